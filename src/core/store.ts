@@ -1,0 +1,70 @@
+// The store factory: the one store of the application and, for tests, stores
+// with fakes, built the same way. A dispatched value passes the action-function
+// runner, the outbox, the entity normaliser and the socket sender, and then the
+// root reducer.
+import { applyMiddleware, combineReducers, legacy_createStore, type Middleware, type Store } from 'redux';
+import { createBus, type EventBus } from './bus';
+import { slices, persistedSlices, type SlicesState } from './slices';
+import { outboxReducer, outboxStage, type OutboxState } from './outbox';
+import { normalizerStage } from './normalizer';
+import { socketSenderStage } from '../net/socketSender';
+import type { Action, Dispatch, Services } from './types';
+import type { Platform } from '../platform/types';
+
+export type RootState = SlicesState & { outbox: OutboxState };
+
+export interface AppStore extends Omit<Store<RootState, Action>, 'dispatch'> {
+  dispatch: Dispatch;
+  services: Services;
+}
+
+/** Restore of one persisted slice: the stored top-level fields laid over the current value. */
+export const PERSIST_RESTORE = 'persist/RESTORE';
+
+const combined = combineReducers({ ...slices, outbox: outboxReducer });
+
+export function rootReducer(state: RootState | undefined, action: Action): RootState {
+  if (state && action.type === PERSIST_RESTORE && (persistedSlices as readonly string[]).includes(action.key)) {
+    const key = action.key as keyof RootState;
+    const stored = action.payload;
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      state = { ...state, [key]: { ...(state[key] as object), ...stored } };
+    }
+  }
+  return combined(state as any, action as any) as RootState;
+}
+
+/** The action-function runner: functions run with (dispatch, getState, services). */
+const runnerStage = (services: Services): Middleware => (api) => (next) => (value: any) =>
+  typeof value === 'function' ? value(api.dispatch, api.getState, services) : next(value);
+
+/** Work that starts when a store is created (the socket's first connection, the outbox's subscription). */
+export type StoreSetup = (store: AppStore, services: Services) => void;
+
+export interface StoreOptions {
+  platform?: Platform;
+  config?: Record<string, any>;
+  bus?: EventBus;
+  /** Extra services or replacements (a fake socket, an HTTP client). */
+  services?: Partial<Services>;
+  /** Replaces the default start-up work; tests pass [] for a bare store. */
+  setup?: StoreSetup[];
+  preloadedState?: Partial<RootState>;
+}
+
+export const defaultSetup: StoreSetup[] = [];
+
+export function createAppStore(options: StoreOptions = {}): AppStore {
+  const services: Services = {
+    bus: options.bus ?? createBus(),
+    platform: options.platform ?? {},
+    config: options.config ?? {},
+    ...options.services,
+  };
+  const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
+  const base = legacy_createStore(rootReducer as any, options.preloadedState as any, applyMiddleware(...chain));
+  const store = Object.assign(base, { services }) as unknown as AppStore;
+  services.store = store;
+  for (const setup of options.setup ?? defaultSetup) setup(store, services);
+  return store;
+}

@@ -1,0 +1,19 @@
+// The socket sender stage: "socket/..." actions go to the server as frames
+// with the prefix removed, and still reach the slices with it.
+import type { Middleware } from 'redux';
+import { SOCKET_PREFIX, isSocketType } from '../core/actionTypes';
+import type { Services } from '../core/types';
+
+export interface FrameSink {
+  send(frame: Record<string, unknown>): void;
+}
+
+export const socketSenderStage = (services: Services): Middleware => () => (next) => (action: any) => {
+  if (action && isSocketType(action.type)) {
+    const sink = services.socket as FrameSink | undefined;
+    sink?.send({ ...action, type: action.type.slice(SOCKET_PREFIX.length) });
+    next(action);
+    return undefined;
+  }
+  return next(action);
+};
