@@ -23,6 +23,7 @@ export const t = createTranslator(startTag);
 export { en } from './en';
 export { ru } from './ru';
 export { NBSP, blockText, link, richText } from './rich';
+export { openConfigLink, type UrlOpener } from './links';
 export { createTranslator, interpolate, languageOf, localeOf, tables } from './lookup';
 export type { Locale, PlainKey, RichKey, TextKey, TextValues, Translate } from './lookup';
 export type { Entry, LinkKey, LinkPressHandler, LinkRun, RichBlock, RichText, Run, StringTable, TextRun } from './types';

@@ -1,0 +1,29 @@
+// Draws a rich text: one flowing block of text whose link runs are pressable
+// and drawn in the link style.
+import { Text, type StyleProp, type TextStyle } from 'react-native';
+import type { LinkPressHandler, RichText as RichTextEntry } from './types';
+
+export interface RichTextProps {
+  text: RichTextEntry;
+  onLinkPress: LinkPressHandler;
+  linkStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTextProps) {
+  const { runs } = text(linkStyle, onLinkPress);
+  return (
+    <Text style={style} testID={testID}>
+      {runs.map((run, i) =>
+        run.kind === 'link' ? (
+          <Text key={i} style={run.style} onPress={run.onPress} role="link">
+            {run.text}
+          </Text>
+        ) : (
+          <Text key={i}>{run.text}</Text>
+        ),
+      )}
+    </Text>
+  );
+}
