@@ -47,6 +47,8 @@ export default defineConfig({
   // Settings read import.meta.env.ROVIMARK_* (src/shell/settings.ts).
   envPrefix: ['VITE_', 'ROVIMARK_'],
   publicDir: false,
+  // node_modules may be shared between working copies; the optimiser's cache is per copy.
+  cacheDir: path.join(projectRoot, '.vite'),
   plugins: [vectorIconsJsx(), react()],
   resolve: {
     alias: reactNativeAlias,

@@ -5,7 +5,7 @@ import '@fontsource/lato/700.css';
 import { AppRegistry } from 'react-native';
 import { Root } from './Root';
 
-export const appName = 'io.rovimark';
+const appName = 'io.rovimark';
 
 AppRegistry.registerComponent(appName, () => Root);
 AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

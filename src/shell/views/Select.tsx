@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   fieldText: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text },
   backdrop: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: 'rgba(0,0,0,.4)' },
-  menu: { backgroundColor: '#fff', borderRadius: 4, paddingVertical: 8, maxHeight: '80%' },
+  menu: { alignSelf: 'center', width: '100%', maxWidth: 416, maxHeight: '80%', backgroundColor: '#fff', borderRadius: 4, paddingVertical: 8 },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.underlay },
   optionText: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text },
