@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 import { reactNativeAlias, vectorIconsJsx, webExtensions } from './vite.config.js';
 
 export default defineConfig({
+  cacheDir: '.vite',
   plugins: [vectorIconsJsx()],
   resolve: {
     alias: reactNativeAlias,
