@@ -1,18 +1,44 @@
+// Two projects: "unit" (Node; view tests opt into jsdom with a
+// `// @vitest-environment jsdom` line) and "e2e" (Chromium against a client
+// built once for the run by e2e/support/globalSetup.ts). Module resolution is
+// the browser build's, so views resolve react-native to react-native-web here
+// as they do in the bundle.
 import { defineConfig } from 'vitest/config';
+import { reactNativeAlias, vectorIconsJsx, webExtensions } from './vite.config.js';
 
 export default defineConfig({
+  cacheDir: '.vite',
+  plugins: [vectorIconsJsx()],
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
-    extensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
+    alias: reactNativeAlias,
+    extensions: webExtensions,
     mainFields: ['module', 'main'],
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.e2e.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     server: { deps: { inline: [/@react-navigation\//, /react-native-/] } },
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['./e2e/support/globalSetup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      },
+    ],
   },
 });

@@ -7,3 +7,13 @@ if (typeof g.window !== 'undefined' && typeof g.ResizeObserver === 'undefined') 
     disconnect() {}
   };
 }
+
+// Without test globals @testing-library/react does not unmount between tests
+// by itself; rendered views would pile up in the shared document.
+if (typeof g.window !== 'undefined') {
+  const { afterEach } = await import('vitest');
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(cleanup);
+}
+
+export {};

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { expect, test, vi } from 'vitest';
+import { Select } from './Select';
+
+const items = [
+  { value: 'anyone', label: 'Anyone' },
+  { value: 'contacts', label: 'My contacts' },
+  { value: 'onlyme', label: 'Only me' },
+];
+
+test('shows the selected label, offers every item in order, and reports a new choice', () => {
+  const changed = vi.fn();
+  render(<Select items={items} value="contacts" onValueChange={changed} accessibilityLabel="privacy" />);
+  const field = screen.getByRole('combobox');
+  expect(within(field).getByText('My contacts')).toBeTruthy();
+  expect(screen.queryByRole('radio')).toBeNull();
+
+  fireEvent.click(field);
+  const options = screen.getAllByRole('radio');
+  expect(options.map((o) => o.textContent?.replace(/[^\x20-\x7e]/g, ''))).toEqual(['Anyone', 'My contacts', 'Only me']);
+  expect(options.map((o) => o.getAttribute('aria-checked'))).toEqual(['false', 'true', 'false']);
+
+  fireEvent.click(screen.getByText('Only me'));
+  expect(changed).toHaveBeenCalledExactlyOnceWith('onlyme');
+  expect(screen.queryByRole('radio')).toBeNull();
+});
+
+test('picking the selected item again or closing the list changes nothing', () => {
+  const changed = vi.fn();
+  render(<Select items={items} value="anyone" onValueChange={changed} />);
+  fireEvent.click(screen.getByRole('combobox'));
+  fireEvent.click(screen.getAllByRole('radio')[0]);
+  fireEvent.click(screen.getByRole('combobox'));
+  fireEvent.click(screen.getByLabelText('close'));
+  expect(screen.queryByRole('radio')).toBeNull();
+  expect(changed).not.toHaveBeenCalled();
+});
+
+test('a disabled select does not open', () => {
+  render(<Select items={items} value="anyone" onValueChange={() => {}} disabled />);
+  fireEvent.click(screen.getByRole('combobox'));
+  expect(screen.queryByRole('radio')).toBeNull();
+});
