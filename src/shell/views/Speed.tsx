@@ -1,6 +1,6 @@
 import { Text, type TextProps } from 'react-native';
 import { useText } from './context';
-import { formatSpeed } from './format';
+import { formatSpeed } from '../../recording/format';
 
 export interface SpeedProps extends TextProps {
   /** Metres per second. */

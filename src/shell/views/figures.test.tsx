@@ -4,15 +4,15 @@ import { describe, expect, test } from 'vitest';
 import { Text } from 'react-native';
 import { Speed } from './Speed';
 import { TrackItem } from './TrackItems';
-import { formatSpeed } from './format';
+import { formatSpeed } from '../../recording/format';
 
 describe('speed', () => {
   test.each([
     [0, '0.0'],
     [5, '18.0'],
     [13.9, '50.0'],
-    // 0.85 km/h exactly: the half rounds up.
-    [8.5 / 36, '0.9'],
+    // 0.25 m/s is 0.9 km/h; 0.125 m/s is 0.45 km/h exactly: the half rounds up.
+    [0.25, '0.9'],
     [0.125, '0.5'],
   ])('%s m/s reads %s km/h', (speed, text) => {
     expect(formatSpeed(speed)).toBe(text);

@@ -10,6 +10,6 @@ export { StatusCard, StatusItem, statusCells, statusSpeed, staleFixMs, type Stat
 export { TrackItems, TrackItem, type TrackItemProps } from './TrackItems';
 export { Select, type SelectItem, type SelectProps } from './Select';
 export { getStatusBarHeight } from './statusBar';
-export { formatSpeed } from './format';
+export { formatSpeed } from '../../recording/format';
 export { font, colors } from './theme';
 export { ViewServicesProvider, useText, useViewServices, defaultViewServices, type TextLookup, type UrlOpener, type ViewServices } from './context';
