@@ -4,6 +4,7 @@
 // speak English and open addresses through the UI toolkit.
 import { createContext, useContext, type ReactNode } from 'react';
 import { Linking } from 'react-native';
+import { en } from '../i18n/en';
 
 /** Text key to the text of the chosen language. */
 export type TextLookup = (key: string) => string;
@@ -19,21 +20,11 @@ export interface ViewServices {
   linking: UrlOpener;
 }
 
-// The English texts of the keys the shared views show themselves.
-const viewTexts: Record<string, string> = {
-  kmh: 'km/h',
-  km: 'km',
-  distance: 'Distance',
-  duration: 'Duration',
-  speed: 'Speed',
-  avgSpeed: 'Avg speed',
-  noGps: 'No GPS signal',
-  weakGps: 'Weak GPS signal',
-  offlineStatus: 'Connecting...',
-};
-
 export const defaultViewServices: ViewServices = {
-  t: (key) => viewTexts[key] ?? key,
+  t: (key) => {
+    const text = (en as Record<string, unknown>)[key];
+    return typeof text === 'string' ? text : key;
+  },
   linking: Linking,
 };
 
