@@ -1,0 +1,381 @@
+// The arithmetic of tracks: distances, centre and bounds, smoothing, speeds
+// and the statistics of a recording. Every function is pure.
+//
+// geolib gives `getCenter` and `getBounds`. Its distance is not used: ours is
+// the plain haversine on the WGS 84 equatorial radius, unrounded, which the
+// server's own figures are compared against. The smoothing computes window
+// centres with geolib's formula (mean of unit vectors) but from unit vectors
+// computed once per fix, with the same operations in the same order, so the
+// results are bit for bit geolib's; calling geolib per window would re-read
+// and re-parse every coordinate up to eight times, which dominates finishing
+// a long recording.
+import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
+import { sortedIndex } from 'lodash-es';
+import type { List } from '../core/plist';
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A position fix as the tracker stamps it; other fields of the location service ride along. */
+export interface Fix extends Point {
+  accuracy?: number | null;
+  speed?: number | null;
+  time: number;
+  trackGuid?: string;
+  liveId?: string;
+  stationary?: boolean;
+  queued?: number;
+  [field: string]: any;
+}
+
+export interface SmoothedPoint extends Point {
+  time: number;
+}
+
+export interface Bounds {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface RangeStats {
+  positions: List<Fix>;
+  coords: List<SmoothedPoint>;
+  duration: number;
+  averageSpeed: number | null;
+  maxSpeed: number | null;
+  distance: number;
+}
+
+export interface TrackStats {
+  ranges: RangeStats[];
+  duration: number | null;
+  distance: number;
+  averageSpeed: number | null;
+  maxSpeed: number | null;
+}
+
+/** Metres: the default accuracy limit of a track. */
+export const maxTrackAccuracy = 50;
+/** Metres: the limit of a very accurate fix. */
+export const veryAccuracy = 10;
+
+/** Speeds at or above this (m/s, 180 km/h) are not movement of a person. */
+const speedLimit = 50;
+const earthRadiusM = 6378137;
+const DEG_TO_RAD = Math.PI / 180;
+const RAD_TO_DEG = 180 / Math.PI;
+
+/** Times may come as numbers, numeric text, ISO text or dates; NaN when unreadable. */
+export function toMs(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isNaN(n) ? Date.parse(value) : n;
+  }
+  return NaN;
+}
+
+export function getDistance(a: Point, b: Point): number {
+  const dLat = (b.latitude - a.latitude) * DEG_TO_RAD;
+  const dLng = (b.longitude - a.longitude) * DEG_TO_RAD;
+  const sLat = Math.sin(dLat / 2);
+  const sLng = Math.sin(dLng / 2);
+  const h = sLat * sLat + Math.cos(a.latitude * DEG_TO_RAD) * Math.cos(b.latitude * DEG_TO_RAD) * sLng * sLng;
+  return earthRadiusM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+export function getTotalDistance(points: List<Point> = []): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) sum += getDistance(points[i - 1], points[i]);
+  return sum;
+}
+
+export function getCenter(points: List<Point | null | undefined> | null | undefined): Point | null {
+  if (!points) return null;
+  const present = points.filter((p): p is Point => p != null);
+  if (present.length === 0) return null;
+  const c = geolibCenter(present as Point[]);
+  if (!c) return null;
+  return { latitude: Number(c.latitude), longitude: Number(c.longitude) };
+}
+
+/**
+ * Every n-th element from the first, and the last one unless the sample
+ * already ends with it. (The remainder test is made on length − 1 so that a
+ * step of 1 does not repeat the last element.)
+ */
+export function everyAndLast<T>(list: List<T>, n: number): T[] {
+  const step = Math.max(1, Math.floor(n) || 1);
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i += step) out.push(list[i]);
+  if (list.length > 0 && (list.length - 1) % step !== 0) out.push(list[list.length - 1]);
+  return out;
+}
+
+export function getBounds(points: List<Point | null | undefined> | null | undefined): Bounds | null {
+  if (!points) return null;
+  const sample = everyAndLast(points, 5).filter((p): p is Point => p != null);
+  if (sample.length < 2) return null;
+  const { minLat, maxLat, minLng, maxLng } = geolibBounds(sample);
+  return { minLat, maxLat, minLng, maxLng };
+}
+
+export function lastN<T>(list: List<T> = [], n: number): T[] {
+  return list.slice(Math.max(list.length - Math.max(0, n), 0));
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number';
+
+export function isValidPosition(value: any): value is Point {
+  return value != null && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
+}
+
+export function isValidRegion(value: any): value is Point {
+  return value != null && isNumber(value.latitude) && isNumber(value.longitude);
+}
+
+export function isAccuratePosition(fix: any, maximum: number): boolean {
+  return fix != null && isNumber(fix.accuracy) && fix.accuracy <= maximum;
+}
+
+export function isVeryAccuratePosition(fix: any): boolean {
+  return isAccuratePosition(fix, veryAccuracy);
+}
+
+export function accuracyFilter<T extends { accuracy?: number | null }>(list: List<T>, maximum: number): T[] {
+  return list.filter((fix) => isAccuratePosition(fix, maximum));
+}
+
+/** Half-width of the smoothing window of a fix: narrower for a very accurate one. */
+export function smoothingHalfWidth(fix: any): number {
+  return isVeryAccuratePosition(fix) ? 2 : 4;
+}
+
+// geolib's centre, term for term: the mean of the points' unit vectors.
+function unitX(p: any): number {
+  return Math.cos(p.latitude * DEG_TO_RAD) * Math.cos(p.longitude * DEG_TO_RAD);
+}
+function unitY(p: any): number {
+  return Math.cos(p.latitude * DEG_TO_RAD) * Math.sin(p.longitude * DEG_TO_RAD);
+}
+function unitZ(p: any): number {
+  return Math.sin(p.latitude * DEG_TO_RAD);
+}
+function centreOfSums(x: number, y: number, z: number, count: number): Point {
+  const X = x / count;
+  const Y = y / count;
+  const Z = z / count;
+  return { longitude: Math.atan2(Y, X) * RAD_TO_DEG, latitude: Math.atan2(Z, Math.sqrt(X * X + Y * Y)) * RAD_TO_DEG };
+}
+
+/** Centre of list[from..to] (inclusive), equal to geolib's centre of that slice. */
+export function windowCenter(list: List<Point | null | undefined>, from: number, to: number): Point {
+  let x = 0;
+  let y = 0;
+  let z = 0;
+  for (let i = from; i <= to; i++) {
+    const p = list[i] ?? { latitude: NaN, longitude: NaN };
+    x = x + unitX(p);
+    y = y + unitY(p);
+    z = z + unitZ(p);
+  }
+  return centreOfSums(x, y, z, to - from + 1);
+}
+
+/**
+ * The window of the fix at index i: the w fixes before it, itself and the
+ * w − 1 after it, cut at both ends of the list.
+ */
+export function smoothingWindow(list: List<any>, i: number): [from: number, to: number] {
+  const w = smoothingHalfWidth(list[i]);
+  return [Math.max(i - w, 0), Math.min(i + w - 1, list.length - 1)];
+}
+
+export function noiseFilter(list: List<Fix> = []): SmoothedPoint[] {
+  const n = list.length;
+  const ux = new Float64Array(n);
+  const uy = new Float64Array(n);
+  const uz = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = list[i] ?? { latitude: NaN, longitude: NaN };
+    ux[i] = unitX(p);
+    uy[i] = unitY(p);
+    uz[i] = unitZ(p);
+  }
+  const out: SmoothedPoint[] = [];
+  for (let i = 0; i < n; i++) {
+    const [from, to] = smoothingWindow(list, i);
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let j = from; j <= to; j++) {
+      x = x + ux[j];
+      y = y + uy[j];
+      z = z + uz[j];
+    }
+    const c = centreOfSums(x, y, z, to - from + 1);
+    if (isValidPosition(c)) out.push({ latitude: c.latitude, longitude: c.longitude, time: list[i].time });
+  }
+  return out;
+}
+
+/**
+ * The current speed: the newest fix's own when it has one, else derived from
+ * the two newest valid fixes among the last five. Fixes stamped with the same
+ * time (it happens within one second) give no speed between them, so the
+ * newest fix is paired with the newest one that is strictly older.
+ */
+export function getSpeed(list: List<Fix>): number | null {
+  if (list.length === 0) return null;
+  const last = list[list.length - 1];
+  if (isNumber(last?.speed) && last.speed >= 0) return last.speed;
+  const recent = lastN(list, 5)
+    .filter(isValidPosition)
+    .map((fix, order) => ({ fix, order, t: toMs(fix.time) }))
+    .filter((e) => !Number.isNaN(e.t))
+    // Of fixes stamped alike, the later arrival is the newer.
+    .sort((a, b) => b.t - a.t || b.order - a.order);
+  if (recent.length < 2) return null;
+  const newest = recent[0];
+  const older = recent.find((e) => e.t < newest.t);
+  if (!older) return null;
+  return getDistance(older.fix, newest.fix) / ((newest.t - older.t) / 1000);
+}
+
+/** A fix's own speed, when the location service knew one (negative means it did not). */
+const ownSpeed = (fix: Fix): number | null => (isNumber(fix.speed) && fix.speed > 0 ? fix.speed : null);
+
+export function getSpeeds(list: List<Fix> = []): { averageSpeed: number | null; maxSpeed: number | null } {
+  const kept: number[] = [];
+  for (let i = 1; i < list.length; i++) {
+    const fix = list[i];
+    let v = ownSpeed(fix);
+    if (v === null) {
+      const d = getDistance(list[i - 1], fix);
+      const dt = (toMs(fix.time) - toMs(list[i - 1].time)) / 1000;
+      v = d !== 0 && dt !== 0 ? d / dt : null;
+    }
+    // A negative derived value (fixes out of time order) is no speed either.
+    if (v !== null && v > 0 && v < speedLimit) kept.push(v);
+  }
+  let sum = 0;
+  let count = 0;
+  let max: number | null = null;
+  for (let j = 0; j < kept.length; j++) {
+    const v = kept[j];
+    if (j > 0 && v > 4 * kept[j - 1]) continue;
+    if (j < kept.length - 1 && v > 4 * kept[j + 1]) continue;
+    sum += v;
+    count++;
+    if (max === null || v > max) max = v;
+  }
+  return { averageSpeed: count ? sum / count : null, maxSpeed: max };
+}
+
+export function getFilteredDuration(list: List<Fix>): number {
+  if (list.length < 2) return 0;
+  return toMs(list[list.length - 1].time) - toMs(list[0].time);
+}
+
+export function filterPositions(list: List<Fix> = [], options: { maxAccuracy?: number | null } = {}): RangeStats {
+  const maxAccuracy = isNumber(options.maxAccuracy) ? options.maxAccuracy : maxTrackAccuracy;
+  const kept = accuracyFilter(list, maxAccuracy);
+  const { averageSpeed, maxSpeed } = getSpeeds(kept);
+  const coords = noiseFilter(kept);
+  return {
+    positions: list,
+    coords,
+    duration: getFilteredDuration(kept),
+    averageSpeed,
+    maxSpeed,
+    distance: getTotalDistance(coords),
+  };
+}
+
+export interface DurationRecord {
+  finishedAt?: unknown;
+  startedAt?: unknown;
+  pausedTime?: number | null;
+}
+
+/** Milliseconds between start and finish less the pauses; 0 while either end is unknown. */
+export function getDuration(record: DurationRecord): number {
+  const finishedAt = toMs(record.finishedAt);
+  const startedAt = toMs(record.startedAt);
+  if (Number.isNaN(finishedAt) || Number.isNaN(startedAt)) return 0;
+  return finishedAt - startedAt - (record.pausedTime || 0);
+}
+
+export interface ParseTrackInput {
+  positions?: List<Fix> | null;
+  pauses?: ReadonlyArray<readonly number[]> | null;
+  maxAccuracy?: number | null;
+  startedAt?: unknown;
+}
+
+/**
+ * The finishing statistics of a recording: its fixes split at the pause
+ * times into ranges, each filtered and smoothed on its own.
+ */
+export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: unknown; pausedTime?: number | null }): TrackStats {
+  const positions = record.positions ?? [];
+  const pauseTimes = (record.pauses ?? []).map((pair) => toMs(pair?.[0]));
+  const last = Math.max(pauseTimes.length - 1, 0);
+  const sorted = pauseTimes.every((t, i) => i === 0 || !(t < pauseTimes[i - 1]));
+  // Entries of the pause times strictly earlier than t.
+  const earlier = (t: number): number => {
+    if (Number.isNaN(t)) return 0;
+    if (sorted) return sortedIndex(pauseTimes, t);
+    let c = 0;
+    for (const p of pauseTimes) if (p < t) c++;
+    return c;
+  };
+
+  const buckets: Fix[][] = [];
+  for (let i = 0; i < positions.length; i++) {
+    const fix = positions[i];
+    const k = Math.min(earlier(toMs(fix.time)), last);
+    (buckets[k] ??= []).push(fix);
+  }
+
+  const ranges: RangeStats[] = [];
+  for (const bucket of buckets) if (bucket) ranges.push(filterPositions(bucket, { maxAccuracy: record.maxAccuracy }));
+
+  let distance = 0;
+  let speedSum = 0;
+  let speedCount = 0;
+  let maxSpeed: number | null = null;
+  for (const r of ranges) {
+    distance += r.distance;
+    if (r.averageSpeed) {
+      speedSum += r.averageSpeed;
+      speedCount++;
+    }
+    // A range without speeds counts as 0; a track with no speed at all has none.
+    if (r.maxSpeed !== null && (maxSpeed === null || r.maxSpeed > maxSpeed)) maxSpeed = r.maxSpeed;
+  }
+
+  const finishedAt = toMs(finishing.finishedAt);
+  const startedAt = toMs(record.startedAt);
+  const duration = Number.isNaN(finishedAt) || Number.isNaN(startedAt) ? null : finishedAt - startedAt - (finishing.pausedTime || 0);
+
+  return {
+    ranges,
+    duration,
+    distance: Math.trunc(distance),
+    averageSpeed: speedCount ? speedSum / speedCount : null,
+    maxSpeed,
+  };
+}
+
+/** A new random identifier: the base-36 digits of a random fraction. */
+export function guid(): string {
+  let id = '';
+  while (id === '') id = Math.random().toString(36).slice(2);
+  return id;
+}
