@@ -260,6 +260,9 @@ describe('parseTrack', () => {
     // A fix at the pause time itself is not after it; one after the last pause joins the last range.
     expect(stats.ranges.map((r) => r.positions.map((f) => f.time))).toEqual([[50, 90, 100], [250, 400, 600]]);
     expect(stats.duration).toBe(400);
+    // Order of arrival within a range is kept, whatever the order of the times.
+    const shuffled = { ...record, positions: [250, 50, 600, 90].map(fixAt) };
+    expect(parseTrack(shuffled, { finishedAt: 700 }).ranges.map((r) => r.positions.map((f) => f.time))).toEqual([[50, 90], [250, 600]]);
   });
 
   it('leaves out ranges that received no fix', () => {

@@ -10,7 +10,6 @@
 // and re-parse every coordinate up to eight times, which dominates finishing
 // a long recording.
 import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
-import { sortedIndex } from 'lodash-es';
 import type { List } from '../core/plist';
 
 export interface Point {
@@ -201,15 +200,22 @@ export function noiseFilter(list: List<Fix> = []): SmoothedPoint[] {
   const ux = new Float64Array(n);
   const uy = new Float64Array(n);
   const uz = new Float64Array(n);
+  const half = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const p = list[i] ?? { latitude: NaN, longitude: NaN };
-    ux[i] = unitX(p);
-    uy[i] = unitY(p);
-    uz[i] = unitZ(p);
+    const p = list[i];
+    const lat = p == null ? NaN : p.latitude * DEG_TO_RAD;
+    const lng = p == null ? NaN : p.longitude * DEG_TO_RAD;
+    const cosLat = Math.cos(lat);
+    ux[i] = cosLat * Math.cos(lng);
+    uy[i] = cosLat * Math.sin(lng);
+    uz[i] = Math.sin(lat);
+    half[i] = smoothingHalfWidth(p);
   }
   const out: SmoothedPoint[] = [];
   for (let i = 0; i < n; i++) {
-    const [from, to] = smoothingWindow(list, i);
+    const w = half[i];
+    const from = i - w > 0 ? i - w : 0;
+    const to = i + w - 1 < n - 1 ? i + w - 1 : n - 1;
     let x = 0;
     let y = 0;
     let z = 0;
@@ -218,8 +224,13 @@ export function noiseFilter(list: List<Fix> = []): SmoothedPoint[] {
       y = y + uy[j];
       z = z + uz[j];
     }
-    const c = centreOfSums(x, y, z, to - from + 1);
-    if (isValidPosition(c)) out.push({ latitude: c.latitude, longitude: c.longitude, time: list[i].time });
+    const count = to - from + 1;
+    const X = x / count;
+    const Y = y / count;
+    const Z = z / count;
+    const longitude = Math.atan2(Y, X) * RAD_TO_DEG;
+    const latitude = Math.atan2(Z, Math.sqrt(X * X + Y * Y)) * RAD_TO_DEG;
+    if (!Number.isNaN(latitude) && !Number.isNaN(longitude)) out.push({ latitude, longitude, time: list[i].time });
   }
   return out;
 }
@@ -327,20 +338,24 @@ export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: un
   const pauseTimes = (record.pauses ?? []).map((pair) => toMs(pair?.[0]));
   const last = Math.max(pauseTimes.length - 1, 0);
   const sorted = pauseTimes.every((t, i) => i === 0 || !(t < pauseTimes[i - 1]));
-  // Entries of the pause times strictly earlier than t.
-  const earlier = (t: number): number => {
-    if (Number.isNaN(t)) return 0;
-    if (sorted) return sortedIndex(pauseTimes, t);
-    let c = 0;
-    for (const p of pauseTimes) if (p < t) c++;
-    return c;
-  };
 
+  // k counts the pause times strictly earlier than the fix's time. Fixes come
+  // in time order, so over sorted pause times k only moves a step now and then.
   const buckets: Fix[][] = [];
+  let k = 0;
   for (let i = 0; i < positions.length; i++) {
     const fix = positions[i];
-    const k = Math.min(earlier(toMs(fix.time)), last);
-    (buckets[k] ??= []).push(fix);
+    const t = toMs(fix.time);
+    if (Number.isNaN(t)) k = 0;
+    else if (sorted) {
+      while (k < pauseTimes.length && pauseTimes[k] < t) k++;
+      while (k > 0 && !(pauseTimes[k - 1] < t)) k--;
+    } else {
+      k = 0;
+      for (const p of pauseTimes) if (p < t) k++;
+    }
+    const index = k < last ? k : last;
+    (buckets[index] ??= []).push(fix);
   }
 
   const ranges: RangeStats[] = [];
