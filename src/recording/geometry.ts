@@ -79,6 +79,14 @@ export function toMs(value: unknown): number {
   return NaN;
 }
 
+// Lists here may be the store's own read-only lists, so they are read by
+// index and length only.
+function presentIn<T>(list: List<T | null | undefined>): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) if (list[i] != null) out.push(list[i] as T);
+  return out;
+}
+
 export function getDistance(a: Point, b: Point): number {
   const dLat = (b.latitude - a.latitude) * DEG_TO_RAD;
   const dLng = (b.longitude - a.longitude) * DEG_TO_RAD;
@@ -96,7 +104,7 @@ export function getTotalDistance(points: List<Point> = []): number {
 
 export function getCenter(points: List<Point | null | undefined> | null | undefined): Point | null {
   if (!points) return null;
-  const present = points.filter((p): p is Point => p != null);
+  const present = presentIn(points);
   if (present.length === 0) return null;
   const c = geolibCenter(present as Point[]);
   if (!c) return null;
@@ -118,14 +126,16 @@ export function everyAndLast<T>(list: List<T>, n: number): T[] {
 
 export function getBounds(points: List<Point | null | undefined> | null | undefined): Bounds | null {
   if (!points) return null;
-  const sample = everyAndLast(points, 5).filter((p): p is Point => p != null);
+  const sample = presentIn(everyAndLast(points, 5));
   if (sample.length < 2) return null;
   const { minLat, maxLat, minLng, maxLng } = geolibBounds(sample);
   return { minLat, maxLat, minLng, maxLng };
 }
 
 export function lastN<T>(list: List<T> = [], n: number): T[] {
-  return list.slice(Math.max(list.length - Math.max(0, n), 0));
+  const out: T[] = [];
+  for (let i = Math.max(list.length - Math.max(0, n), 0); i < list.length; i++) out.push(list[i]);
+  return out;
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number';
@@ -147,7 +157,9 @@ export function isVeryAccuratePosition(fix: any): boolean {
 }
 
 export function accuracyFilter<T extends { accuracy?: number | null }>(list: List<T>, maximum: number): T[] {
-  return list.filter((fix) => isAccuratePosition(fix, maximum));
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) if (isAccuratePosition(list[i], maximum)) out.push(list[i]);
+  return out;
 }
 
 /** Half-width of the smoothing window of a fix: narrower for a very accurate one. */

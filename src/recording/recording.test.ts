@@ -32,6 +32,9 @@ const resume = (time: number): Action => ({ type: actionTypes.RECORD_RESUME, tim
 
 /** A walk east, one fix a second, ~7 m apart. */
 const fixAt = (i: number, over: Partial<Fix> = {}): Fix => ({ trackGuid: GUID, latitude: 50, longitude: 10 + i * 1e-4, accuracy: 20, time: 10_000 + i * 1000, ...over });
+// Lists are compared as plain arrays, whatever the store keeps them as.
+const list = <T>(l: ArrayLike<T>): T[] => Array.from(l);
+const plainRange = (r: { positions: ArrayLike<Fix>; coords: ArrayLike<unknown> }) => ({ ...r, positions: list(r.positions), coords: list(r.coords) });
 const feed = (state: RecordingState, fixes: Fix[]) => fixes.reduce((s, f) => reducer(s, position(f)), state);
 const range = (i: number, n: number) => Array.from({ length: n }, (_, j) => fixAt(i + j));
 
@@ -117,14 +120,14 @@ describe('pauses', () => {
     let s = feed(started(), range(0, 10));
     s = reducer(s, pause(30_000));
     const first = filterPositions(range(0, 10), { maxAccuracy: 50 });
-    expect(s.ranges[0]).toEqual(first);
+    expect(plainRange(s.ranges[0])).toEqual(first);
     expect(s.distance).toBe(first.distance);
     expect(s.coords).toHaveLength(6); // the running path is kept as it was
     s = reducer(s, resume(40_000));
     expect(s.ranges[1]).toEqual({ positions: [], coords: [], distance: 0, duration: 0 });
     s = feed(s, range(100, 7));
-    expect(s.ranges[1].positions).toEqual(range(100, 7));
-    expect(s.ranges[0]).toEqual(first);
+    expect(list(s.ranges[1].positions)).toEqual(range(100, 7));
+    expect(plainRange(s.ranges[0])).toEqual(first);
     expect(s.distance).toBe(first.distance + getTotalDistance(s.ranges[1].coords));
     expect(s.ranges[1].coords).toHaveLength(3);
     expect(s.coords).toHaveLength(9);
@@ -191,75 +194,72 @@ describe('shared with the live stream', () => {
   });
 });
 
-// Replays a real track through the reducer, pausing where the walker stood
-// still, and holds the running figures against the whole-list formulas.
-describe('a real walk replayed fix by fix', () => {
-  const fixes = loadTrack('walk_locosys_stockholm').map((f) => ({ ...f, trackGuid: GUID }));
-  const gaps = fixes.flatMap((f, i) => (i > 0 && f.time - fixes[i - 1].time > 100_000 ? [i] : []));
+// Replays real tracks through the reducer with pauses (where the noisy walk
+// stood still; at fixed points of the clean one, whose fixes in between the
+// tracker would not stamp) and holds the running figures against the
+// whole-list formulas.
 
-  function replay(from: RecordingState, first: number, last: number, check: (s: RecordingState, i: number) => void = () => {}) {
+describe.each([
+  { name: 'walk_locosys_stockholm', breaks: (fixes: Fix[]) => fixes.flatMap((f, i) => (i > 0 && f.time - fixes[i - 1].time > 100_000 ? [[i - 1, i]] : [])) },
+  { name: 'walk_applewatch_savannah', breaks: () => [[600, 620], [1200, 1210]] },
+])('$name replayed fix by fix', ({ name, breaks: breaksOf }) => {
+  const fixes = loadTrack(name).map((f) => ({ ...f, trackGuid: GUID }));
+  const breaks = breaksOf(fixes);
+  const start = started({ startedAt: fixes[0].time });
+
+  function replay(from: RecordingState, first: number, last: number, dispatch = (s: RecordingState, a: Action) => reducer(s, a), check: (s: RecordingState) => void = () => {}) {
     let s = from;
     for (let i = first; i < last; i++) {
-      if (gaps.includes(i)) {
-        s = reducer(s, pause(fixes[i - 1].time + 1));
-        s = reducer(s, resume(fixes[i].time - 1));
+      if (breaks.some(([before, after]) => i > before && i < after)) continue;
+      const br = breaks.find(([, after]) => after === i);
+      if (br) {
+        s = dispatch(s, pause(fixes[br[0]].time + 1));
+        s = dispatch(s, resume(fixes[i].time - 1));
       }
-      s = reducer(s, position(fixes[i]));
-      check(s, i);
+      s = dispatch(s, position(fixes[i]));
+      check(s);
     }
     return s;
   }
 
   it('keeps distance, bounds, path and speed equal to the formulas at every fix', () => {
-    expect(gaps).toHaveLength(2);
-    const start = started({ startedAt: fixes[0].time });
-    let checkedPaths = 0;
-    let rejected = 0;
-    let previous = start;
-    const end = replay(start, 0, fixes.length, (s, i) => {
-      if (s.total === previous.total) rejected++;
-      previous = s;
+    expect(breaks).toHaveLength(2);
+    let steps = 0;
+    const end = replay(start, 0, fixes.length, undefined, (s) => {
+      steps++;
       if (s.positions.length > 2) {
         const newest = s.positions[s.positions.length - 1];
         expect(s.bounds).toEqual(boundsOf([s.positions[0], ...everyAndLast(s.coords, 5), newest]));
       }
-      const ranges = Object.values(s.ranges);
-      expect(s.distance).toBe(ranges.reduce((a, r) => a + getTotalDistance(r.coords), 0));
+      expect(s.distance).toBe(Object.values(s.ranges).reduce((a, r) => a + getTotalDistance(r.coords), 0));
       expect(s.speed).toBe(getSpeed(s.positions));
-      const k = s.pauses.length;
-      const open = s.ranges[k];
-      if (i % 25 === 0 || i === fixes.length - 1) {
-        expect(open.coords).toEqual(noiseFilter(open.positions).slice(0, Math.max(open.positions.length - 4, 0)));
-        checkedPaths++;
-      }
+      const open = s.ranges[s.pauses.length];
+      if (steps % 25 === 0) expect(list(open.coords)).toEqual(noiseFilter(open.positions).slice(0, Math.max(open.positions.length - 4, 0)));
     });
-    expect(rejected).toBe(fixes.filter((f) => !(f.accuracy! <= 50)).length);
-    expect(checkedPaths).toBeGreaterThan(30);
+    const open = end.ranges[end.pauses.length];
+    expect(list(open.coords)).toEqual(noiseFilter(open.positions).slice(0, open.positions.length - 4));
     expect(end.total).toBe(end.positions.length);
+    const fed = fixes.filter((_, i) => !breaks.some(([before, after]) => i > before && i < after));
+    expect(end.total).toBe(fed.filter((f) => f.accuracy! <= 50).length);
     // Closed ranges hold the full statistics; parseTrack splits the fixes the same way.
     const stopped = reducer(end, pause(fixes[fixes.length - 1].time + 1));
     const stats = parseTrack(stopped, { finishedAt: stopped.pausedAt, pausedTime: stopped.pausedTime });
-    expect(stats.ranges).toEqual(Object.values(stopped.ranges));
+    expect(stats.ranges.map(plainRange)).toEqual(Object.values(stopped.ranges).map(plainRange));
     expect(stats.distance).toBe(Math.trunc(stopped.distance));
   });
 
   it('goes on identically after the record was stored and read back', () => {
-    const start = started({ startedAt: fixes[0].time });
-    const half = replay(start, 0, 400);
+    const half = replay(start, 0, 700);
     const store = createAppStore({ setup: [] });
     store.dispatch({ type: PERSIST_RESTORE, key: 'recording', payload: JSON.parse(JSON.stringify(half)) });
-    for (let i = 400; i < fixes.length; i++) {
-      if (gaps.includes(i)) {
-        store.dispatch(pause(fixes[i - 1].time + 1));
-        store.dispatch(resume(fixes[i].time - 1));
-      }
-      store.dispatch(position(fixes[i]));
-    }
+    replay(half, 700, fixes.length, (_s, a) => {
+      store.dispatch(a);
+      return store.getState().recording;
+    });
     expect(JSON.parse(JSON.stringify(store.getState().recording))).toEqual(JSON.parse(JSON.stringify(replay(start, 0, fixes.length))));
   });
 
   it('never changes an earlier record', () => {
-    const start = started({ startedAt: fixes[0].time });
     const early = replay(start, 0, 300);
     const copy = JSON.stringify(early);
     replay(early, 300, fixes.length);
