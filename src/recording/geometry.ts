@@ -1,14 +1,13 @@
 // The arithmetic of tracks: distances, centre and bounds, smoothing, speeds
 // and the statistics of a recording. Every function is pure.
 //
-// geolib gives `getCenter` and `getBounds`. Its distance is not used: ours is
-// the plain haversine on the WGS 84 equatorial radius, unrounded, which the
-// server's own figures are compared against. The smoothing computes window
-// centres with geolib's formula (mean of unit vectors) but from unit vectors
-// computed once per fix, with the same operations in the same order, so the
-// results are bit for bit geolib's; calling geolib per window would re-read
-// and re-parse every coordinate up to eight times, which dominates finishing
-// a long recording.
+// geolib gives `getCenter` and `getBounds`. Its distance is not used: it
+// rounds to whole metres; ours is the haversine on a sphere of 6378137 m,
+// unrounded, since paths sum thousands of steps of a metre or two. The
+// smoothing computes window centres with geolib's formula, operation for
+// operation, but from unit vectors computed once per fix: calling geolib per
+// window would read and parse every coordinate up to eight times over, which
+// would dominate finishing a long recording. Tests hold the two equal.
 import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
 import type { List } from '../core/plist';
 
@@ -167,16 +166,9 @@ export function smoothingHalfWidth(fix: any): number {
   return isVeryAccuratePosition(fix) ? 2 : 4;
 }
 
-// geolib's centre, term for term: the mean of the points' unit vectors.
-function unitX(p: any): number {
-  return Math.cos(p.latitude * DEG_TO_RAD) * Math.cos(p.longitude * DEG_TO_RAD);
-}
-function unitY(p: any): number {
-  return Math.cos(p.latitude * DEG_TO_RAD) * Math.sin(p.longitude * DEG_TO_RAD);
-}
-function unitZ(p: any): number {
-  return Math.sin(p.latitude * DEG_TO_RAD);
-}
+// geolib's centre, operation for operation: the mean of the points' unit
+// vectors (x = cos φ cos λ, y = cos φ sin λ, z = sin φ), summed from the first
+// point on, turned back into degrees.
 function centreOfSums(x: number, y: number, z: number, count: number): Point {
   const X = x / count;
   const Y = y / count;
@@ -184,16 +176,19 @@ function centreOfSums(x: number, y: number, z: number, count: number): Point {
   return { longitude: Math.atan2(Y, X) * RAD_TO_DEG, latitude: Math.atan2(Z, Math.sqrt(X * X + Y * Y)) * RAD_TO_DEG };
 }
 
-/** Centre of list[from..to] (inclusive), equal to geolib's centre of that slice. */
+/** Centre of list[from..to] (inclusive), equal to geolib's centre of that stretch. */
 export function windowCenter(list: List<Point | null | undefined>, from: number, to: number): Point {
   let x = 0;
   let y = 0;
   let z = 0;
   for (let i = from; i <= to; i++) {
-    const p = list[i] ?? { latitude: NaN, longitude: NaN };
-    x = x + unitX(p);
-    y = y + unitY(p);
-    z = z + unitZ(p);
+    const p = list[i];
+    const lat = p == null ? NaN : p.latitude * DEG_TO_RAD;
+    const lng = p == null ? NaN : p.longitude * DEG_TO_RAD;
+    const cosLat = Math.cos(lat);
+    x = x + cosLat * Math.cos(lng);
+    y = y + cosLat * Math.sin(lng);
+    z = z + Math.sin(lat);
   }
   return centreOfSums(x, y, z, to - from + 1);
 }
@@ -223,6 +218,7 @@ export function noiseFilter(list: List<Fix> = []): SmoothedPoint[] {
     uz[i] = Math.sin(lat);
     half[i] = smoothingHalfWidth(p);
   }
+  // The same sums as `windowCenter`, from unit vectors computed once per fix.
   const out: SmoothedPoint[] = [];
   for (let i = 0; i < n; i++) {
     const w = half[i];
