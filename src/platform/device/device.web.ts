@@ -116,7 +116,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceInformati
         deviceCountry: countryOf(locale),
         timezone: options.timezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
         isEmulator: false,
-        isTablet: touch && shortSide >= 600 || /iPad|Tablet/.test(userAgent),
+        isTablet: (touch && shortSide >= 600) || /iPad|Tablet/.test(userAgent),
       });
       return info;
     },
