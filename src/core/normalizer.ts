@@ -1,4 +1,69 @@
-// The entity normaliser stage of the dispatch chain.
+// The entity normaliser: server items, nested in replies and socket frames,
+// are split into one copy per record by kind and identifier (`entities`) and
+// the reply with every list of records replaced by their identifiers
+// (`result`). It is the third stage of the dispatch chain.
 import type { Middleware } from 'redux';
+import { normalize, schema } from 'normalizr';
+import { mergeRecord } from './merge';
 
-export const normalizerStage = (): Middleware => () => (next) => (action) => next(action);
+// Two occurrences of one record within a reply are combined the way the
+// entity store combines a record with the one it holds.
+const entityOptions = { mergeStrategy: (held: any, incoming: any) => mergeRecord(held, incoming) };
+const entity = (kind: string, definition: Record<string, schema.Entity> = {}) => new schema.Entity(kind, definition, entityOptions);
+
+const users = entity('users');
+const units = entity('units');
+const tracks = entity('tracks');
+const rules = entity('rules');
+const lives = entity('lives');
+const liveTracks = entity('liveTracks');
+const sessions = entity('sessions');
+const demos = entity('demos');
+const events = entity('events', { rule: rules, unit: units });
+const notifications = entity('notifications', { event: events });
+const contacts = entity('contacts');
+
+/** The eleven kinds, each a list of its records under `items`. */
+export const itemsSchema = {
+  users: [users],
+  units: [units],
+  tracks: [tracks],
+  rules: [rules],
+  lives: [lives],
+  liveTracks: [liveTracks],
+  sessions: [sessions],
+  demos: [demos],
+  events: [events],
+  notifications: [notifications],
+  contacts: [contacts],
+};
+
+export interface NormalisedPayload {
+  entities: Record<string, Record<string, any>>;
+  result: any;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The normalised payload of a record that has `items`. */
+export function receiveItems(record: Record<string, any>): NormalisedPayload {
+  const { entities, result } = normalize(record, { items: itemsSchema });
+  return { entities: entities as NormalisedPayload['entities'], result };
+}
+
+export const normalizerStage = (): Middleware => () => (next) => (action: any) => {
+  if (isRecord(action) && isRecord(action.items)) {
+    return next({ ...action, payload: receiveItems(action) });
+  }
+  if (
+    isRecord(action) &&
+    isRecord(action.payload) &&
+    isRecord(action.payload.items) &&
+    !(typeof action.type === 'string' && action.type.includes('persist/'))
+  ) {
+    return next({ ...action, payload: receiveItems(action.payload) });
+  }
+  return next(action);
+};

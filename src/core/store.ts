@@ -8,6 +8,8 @@ import { slices, persistedSlices, type SlicesState } from './slices';
 import { outboxReducer, outboxStage, type OutboxState } from './outbox';
 import { normalizerStage } from './normalizer';
 import { socketSenderStage } from '../net/socketSender';
+import { createApi } from '../net/api';
+import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
 import type { Action, Dispatch, Services } from './types';
 import type { Platform } from '../platform/types';
 
@@ -52,7 +54,32 @@ export interface StoreOptions {
   preloadedState?: Partial<RootState>;
 }
 
-export const defaultSetup: StoreSetup[] = [];
+/** The outbox follows the bus's `online` event. */
+export const outboxSetup: StoreSetup = (_store, services) => {
+  services.outbox.listen(services.bus);
+};
+
+/**
+ * The live socket, created with the store and connecting at once. The
+ * WebSocket class is `services.WebSocket` (tests give a fake, Node gives
+ * `ws`), else the environment's own; without one there is no socket.
+ */
+export const socketSetup: StoreSetup = (store, services) => {
+  const WebSocket = (services.WebSocket ?? (globalThis as any).WebSocket) as WebSocketConstructor | undefined;
+  if (!WebSocket || !services.config.socketUrl) return;
+  services.socket = createLiveSocket({
+    dispatch: store.dispatch,
+    getState: store.getState,
+    bus: services.bus,
+    url: String(services.config.socketUrl),
+    WebSocket,
+    signInCheck: () => {
+      if (services.signInCheck) store.dispatch(services.signInCheck());
+    },
+  });
+};
+
+export const defaultSetup: StoreSetup[] = [outboxSetup, socketSetup];
 
 export function createAppStore(options: StoreOptions = {}): AppStore {
   const services: Services = {
@@ -61,6 +88,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     config: options.config ?? {},
     ...options.services,
   };
+  services.api ??= createApi({ config: services.config, bus: services.bus, getState: () => services.store?.getState() });
   const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
   const base = legacy_createStore(rootReducer as any, options.preloadedState as any, applyMiddleware(...chain));
   const store = Object.assign(base, { services }) as unknown as AppStore;

@@ -1,5 +1,6 @@
 // The socket sender stage: "socket/..." actions go to the server as frames
-// with the prefix removed, and still reach the slices with it.
+// with the prefix removed, and still reach the slices with it. A frame that
+// came from the server is never sent back, whatever its type.
 import type { Middleware } from 'redux';
 import { SOCKET_PREFIX, isSocketType } from '../core/actionTypes';
 import type { Services } from '../core/types';
@@ -8,10 +9,15 @@ export interface FrameSink {
   send(frame: Record<string, unknown>): void;
 }
 
+/** Marks an action dispatched from a received frame; object spread keeps it, JSON drops it. */
+export const FROM_SERVER: unique symbol = Symbol('fromServer');
+
 export const socketSenderStage = (services: Services): Middleware => () => (next) => (action: any) => {
   if (action && isSocketType(action.type)) {
-    const sink = services.socket as FrameSink | undefined;
-    sink?.send({ ...action, type: action.type.slice(SOCKET_PREFIX.length) });
+    if (!action[FROM_SERVER]) {
+      const sink = services.socket as FrameSink | undefined;
+      sink?.send({ ...action, type: action.type.slice(SOCKET_PREFIX.length) });
+    }
     next(action);
     return undefined;
   }

@@ -1,0 +1,101 @@
+// A small HTTP and WebSocket server on a loopback port for tests of the server
+// link: each test says how it answers, and reads back what it received.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type Handler = (request: Received, response: ServerResponse) => void;
+
+export interface Loopback {
+  origin: string;
+  api: string;
+  socketUrl: string;
+  received: Received[];
+  /** How the next requests are answered; the default replies 200 {"ok":true}. */
+  handle(handler: Handler): void;
+  /** Sockets connected now, oldest first. */
+  sockets: ServerSocket[];
+  /** Every text frame received, parsed. */
+  frames: any[];
+  connections: number;
+  close(): Promise<void>;
+}
+
+export function reply(response: ServerResponse, status: number, body?: unknown): void {
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  response.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' });
+  response.end(text);
+}
+
+export async function startLoopback(): Promise<Loopback> {
+  let handler: Handler = (_req, res) => reply(res, 200, { ok: true });
+  const received: Received[] = [];
+  const held = new Set<ServerResponse>();
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      received.push(request);
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      handler(request, res);
+    });
+  });
+  const wss = new WebSocketServer({ server, path: '/socket' });
+  const loopback: Loopback = {
+    origin: '',
+    api: '',
+    socketUrl: '',
+    received,
+    handle: (h) => void (handler = h),
+    sockets: [],
+    frames: [],
+    connections: 0,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      for (const res of held) res.destroy();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  wss.on('connection', (ws) => {
+    loopback.connections++;
+    loopback.sockets.push(ws);
+    ws.on('message', (data) => {
+      try {
+        loopback.frames.push(JSON.parse(data.toString()));
+      } catch {}
+    });
+    ws.on('close', () => {
+      loopback.sockets = loopback.sockets.filter((s) => s !== ws);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  loopback.origin = `http://127.0.0.1:${port}`;
+  loopback.api = `${loopback.origin}/api`;
+  loopback.socketUrl = `ws://127.0.0.1:${port}/socket`;
+  return loopback;
+}
+
+// Taken at load, before a test fakes the timers.
+const realImmediate = globalThis.setImmediate;
+const realNow = performance.now.bind(performance);
+
+/** Polls on the real clock until the condition holds. */
+export async function until(condition: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
+  const started = realNow();
+  while (!condition()) {
+    if (realNow() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => realImmediate(resolve));
+  }
+}
