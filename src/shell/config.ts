@@ -2,6 +2,7 @@
 // and the device profile, before the store is created (the store needs
 // `socketUrl`). Requests always go to the production origin, whatever device
 // the application runs on; the staging origin is a deep-link prefix only.
+import { colors } from './colors';
 import type { Settings } from './settings';
 import { orderedDeviceInfo, type DeviceInfo } from '../platform/device/types';
 
@@ -15,13 +16,7 @@ export const accessLevels = Object.freeze({
   anyone: 5,
 });
 
-export const colors = Object.freeze({
-  face: '#6464ff',
-  link: '#6464ff',
-  text: '#333',
-  light: '#8A9BA8',
-  underlay: '#E0EAF1',
-});
+export { colors };
 
 export type AccessLevels = typeof accessLevels;
 export type Colors = typeof colors;
