@@ -14,6 +14,8 @@ export interface Ctx {
   dataDir: string;
   devOAuth: boolean;
   now: () => number;
+  /** Set while the server shuts down. */
+  closed?: boolean;
 }
 
 declare module 'fastify' {

@@ -82,6 +82,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close: async () => {
       if (closed) return;
       closed = true;
+      // Sockets end after the database: their goodbyes must not reach it.
+      hub.onWatchers = () => {};
+      ctx.closed = true;
       for (const client of hub.clients) client.socket.terminate();
       await app.close();
       db.close();

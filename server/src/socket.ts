@@ -34,7 +34,7 @@ export function handleSocket(ctx: Ctx, socket: WebSocket): void {
   heartbeat.unref();
 
   socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
+    if (isBinary || ctx.closed) return;
     let frame: Frame;
     try {
       const value = JSON.parse(data.toString()) as unknown;

@@ -161,12 +161,13 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     const me = userOf(request);
     const other = otherUser(ctx, me, request.body.userId);
     setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: ctx.now() });
-    // A blocked user leaves the streams they joined of mine.
+    // Neither side keeps following the other's streams.
     for (const client of ctx.hub.clients) {
-      if (client.userId !== other.id) continue;
+      const owner = client.userId === other.id ? me.id : client.userId === me.id ? other.id : null;
+      if (owner === null) continue;
       for (const liveId of [...client.lives]) {
         const live = one<{ user_id: number }>(ctx.db, 'SELECT user_id FROM lives WHERE id = ?', liveId);
-        if (live?.user_id === me.id) ctx.hub.leave(client, liveId);
+        if (live?.user_id === owner) ctx.hub.leave(client, liveId);
       }
     }
     return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
