@@ -93,10 +93,11 @@ describe('tokens', () => {
     ['POST', '/mobile/live/start', {}],
     ['GET', '/lives'],
     ['GET', '/users/contacts'],
-    ['POST', '/users/add', { userId: 1 }],
+    ['POST', '/users/add', {}],
+    ['POST', '/mobile/settings', { privacy: 'not-a-privacy' }],
   ];
 
-  it.each(forUser)('%s %s answers 401 with the sign-out body without a valid token', async (method, path, body) => {
+  it.each(forUser)('%s %s answers 401 with the sign-out body without a valid token, before reading the body', async (method, path, body) => {
     for (const token of [null, 'not-a-token']) {
       const reply = await apiClient(server, { token }).raw(method, path, body === undefined ? undefined : JSON.stringify(body));
       expect(reply.status).toBe(401);

@@ -1,5 +1,5 @@
 // What every route shares: the context, the failure shape, the JSON body
-// parser, and the token check. Failures answer `{ message }`; a missing,
+// parser, and the token check, made before a body is even read. Failures answer `{ message }`; a missing,
 // unknown or revoked token answers HTTP 401 with `{ status: 401, message }`,
 // the one body on which the app signs its user out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

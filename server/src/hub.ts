@@ -33,8 +33,17 @@ export class Hub {
     this.clients.delete(client);
   }
 
-  /** Binding anew (another user, or none) leaves every stream the socket had joined. */
+  /**
+   * Binding to another user, or to none, leaves every stream the socket had
+   * joined; the app authenticates again as the same user whenever the user's
+   * record changes, and keeps following its streams then.
+   */
   bind(client: Client, userId: number | null, uniqueId: string | null, tokenDigest: string | null): void {
+    if (userId !== null && userId === client.userId) {
+      client.uniqueId = uniqueId;
+      client.tokenDigest = tokenDigest;
+      return;
+    }
     for (const liveId of [...client.lives]) this.leave(client, liveId);
     if (client.userId !== null) {
       const set = this.byUser.get(client.userId);
@@ -76,6 +85,10 @@ export class Hub {
     set?.delete(client);
     if (set && set.size === 0) this.byLive.delete(liveId);
     this.onWatchers(liveId);
+  }
+
+  joined(): { client: Client; liveId: number }[] {
+    return [...this.clients].flatMap((client) => [...client.lives].map((liveId) => ({ client, liveId })));
   }
 
   watchers(liveId: number): number {

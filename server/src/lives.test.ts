@@ -144,6 +144,13 @@ describe('a stream open to contacts', () => {
     expect((await answer).data).toMatchObject({ id: liveId, watchers: 1, position: { latitude: expect.any(Number) } });
   });
 
+  it('keeps a watcher joined when it authenticates again as the same user', async () => {
+    expect((await sockets.bob.auth(bob)).type).toBe('SOCKET_OK');
+    const got = sockets.bob.next('POSITION');
+    await ann.api.post('/mobile/position', { data: fix(liveId, 20) });
+    await got;
+  });
+
   it('is shared with one more user through a session of the same stream', async () => {
     const told = sockets.cy.next('LIVE_STARTED');
     const reply = await ann.api.post('/mobile/live/start', { userId: cy.user.id });
@@ -194,6 +201,28 @@ describe('a stream open to contacts', () => {
     expect(again.body.live.finishedAt).toBe(reply.body.live.finishedAt);
     const mine = await ann.api.get('/lives');
     expect(mine.body.items.lives[0]).toMatchObject({ id: liveId, finishedAt: reply.body.live.finishedAt });
+  });
+});
+
+describe('a watcher who may no longer watch', () => {
+  it('leaves the stream when the streamer removes them', async () => {
+    const [dee, eve] = [await signUp(server), await signUp(server)];
+    const eveSocket = await TestSocket.open(server);
+    await eveSocket.auth(eve);
+    await dee.api.post('/users/add', { userId: eve.user.id });
+    const liveId = (await dee.api.post('/mobile/live/start', {})).body.live.id;
+    const joined = eveSocket.next('LIVE_STATE');
+    eveSocket.send({ type: 'JOIN_LIVE', liveId });
+    await joined;
+
+    const dropped = eveSocket.next('SOCKET_ERROR', (f) => f.request === 'JOIN_LIVE' && f.liveId === liveId);
+    await dee.api.post('/users/remove', { userId: eve.user.id });
+    await dropped;
+    await dee.api.post('/mobile/position', { data: fix(liveId, 1) });
+    await eveSocket.settle();
+    expect(eveSocket.of('POSITION')).toHaveLength(0);
+    expect((await dee.api.get(`/lives/${liveId}`)).body.items.lives[0].watchers).toBe(0);
+    eveSocket.close();
   });
 });
 

@@ -64,7 +64,7 @@ export function accountReply(ctx: Ctx, request: FastifyRequest) {
 }
 
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.post<{ Body: { email: string; deviceInfo?: object } }>(
     '/mobile/signup',

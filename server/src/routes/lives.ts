@@ -85,12 +85,26 @@ export function watchersChanged(ctx: Ctx, liveId: number): void {
   if (live) ctx.hub.toLiveAndOwner(live.id, live.user_id, stateFrame(ctx, live, ['watchers']));
 }
 
+/**
+ * After a change of who may watch what (privacy, a removed contact, a block),
+ * sockets that may no longer watch a stream they joined leave it.
+ */
+export function dropUnwatchable(ctx: Ctx): void {
+  for (const { client, liveId } of ctx.hub.joined()) {
+    const live = liveById(ctx, liveId);
+    if (client.userId !== null && live && canWatchLive(ctx.db, live, client.userId)) continue;
+    ctx.hub.leave(client, liveId);
+    ctx.hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId });
+  }
+}
+
 /** Streams opened to the user's audience follow a change of the user's privacy. */
 export function privacyChanged(ctx: Ctx, user: UserRow): void {
   const live = activeLive(ctx, user.id);
   if (!live || live.access_level === accessLevels.specific) return;
   run(ctx.db, 'UPDATE lives SET access_level = ? WHERE id = ?', levelOfPrivacy(user.privacy), live.id);
   const updated = liveById(ctx, live.id)!;
+  dropUnwatchable(ctx);
   ctx.hub.toLiveAndOwner(live.id, live.user_id, stateFrame(ctx, updated, ['accessLevel']));
   announce(ctx, updated);
 }
@@ -147,7 +161,7 @@ export function plume(ctx: Ctx, live: LiveRow, sent: number | undefined) {
 }
 
 export function registerLives(app: FastifyInstance, ctx: Ctx): void {
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
   const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
   app.post<{ Body: { userId?: number } | undefined }>(

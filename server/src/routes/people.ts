@@ -9,6 +9,7 @@ import { photoSvg } from '../photo';
 import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
 import { userById } from '../users';
+import { dropUnwatchable } from './lives';
 
 const SUGGESTED_LIMIT = 20;
 const USER_TRACKS_LIMIT = 200;
@@ -70,7 +71,7 @@ function entryNumbers(entry: Record<string, unknown>): string[] {
 }
 
 export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.get('/users/contacts', auth, async (request) => {
     const me = userOf(request);
@@ -161,15 +162,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     const me = userOf(request);
     const other = otherUser(ctx, me, request.body.userId);
     setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: ctx.now() });
-    // Neither side keeps following the other's streams.
-    for (const client of ctx.hub.clients) {
-      const owner = client.userId === other.id ? me.id : client.userId === me.id ? other.id : null;
-      if (owner === null) continue;
-      for (const liveId of [...client.lives]) {
-        const live = one<{ user_id: number }>(ctx.db, 'SELECT user_id FROM lives WHERE id = ?', liveId);
-        if (live?.user_id === owner) ctx.hub.leave(client, liveId);
-      }
-    }
+    dropUnwatchable(ctx);
     return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
   });
 
@@ -178,6 +171,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     const other = otherUser(ctx, me, request.body.userId);
     const existing = contactBetween(ctx, me.id, other.id);
     const row = setContact(ctx, me.id, other.id, { deleted_at: existing?.deleted_at ?? ctx.now(), blocked_at: existing?.blocked_at ?? null });
+    dropUnwatchable(ctx);
     return contactRecord(row);
   });
 

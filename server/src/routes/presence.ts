@@ -6,8 +6,8 @@ import { run, one } from '../sql';
 import { liveRec, activeLive } from './lives';
 
 export function registerPresence(app: FastifyInstance, ctx: Ctx): void {
-  const auth = { preHandler: requireUser(ctx) };
-  const maybe = { preHandler: optionalUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
+  const maybe = { onRequest: optionalUser(ctx) };
 
   const report = (request: FastifyRequest, kind: string, body: unknown) => {
     const unit = request.account ? unitOf(ctx, request) : null;

@@ -40,7 +40,7 @@ function queryList(value: unknown): string[] {
 }
 
 export function registerTracks(app: FastifyInstance, ctx: Ctx): void {
-  const auth = { preHandler: requireUser(ctx) };
+  const auth = { onRequest: requireUser(ctx) };
 
   app.post<{ Body: { data: unknown } }>(
     '/mobile/position',
