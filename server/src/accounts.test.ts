@@ -141,7 +141,7 @@ describe('sign-in through the development providers', () => {
     const signIn = await apiClient(server).post('/mobile/oauth', { provider: 'facebook', accessToken: first.accessToken, profile: me.body, deviceInfo: {} });
     expect(signIn.status).toBe(200);
     const check = await apiClient(server, { token: signIn.body.token }).post('/mobile/auth', {});
-    expect(check.body.user).toMatchObject({ firstName: 'Fiona', lastName: 'Book', email: 'fiona@example.com' });
+    expect(check.body.user).toMatchObject({ firstName: 'Fiona', lastName: 'Book' });
 
     const second = await providerToken('facebook', { id: '1001' });
     const again = await apiClient(server).post('/mobile/oauth', { provider: 'facebook', accessToken: second.accessToken, profile: {} });
@@ -156,12 +156,17 @@ describe('sign-in through the development providers', () => {
     expect(check.body.user).toMatchObject({ firstName: 'Gina', lastName: 'Gee' });
   });
 
-  it('does not hand over an account whose address an unverified identity claims', async () => {
+  it('neither hands over nor takes an address that an unverified identity claims', async () => {
     const claim = await providerToken('google', { id: 'g-claim', email: 'ann@example.com' });
     const reply = await apiClient(server).post('/mobile/oauth', { provider: 'google', accessToken: claim.accessToken });
     const check = await apiClient(server, { token: reply.body.token }).post('/mobile/auth', {});
     const ann = server.db.prepare("SELECT id FROM users WHERE email = 'ann@example.com'").get() as { id: number };
     expect(check.body.user.id).not.toBe(ann.id);
+    expect(check.body.user.email).toBeNull();
+
+    const squat = await providerToken('google', { id: 'g-squat', email: 'owner@example.com' });
+    await apiClient(server).post('/mobile/oauth', { provider: 'google', accessToken: squat.accessToken });
+    expect((await apiClient(server).post('/mobile/signup', { email: 'owner@example.com' })).status).toBe(200);
   });
 
   it.each([

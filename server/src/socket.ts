@@ -27,6 +27,7 @@ export function handleSocket(ctx: Ctx, socket: WebSocket): void {
   let alive = true;
   socket.on('pong', () => (alive = true));
   const heartbeat = setInterval(() => {
+    if (socket.readyState !== socket.OPEN) return;
     if (!alive) return socket.terminate();
     alive = false;
     socket.ping();

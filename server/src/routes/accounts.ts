@@ -38,14 +38,12 @@ function verifiers(ctx: Ctx): Partial<Record<Provider, Verifier>> {
 function userForIdentity(ctx: Ctx, identity: VerifiedIdentity): UserRow {
   const known = one<{ user_id: number }>(ctx.db, 'SELECT user_id FROM identities WHERE provider = ? AND subject = ?', identity.provider, identity.subject);
   if (known) return userById(ctx.db, known.user_id)!;
-  const email = identity.email ? identity.email.toLowerCase() : null;
+  // An address the provider does not vouch for is neither joined to the account
+  // that holds it nor kept on a new one: either would let anyone claim an
+  // address by typing it, and keep its owner from signing up with it.
+  const email = identity.email && identity.emailVerified ? identity.email.toLowerCase() : null;
   const holder = email ? userByEmail(ctx.db, email) : undefined;
-  // An address joins an existing account only when the provider vouches for it;
-  // otherwise anyone could claim an account by typing its address.
-  const user =
-    holder && identity.emailVerified
-      ? holder
-      : createUser(ctx.db, ctx.now(), { email: holder ? null : email, passwordHash: null, firstName: identity.firstName.slice(0, 50), lastName: identity.lastName.slice(0, 50) });
+  const user = holder ?? createUser(ctx.db, ctx.now(), { email, passwordHash: null, firstName: identity.firstName.slice(0, 50), lastName: identity.lastName.slice(0, 50) });
   run(ctx.db, 'INSERT INTO identities (user_id, provider, subject, created_at) VALUES (?, ?, ?, ?)', user.id, identity.provider, identity.subject, ctx.now());
   return user;
 }
