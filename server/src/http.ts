@@ -92,8 +92,34 @@ function dropPrototypeKeys(key: string, value: unknown) {
   return key === '__proto__' || key === 'constructor' ? undefined : value;
 }
 
-export function installCommon(app: FastifyInstance): void {
+const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
+
+/**
+ * Cross-origin calls only from the origins named ("*" for any): the client
+ * served by this server needs none, a client served elsewhere in development
+ * (or tested in a simulated browser) does. Tokens travel in a header, never in
+ * cookies, so no credentials are allowed.
+ */
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !(origins.includes('*') || origins.includes(origin))) return;
+    reply.header('access-control-allow-origin', origins.includes('*') ? '*' : origin);
+    reply.header('vary', 'Origin');
+    if (request.method !== 'OPTIONS') return;
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, DELETE')
+      .header('access-control-allow-headers', corsHeaders)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
+export function installCommon(app: FastifyInstance, corsOrigins: string[] = []): void {
   app.decorateRequest('account', null);
+  installCors(app, corsOrigins);
 
   // The app sends "Content-Type: application/json" on every request, GETs and
   // DELETEs without a body included: an empty body is no body, not bad JSON.

@@ -128,9 +128,30 @@ describe('the web client', () => {
   });
 });
 
+describe('calls from pages served elsewhere', () => {
+  it('are allowed from the origins named, and only from them', async () => {
+    const open = await startTestServer({ corsOrigins: ['http://localhost:5173'] });
+    try {
+      const preflight = await fetch(`${open.apiUrl}/mobile/auth`, { method: 'OPTIONS', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, x-unique-id' } });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('x-unique-id');
+      const call = await fetch(`${open.apiUrl}/mobile/time`, { headers: { origin: 'http://localhost:5173' } });
+      expect(call.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const stranger = await fetch(`${open.apiUrl}/mobile/time`, { headers: { origin: 'http://evil.example' } });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+      const closed = await fetch(`${server.apiUrl}/mobile/time`, { headers: { origin: 'http://localhost:5173' } });
+      expect(closed.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await open.stop();
+    }
+  });
+});
+
 describe('settings', () => {
   it.each([
-    [{}, { host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', staticDir: null, devOAuth: true }],
+    [{}, { host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', staticDir: null, devOAuth: true, corsOrigins: [] }],
+    [{ CORS_ORIGINS: 'http://localhost:5173/, http://127.0.0.1:5173' }, { corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'] }],
     [{ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/var/rovimark' }, { host: '0.0.0.0', port: 9000, dataDir: '/var/rovimark', devOAuth: false }],
     [{ HOST: '0.0.0.0', DEV_OAUTH: '1', STATIC_DIR: 'build' }, { devOAuth: true, staticDir: '/srv/app/build' }],
     [{ DEV_OAUTH: 'off' }, { devOAuth: false }],

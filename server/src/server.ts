@@ -24,6 +24,8 @@ export interface StartOptions {
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
   staticDir?: string | null;
+  /** Origins allowed to call the API from a browser page served elsewhere ("*" for any). */
+  corsOrigins?: string[];
   /** The server's clock; tests may give their own. */
   now?: () => number;
 }
@@ -48,7 +50,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
-  installCommon(app);
+  installCommon(app, options.corsOrigins ?? []);
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {

@@ -14,6 +14,8 @@ export interface ServerSettings {
   staticDir: string | null;
   /** Whether the development Facebook and Google providers accept sign-ins. */
   devOAuth: boolean;
+  /** Origins of pages served elsewhere that may call the API. */
+  corsOrigins: string[];
 }
 
 export function isLoopback(host: string): boolean {
@@ -37,5 +39,6 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
   };
 }
