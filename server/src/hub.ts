@@ -95,10 +95,6 @@ export class Hub {
     return this.byLive.get(liveId)?.size ?? 0;
   }
 
-  userIds(): number[] {
-    return [...this.byUser.keys()];
-  }
-
   toUser(userId: number, message: object): void {
     this.sendAll(this.byUser.get(userId), message);
   }
@@ -117,7 +113,7 @@ export class Hub {
     this.sendAll([client], message);
   }
 
-  private sendAll(targets: Iterable<Client> | undefined, message: object): void {
+  sendAll(targets: Iterable<Client> | undefined, message: object): void {
     if (!targets) return;
     let text: string | null = null;
     for (const client of targets) {

@@ -195,6 +195,8 @@ describe('a stream open to contacts', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.live).toMatchObject({ id: liveId, finishedAt: expect.any(Number), sent: 19, total: 20 });
     await finished;
+    await sockets.cy.settle();
+    expect(sockets.cy.of('LIVE_STATE').filter((f) => f.liveId === liveId && f.data.finishedAt)).toHaveLength(1);
     expect((await ann.api.post('/mobile/app', { app: {}, live: reply.body.live })).body.live).toBeNull();
     expect(await askLives(sockets.cy)).not.toContain(liveId);
     const again = await ann.api.post('/mobile/live/stop', { id: liveId });

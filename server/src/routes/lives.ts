@@ -59,11 +59,16 @@ export function visibleActiveLives(ctx: Ctx, viewerId: number): LiveRow[] {
   return all<LiveRow>(ctx.db, 'SELECT * FROM lives WHERE finished_at IS NULL ORDER BY id DESC').filter((l) => canWatchLive(ctx.db, l, viewerId));
 }
 
-/** Tells every signed-in socket that may watch the stream, and those that joined it. */
+/** Tells, once each, every signed-in socket that may watch the stream (of the users given) and, without users given, those that joined it. */
 function tellAudience(ctx: Ctx, live: LiveRow, message: object, onlyUsers?: number[]): void {
-  const users = onlyUsers ?? ctx.hub.userIds();
-  for (const userId of users) if (canWatchLive(ctx.db, live, userId)) ctx.hub.toUser(userId, message);
-  if (!onlyUsers) ctx.hub.toLive(live.id, message);
+  const may = new Map<number, boolean>();
+  const targets = [...ctx.hub.clients].filter((client) => {
+    if (!onlyUsers && client.lives.has(live.id)) return true;
+    if (client.userId === null || (onlyUsers && !onlyUsers.includes(client.userId))) return false;
+    if (!may.has(client.userId)) may.set(client.userId, canWatchLive(ctx.db, live, client.userId));
+    return may.get(client.userId)!;
+  });
+  ctx.hub.sendAll(targets, message);
 }
 
 function announce(ctx: Ctx, live: LiveRow, onlyUsers?: number[]): void {
