@@ -351,6 +351,24 @@ describe('what a change costs in storage', () => {
     expect(pieceKeys(storage, 'tracker/queue')).toEqual(['tracker/queue#2000']);
   });
 
+  it("a finished track's path is written once, not again when the track's counts change", async () => {
+    const storage = createMemoryStorage();
+    const store = makeStore();
+    const persistor = await start(store, storage);
+    const coords = fixes(500).map(({ latitude, longitude, time }) => ({ latitude, longitude, time }));
+    const track = { guid: 'g1', sent: 0, ranges: [{ coords, distance: 10 }] };
+    store.dispatch({ type: 'test/SET', key: 'tracks', value: { items: { g1: track } } });
+    await persistor.flush();
+    expect(JSON.parse(storage.snapshot().get('tracks/items/g1/ranges/0/coords')!)).toEqual(coords);
+    const sets = storage.stats.sets;
+    store.dispatch({ type: 'test/SET', key: 'tracks', value: { items: { g1: { ...track, sent: 500 } } } });
+    await persistor.flush();
+    expect(storage.stats.sets - sets).toBe(1);
+    store.dispatch({ type: 'test/SET', key: 'tracks', value: { items: {} } });
+    await persistor.flush();
+    expect([...storage.snapshot().keys()].filter((k) => k.startsWith('tracks'))).toEqual(['tracks']);
+  });
+
   it('a new recording after a finished one replaces the old pieces', async () => {
     const storage = createMemoryStorage();
     const store = makeStore();
@@ -374,11 +392,22 @@ describe('what a change costs in storage', () => {
     const older: List<unknown> = store.getState().tracker.queue;
     store.dispatch({ type: 'test/QUEUE', fixes: fixes(10) });
     await persistor.flush();
-    store.dispatch({ type: 'test/SET', key: 'tracker', value: { queue: listAppend(older, { other: 1 }, { other: 2 }) } });
+    const other = Array.from({ length: 12 }, (_, i) => ({ other: i }));
+    store.dispatch({ type: 'test/SET', key: 'tracker', value: { queue: listAppend(older, ...other) } });
     await persistor.flush();
     const again = makeStore();
     await start(again, storage);
     expect(JSON.stringify(again.getState().tracker.queue)).toBe(JSON.stringify(store.getState().tracker.queue));
+    // Short lists the same way: a new recording longer than the one stored before.
+    store.dispatch({ type: 'test/FINISH' });
+    addFixes(store, 5);
+    await persistor.flush();
+    store.dispatch({ type: 'test/FINISH' });
+    addFixes(store, 9);
+    await persistor.flush();
+    const third = makeStore();
+    await start(third, storage);
+    expect(persisted(third.getState()).recording).toEqual(persisted(store.getState()).recording);
   });
 
   it('purge empties the storage; what changes later is written whole', async () => {
