@@ -117,8 +117,9 @@ async function perFixBench(states: Map<number, any>) {
   const rows: string[][] = [];
   const ours = new Map<number, Sample>();
   const base = new Map<number, Sample>();
-  // JIT warm-up on a short recording, not measured.
-  await oursPerFix(states.get(0), 0, 640, 0);
+  // Warm-up, not measured: the first few thousand fixes run through code
+  // the JIT has not optimised yet, which would charge the first size.
+  for (const n of [0, 3600, 0, 3600]) await oursPerFix(states.get(n), n, 640, 0);
   await baselinePerFix(states.get(0), 0, 200, 0);
   for (const [n, state] of states) {
     const o = await oursPerFix(state, n, 640, 64);

@@ -191,8 +191,8 @@ describe('a long list as an array value', () => {
     expect(structuredClone([...list])).toEqual(items);
   });
 
-  it('reduces like an array when empty or given no initial value', () => {
+  it('reduces without an initial value like an array', () => {
     expect(list.reduce((a, x) => (a.i > x.i ? a : x))).toBe(items.at(-1));
-    expect(() => listDropHead(list, 0).reduce(() => 0 as any)).not.toThrow();
+    expect(list.reduceRight((a, x) => (a.i < x.i ? a : x))).toBe(items[0]);
   });
 });

@@ -424,6 +424,11 @@ export function isList(value: unknown): boolean {
   return Array.isArray(value) && (vecOf(value) !== undefined || plainStarts.has(value));
 }
 
+/** True for a list held in chunks (longer than LIST_VECTOR_MIN when made); false for a plain array. */
+export function listIsChunked(list: unknown): boolean {
+  return vecOf(list) !== undefined;
+}
+
 /** Absolute index of the list's first item: 0 for a new list, growing as the head is dropped. */
 export function listStart(list: List<unknown>): number {
   return vecOf(list)?.head ?? plainStarts.get(list) ?? 0;

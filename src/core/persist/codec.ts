@@ -12,7 +12,7 @@
 // length of the list, and a list of n items takes about n / 64 keys. A large
 // array that is not a plist list (a finished track's path) is stored whole
 // under its own key and written again only when it is replaced.
-import { LIST_CHUNK_SIZE, isList, listChunk, listFrom, listItems, listStart, type List } from '../plist';
+import { LIST_CHUNK_SIZE, isList, listChunk, listFrom, listIsChunked, listItems, listStart, type List } from '../plist';
 import { blobKey, encodePath, pieceKey, type Path } from './keys';
 
 export const SKELETON_FORMAT = 'rovimark-slice/1';
@@ -117,9 +117,12 @@ function continues(prev: WrittenList, list: List<unknown>, head: number, end: nu
   const chunk = listChunk(list, k);
   if (chunk && chunk === listChunk(prev.list, k)) return true;
   if (prev.end - head > COMPARE_MAX) return false;
-  const now = listItems(list, head, prev.end);
-  const then = listItems(prev.list, head, prev.end);
-  for (let i = 0; i < now.length; i++) if (now[i] !== then[i]) return false;
+  // Short lists are mostly plain arrays: compare in place, copy only a vector.
+  const now = listIsChunked(list) ? listItems(list, head, prev.end) : list;
+  const then = listIsChunked(prev.list) ? listItems(prev.list, head, prev.end) : prev.list;
+  const nowAt = now === list ? head - listStart(list) : 0;
+  const thenAt = then === prev.list ? head - prev.head : 0;
+  for (let i = 0, n = prev.end - head; i < n; i++) if (now[nowAt + i] !== then[thenAt + i]) return false;
   return true;
 }
 
