@@ -207,6 +207,45 @@ describe('persistence', () => {
     expect(persisted(again.getState())).toEqual(persisted(store.getState()));
   });
 
+  it('runs one write at a time, however many flushes are asked for, and a purge lets none through', async () => {
+    const inner = createMemoryStorage();
+    let open = 0;
+    let most = 0;
+    const slow = async <T>(op: () => Promise<T>) => {
+      most = Math.max(most, ++open);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      try {
+        return await op();
+      } finally {
+        open--;
+      }
+    };
+    const storage: KeyValueStorage = { ...inner, write: (c) => slow(() => inner.write(c)), clear: () => slow(() => inner.clear()) };
+    const store = makeStore();
+    const persistor = await start(store, storage);
+    addFixes(store, 700);
+    const flushes = [persistor.flush(), persistor.flush()];
+    await vi.advanceTimersByTimeAsync(10);
+    addFixes(store, 2);
+    flushes.push(persistor.flush(), persistor.flush());
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(flushes);
+    const again = makeStore();
+    await start(again, inner);
+    expect(persisted(again.getState()).recording).toEqual(persisted(store.getState()).recording);
+
+    const purged = persistor.purge();
+    await vi.advanceTimersByTimeAsync(10);
+    addFixes(store, 1); // while the storage is being emptied
+    const flushed = persistor.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([purged, flushed]);
+    expect(most).toBe(1);
+    const third = makeStore();
+    await start(third, inner);
+    expect(third.getState().recording.total).toBe(703);
+  });
+
   it('rejects an on-demand flush that fails, and writes it on the retry', async () => {
     const inner = createMemoryStorage();
     let failing = 1;

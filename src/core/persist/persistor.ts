@@ -99,6 +99,8 @@ export function createPersistor(
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> | undefined;
   let failures = 0;
+  /** Settles when a purge under way is done; no write starts meanwhile. */
+  let purging: Promise<void> | undefined;
 
   function dirty(): boolean {
     if (extra.size > 0 || backups.size > 0) return true;
@@ -107,10 +109,11 @@ export function createPersistor(
   }
 
   function schedule(delay: number) {
-    if (timer || running) return;
+    if (timer || running || purging) return;
     timer = setTimeout(() => {
       timer = undefined;
-      if (dirty()) startWrite().catch(() => {});
+      // A write or purge under way schedules the next write when it ends.
+      if (!running && !purging && dirty()) startWrite().catch(() => {});
     }, delay);
   }
 
@@ -177,11 +180,19 @@ export function createPersistor(
     return attempt;
   }
 
-  async function settle() {
-    while (running) await running.catch(() => {});
-    if (timer) {
-      clearTimeout(timer);
-      timer = undefined;
+  /**
+   * Runs `then` once no write or purge is under way and none is scheduled,
+   * synchronously at that moment, so nothing can start in between.
+   */
+  async function whenIdle<T>(then: () => T): Promise<Awaited<T>> {
+    for (;;) {
+      if (timer) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
+      if (running) await running.catch(() => {});
+      else if (purging) await purging.catch(() => {});
+      else return await then();
     }
   }
 
@@ -255,19 +266,28 @@ export function createPersistor(
     isRestored: () => ready,
     async flush() {
       await restored;
-      await settle();
-      if (dirty()) await startWrite();
+      await whenIdle(() => (dirty() ? startWrite() : undefined));
     },
     async purge() {
       await restored;
-      await settle();
-      await storage.clear();
-      knownKeys.clear();
-      extra.clear();
-      backups.clear();
-      const state = store.getState();
-      // Storage now holds nothing; a slice is written again, whole, when it changes.
-      written = new Map(slices.map((s) => [s, { ...nothingWritten, value: state?.[s], skeleton: '' }]));
+      // No write may start between emptying the storage and forgetting what
+      // it held: it would add pieces to a layout that is gone.
+      const run = async () => {
+        // What changes while the storage is being emptied must still be written.
+        const state = store.getState();
+        await storage.clear();
+        knownKeys.clear();
+        extra.clear();
+        backups.clear();
+        // Storage now holds nothing; a slice is written again, whole, when it changes.
+        written = new Map(slices.map((s) => [s, { ...nothingWritten, value: state?.[s], skeleton: '' }]));
+      };
+      try {
+        await whenIdle(() => (purging = run()));
+      } finally {
+        purging = undefined;
+        if (!stopped && dirty()) schedule(batchMs);
+      }
     },
     stop() {
       stopped = true;
