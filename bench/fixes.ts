@@ -11,7 +11,7 @@ export interface Fix {
   trackGuid?: string;
 }
 
-const track: Fix[] = JSON.parse(readFileSync(fileURLToPath(new URL('./data/walk_applewatch_savannah.json', import.meta.url)), 'utf8'));
+const track: Fix[] = JSON.parse(readFileSync(fileURLToPath(new URL('../testdata/tracks/walk_applewatch_savannah.json', import.meta.url)), 'utf8'));
 const span = track[track.length - 1].time - track[0].time + 1000;
 
 export const trackGuid = 'bench1track';
