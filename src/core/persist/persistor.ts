@@ -31,6 +31,28 @@ export interface PersistorOptions {
   onError?: (error: unknown) => void;
   /** The clock that stamps backup keys. */
   now?: () => number;
+  /**
+   * Fields that are secrets (the bearer token): they are kept in the secure
+   * storage under "<slice>.<field>", never in the slice's stored text, and laid
+   * back into the slice on restore.
+   */
+  secrets?: { vault: SecretVault; fields: Readonly<Record<string, readonly string[]>> };
+}
+
+/** The part of the secure-storage port the persistor uses. */
+export interface SecretVault {
+  getSecret(key: string): Promise<string | null>;
+  setSecret(key: string, value: string): Promise<void>;
+  removeSecret(key: string): Promise<void>;
+}
+
+const secretKey = (slice: string, field: string) => `${slice}.${field}`;
+
+function withoutFields(value: unknown, fields: readonly string[]): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const field of fields) delete copy[field];
+  return copy;
 }
 
 export interface Persistor {
@@ -101,6 +123,9 @@ export function createPersistor(
   let failures = 0;
   /** Settles when a purge under way is done; no write starts meanwhile. */
   let purging: Promise<void> | undefined;
+  const secretFields = options.secrets?.fields ?? {};
+  /** The secrets as the vault holds them, by vault key; undefined while unknown. */
+  const vaultHolds = new Map<string, string | null>();
 
   function dirty(): boolean {
     if (extra.size > 0 || backups.size > 0) return true;
@@ -147,7 +172,32 @@ export function createPersistor(
     const clearedExtra = [...extra.keys()];
     const state = store.getState();
     const next = new Map<string, WrittenSlice>();
-    for (const s of slices) next.set(s, encodeSlice(s, state?.[s], written.get(s)!, changes));
+    const secretChanges: [string, string | null][] = [];
+    for (const s of slices) {
+      const value = state?.[s];
+      const prev = written.get(s)!;
+      const fields = secretFields[s];
+      if (!fields || (value === prev.value && prev.skeleton !== null)) {
+        next.set(s, encodeSlice(s, value, prev, changes));
+        continue;
+      }
+      next.set(s, { ...encodeSlice(s, withoutFields(value, fields), prev, changes), value });
+      for (const field of fields) {
+        const raw = (value as Record<string, unknown> | undefined)?.[field];
+        const secret = typeof raw === 'string' && raw !== '' ? raw : null;
+        const key = secretKey(s, field);
+        if (vaultHolds.get(key) !== secret) secretChanges.push([key, secret]);
+      }
+    }
+    // Secrets first: a failure leaves both stores as they were, and the retry
+    // works the same changes out again.
+    const vault = options.secrets?.vault;
+    for (const [key, secret] of secretChanges) {
+      if (!vault) break;
+      if (secret === null) await vault.removeSecret(key);
+      else await vault.setSecret(key, secret);
+      vaultHolds.set(key, secret);
+    }
     if (changes.size > 0) await storage.write([...changes]);
     written = next;
     for (const s of movedAside) backups.delete(s);
@@ -196,6 +246,27 @@ export function createPersistor(
     }
   }
 
+  async function withSecrets(slice: string, value: unknown): Promise<unknown> {
+    const fields = secretFields[slice];
+    const vault = options.secrets?.vault;
+    if (!fields || !vault || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+    const restored: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const field of fields) {
+      const key = secretKey(slice, field);
+      let secret: string | null;
+      try {
+        secret = await vault.getSecret(key);
+      } catch (error) {
+        onError(error);
+        continue;
+      }
+      // A text stored before secrets moved out stays until the next write moves it.
+      if (secret !== null) restored[field] = secret;
+      vaultHolds.set(key, secret);
+    }
+    return restored;
+  }
+
   async function restoreAll(): Promise<void> {
     let keys: string[];
     try {
@@ -226,7 +297,8 @@ export function createPersistor(
       }
       try {
         const decoded = decodeSlice(s, entries);
-        store.dispatch({ type: PERSIST_RESTORE, key: s, payload: decoded.value });
+        const payload = await withSecrets(s, decoded.value);
+        store.dispatch({ type: PERSIST_RESTORE, key: s, payload });
         written.set(s, decoded.written);
         for (const k of decoded.unused) extra.set(k, null);
       } catch (error) {
