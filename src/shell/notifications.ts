@@ -88,7 +88,8 @@ const pushRoutes: ReadonlyMap<string, string> = new Map([
 /** A push notification as the push messaging service delivers it. */
 export interface OpenedPush {
   data?: Record<string, unknown> | null;
-  [field: string]: unknown;
+  title?: string;
+  body?: string;
 }
 
 /** The route for a push notification's data, or none when it names no known event. */
