@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppStore, PERSIST_RESTORE, type RootState } from '../../core/store';
 import { AppNavigator, type ScreenRegistry } from './AppNavigator';
 import { navigationRef, navigateTo, popCurrentStack } from './handle';
+import { followNavRequests } from './requests';
+import { navigate, popToTop } from '../nav';
 import { accountStack, authStack, currentRouteName, homeStack, type RouteState } from './routes';
 import { StartButton } from './StartButton';
 
@@ -179,6 +181,43 @@ describe('routes', () => {
     go('User');
     go('Track', { id: '10' });
     expect(screen.getByText('track page 10')).toBeTruthy();
+  });
+});
+
+describe('requests from the nav slice', () => {
+  test('a request made before the navigator is ready is carried out once it is', async () => {
+    const store = createAppStore({ setup: [], preloadedState: { auth: signedInAuth } });
+    const stop = followNavRequests(store);
+    store.dispatch(navigate({ name: 'Settings' }));
+    render(
+      <Provider store={store}>
+        <AppNavigator />
+      </Provider>,
+    );
+    await act(async () => {});
+    expect(now()).toBe('Settings');
+    expect(stackOf(root(), ['App', 'User']).routes.map((r: any) => r.name)).toEqual(['User', 'Settings']);
+    stop();
+  });
+
+  test('a request navigates, an equal second request navigates again, a pop request pops; unsubscribed, nothing moves', async () => {
+    const store = await mount();
+    const stop = followNavRequests(store);
+    act(() => void store.dispatch(navigate({ name: 'Track', params: { id: '42' } })));
+    expect(now()).toBe('Track');
+    expect(stackOf(root(), ['App', 'Home']).routes.at(-1).params).toEqual({ id: '42' });
+
+    act(() => void store.dispatch(popToTop()));
+    expect(now()).toBe('Home');
+    act(() => void store.dispatch(navigate({ name: 'Track', params: { id: '42' } })));
+    expect(now()).toBe('Track');
+
+    act(() => void store.dispatch(navigate({ name: 'UserPage', passProps: { showUser: 5 } })));
+    expect(stackOf(root(), ['App', 'Home']).routes.at(-1)).toMatchObject({ name: 'UserPage', params: { showUser: 5 } });
+
+    stop();
+    act(() => void store.dispatch(navigate({ name: 'Settings' })));
+    expect(now()).toBe('UserPage');
   });
 });
 

@@ -6,3 +6,4 @@ export { accountStack, authStack, branches, currentRouteName, currentTab, homeSt
 export { StartButton, startButtonMode, type StartButtonMode, type StartButtonProps } from './StartButton';
 export { startRecording, maxAccuracyOf, defaultMaxTrackAccuracy, type RecordingControl, type RecordStartOptions } from './startRecording';
 export { signedIn } from './screens';
+export { followNavRequests } from './requests';
