@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
-import { createAppStore, type RootState } from '../core/store';
+import { createAppStore, type PreloadedState } from '../core/store';
 import type { Platform } from '../platform/types';
 import { createWebPush } from '../platform/push/push.web';
 import { t } from '../shell/i18n';
@@ -15,7 +15,7 @@ import { ViewServicesProvider, type TextLookup } from '../shell/views/context';
 
 export interface RootProps {
   /** The state to open with (what a restore would bring back). */
-  preloadedState?: Partial<RootState>;
+  preloadedState?: PreloadedState;
   platform?: Platform;
 }
 

@@ -119,7 +119,7 @@ describe.each(storages)('restart round trip on %s storage', (_name, makeStorage)
     expect(isList(state.recording.positions) && isList(state.recording.ranges[1].coords)).toBe(true);
     expect(listStart(state.tracker.queue)).toBe(500);
     expect(state.tracker.queue).toHaveLength(1200);
-    expect(state.nav).toEqual({});
+    expect(state.nav.now).toBe('Home');
 
     // It carries on where it stopped, across another restart.
     addFixes(again, 1);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppStore, PERSIST_RESTORE, type RootState } from '../../core/store';
+import { createAppStore, PERSIST_RESTORE, type PreloadedState } from '../../core/store';
 import { AppNavigator, type ScreenRegistry } from './AppNavigator';
 import { navigationRef, navigateTo, popCurrentStack } from './handle';
 import { followNavRequests } from './requests';
@@ -23,7 +23,7 @@ afterEach(() => {
   warn.mockRestore();
 });
 
-async function mount(preloadedState: Partial<RootState> = { auth: signedInAuth }, props: { onStart?: () => void; screens?: ScreenRegistry } = {}) {
+async function mount(preloadedState: PreloadedState = { auth: signedInAuth }, props: { onStart?: () => void; screens?: ScreenRegistry } = {}) {
   const store = createAppStore({ setup: [], preloadedState });
   render(
     <Provider store={store}>
@@ -266,7 +266,7 @@ describe('the tab bar', () => {
 });
 
 describe('the Start button', () => {
-  function button(state: Partial<RootState>) {
+  function button(state: PreloadedState) {
     const store = createAppStore({ setup: [], preloadedState: state });
     const onStart = vi.fn();
     const goHome = vi.fn();
@@ -278,7 +278,7 @@ describe('the Start button', () => {
     return { store, onStart, goHome };
   }
 
-  test.each<[string, Partial<RootState>, 'activity' | 'start' | 'none']>([
+  test.each<[string, PreloadedState, 'activity' | 'start' | 'none']>([
     ['signed out and idle', { auth: {} }, 'none'],
     ['signed in and idle', { auth: { user } }, 'start'],
     ['a recording starting', { auth: { user }, recording: { starting: true } }, 'activity'],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppStore, type RootState } from '../../core/store';
+import { createAppStore, type PreloadedState } from '../../core/store';
 import { actionTypes } from '../../core/actionTypes';
 import { screenAppear } from '../nav';
 import { maxAccuracyOf, startRecording, type RecordStartOptions } from './startRecording';
@@ -7,7 +7,7 @@ import { maxAccuracyOf, startRecording, type RecordStartOptions } from './startR
 const user = { id: 7 };
 const unit = { id: 3 };
 
-function setUp(preloaded: Partial<RootState> = {}, config: Record<string, any> = {}) {
+function setUp(preloaded: PreloadedState = {}, config: Record<string, any> = {}) {
   const store = createAppStore({ setup: [], config, preloadedState: { auth: { user, unit, token: 'tok' }, ...preloaded } });
   const log: string[] = [];
   let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
