@@ -2,6 +2,7 @@
 // toast themselves: they dispatch `notify`, and the one notifier view shows the
 // newest record of the list. The list is kept for the life of the process (it is
 // neither persisted nor emptied by a sign-out) so a notice survives a screen change.
+import { guid } from '../recording/geometry';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction } from '../core/types';
 import { navigate } from './nav';
@@ -30,22 +31,12 @@ export interface NotificationsState {
 
 export const initialState: NotificationsState = { list: [] };
 
-/**
- * A new random identifier: the base-36 digits of one random fraction, the same
- * form as the identifiers of tracks.
- */
-function newId(): string {
-  let id = '';
-  while (id === '') id = Math.random().toString(36).slice(2);
-  return id;
-}
-
 /** Makes the `NOTIFY` action of a text or of a notification record. */
 export function notify(input: NotificationInput): Action {
   const record = typeof input === 'string' ? { message: input } : { ...input };
   // A zero time is as good as none: the caller had no clock value to give.
   const time = typeof record.time === 'number' && record.time !== 0 ? record.time : Date.now();
-  return { type: actionTypes.NOTIFY, data: { ...record, time, id: newId() } };
+  return { type: actionTypes.NOTIFY, data: { ...record, time, id: guid() } };
 }
 
 export function clearNotifications(): Action {
