@@ -1,0 +1,122 @@
+// The development sign-in provider. Real Facebook and Google verification needs
+// the outside world; on this machine the app's development sign-in adapters ask
+// this provider for an access token bound to a development identity, then sign
+// in through "/mobile/oauth" as they would with the real provider. A small
+// Graph stand-in answers "/me" and "/me/friends" for those tokens. All of it is
+// off unless the server's development sign-in setting is on.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import { badRequest, bearer, HttpError, type Ctx } from './http';
+import { digest, newToken } from './secrets';
+import { all, one, run } from './sql';
+
+export const devProviders = ['facebook', 'google'] as const;
+export type Provider = (typeof devProviders)[number];
+
+const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+interface IdentityRow {
+  id: number;
+  provider: Provider;
+  subject: string;
+  profile: string;
+}
+
+interface Person {
+  id: string;
+  email: string | null;
+  firstName: string;
+  lastName: string;
+}
+
+export interface VerifiedIdentity {
+  provider: Provider;
+  subject: string;
+  email: string | null;
+  /** Whether the provider vouches for the address; the development provider never does. */
+  emailVerified: boolean;
+  firstName: string;
+  lastName: string;
+}
+
+function person(row: IdentityRow): Person {
+  return JSON.parse(row.profile) as Person;
+}
+
+/** The profile as the provider's own sign-in answers it. */
+function profileOf(row: IdentityRow) {
+  const p = person(row);
+  const name = [p.firstName, p.lastName].filter(Boolean).join(' ');
+  if (row.provider === 'facebook') return { id: p.id, name, email: p.email, first_name: p.firstName, last_name: p.lastName };
+  return { id: p.id, email: p.email, name, givenName: p.firstName, familyName: p.lastName, photo: null };
+}
+
+function text(value: unknown, max: number): string | undefined {
+  return typeof value === 'string' && value.trim() ? value.trim().slice(0, max) : undefined;
+}
+
+function identityByToken(db: DB, token: string, now: number): IdentityRow | undefined {
+  return one<IdentityRow>(db, 'SELECT dev_identities.* FROM dev_tokens JOIN dev_identities ON dev_identities.id = dev_tokens.identity_id WHERE dev_tokens.hash = ? AND dev_tokens.expires_at > ?', digest(token), now);
+}
+
+export function verifyDevToken(db: DB, provider: Provider, token: string, now: number): VerifiedIdentity | null {
+  const row = identityByToken(db, token, now);
+  if (!row || row.provider !== provider) return null;
+  const p = person(row);
+  return { provider, subject: p.id, email: p.email, emailVerified: false, firstName: p.firstName, lastName: p.lastName };
+}
+
+function graphToken(request: FastifyRequest): string {
+  const query = request.query as Record<string, unknown>;
+  return (typeof query.access_token === 'string' ? query.access_token : null) ?? bearer(request) ?? '';
+}
+
+function friendsOf(db: DB, row: IdentityRow) {
+  // The development world is small: every Facebook identity is everyone's friend.
+  const data = all<IdentityRow>(db, "SELECT * FROM dev_identities WHERE provider = 'facebook' AND id <> ? ORDER BY id", row.id).map((f) => {
+    const p = person(f);
+    return { id: p.id, name: [p.firstName, p.lastName].filter(Boolean).join(' ') };
+  });
+  return { data, paging: {}, summary: { total_count: data.length } };
+}
+
+export function registerDevOAuth(app: FastifyInstance, ctx: Ctx): void {
+  app.post<{ Params: { provider: string }; Body: Record<string, unknown> | undefined }>('/dev/oauth/:provider', async (request) => {
+    const provider = request.params.provider as Provider;
+    if (!devProviders.includes(provider)) throw badRequest('unknown-provider');
+    const body = request.body && typeof request.body === 'object' ? request.body : {};
+    const subject = text(body.id, 64) ?? String(randomInt(1e13, 1e14));
+    const existing = one<IdentityRow>(ctx.db, 'SELECT * FROM dev_identities WHERE provider = ? AND subject = ?', provider, subject);
+    const before: Person = existing ? person(existing) : { id: subject, email: null, firstName: 'Dev', lastName: `User ${subject.slice(-4)}` };
+    const given = text(body.name, 100)?.split(/\s+/);
+    const profile: Person = {
+      id: subject,
+      email: text(body.email, 254)?.toLowerCase() ?? before.email,
+      firstName: text(body.firstName, 50) ?? given?.[0] ?? before.firstName,
+      lastName: text(body.lastName, 50) ?? (given ? given.slice(1).join(' ') : before.lastName),
+    };
+    run(ctx.db, 'INSERT INTO dev_identities (provider, subject, profile, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(provider, subject) DO UPDATE SET profile = excluded.profile', provider, subject, JSON.stringify(profile), ctx.now());
+    const row = one<IdentityRow>(ctx.db, 'SELECT * FROM dev_identities WHERE provider = ? AND subject = ?', provider, subject)!;
+    const accessToken = `dev-${provider}-${newToken()}`;
+    const expiresAt = ctx.now() + TOKEN_LIFETIME_MS;
+    run(ctx.db, 'INSERT INTO dev_tokens (hash, identity_id, expires_at) VALUES (?, ?, ?)', digest(accessToken), row.id, expiresAt);
+    return { provider, accessToken, expiresAt, profile: profileOf(row) };
+  });
+
+  const facebookIdentity = (request: FastifyRequest) => {
+    const row = identityByToken(ctx.db, graphToken(request), ctx.now());
+    if (!row || row.provider !== 'facebook') throw new HttpError(400, 'invalid-access-token');
+    return row;
+  };
+
+  app.get<{ Querystring: { fields?: string } }>('/dev/graph/me', async (request) => {
+    const row = facebookIdentity(request);
+    const profile: Record<string, unknown> = { ...profileOf(row), friends: friendsOf(ctx.db, row) };
+    const fields = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim()).filter(Boolean);
+    return Object.fromEntries(['id', ...fields].filter((f) => f in profile).map((f) => [f, profile[f]]));
+  });
+
+  app.get('/dev/graph/me/friends', async (request) => friendsOf(ctx.db, facebookIdentity(request)));
+}
+

@@ -1,0 +1,152 @@
+// What every route shares: the context, the failure shape, the JSON body
+// parser, and the token check, made before a body is even read. Failures answer `{ message }`; a missing,
+// unknown or revoked token answers HTTP 401 with `{ status: 401, message }`,
+// the one body on which the app signs its user out.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import type { Hub } from './hub';
+import type { UnitRow, UserRow } from './records';
+import { unitFor, userByToken } from './users';
+
+export interface Ctx {
+  db: DB;
+  hub: Hub;
+  dataDir: string;
+  devOAuth: boolean;
+  now: () => number;
+  /** Set while the server shuts down. */
+  closed?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: UserRow | null;
+  }
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'not-found') => new HttpError(404, what);
+export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = (message = 'forbidden') => new HttpError(403, message);
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+function unauthorized(reply: FastifyReply) {
+  return reply.code(401).send({ status: 401, message: 'unauthorized' });
+}
+
+/** For endpoints that act for a user: no valid token, no entry. */
+export function requireUser(ctx: Ctx) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearer(request);
+    const user = token ? userByToken(ctx.db, token) : undefined;
+    if (!user) return unauthorized(reply);
+    request.account = user;
+  };
+}
+
+/** For reports an installation makes before anyone signs in; a token, when sent, must be valid. */
+export function optionalUser(ctx: Ctx) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearer(request);
+    if (token === null) {
+      request.account = null;
+      return;
+    }
+    const user = userByToken(ctx.db, token);
+    if (!user) return unauthorized(reply);
+    request.account = user;
+  };
+}
+
+export function userOf(request: FastifyRequest): UserRow {
+  if (!request.account) throw new HttpError(401, 'unauthorized');
+  return request.account;
+}
+
+export function uniqueIdOf(request: FastifyRequest): string {
+  const value = request.headers['x-unique-id'];
+  return typeof value === 'string' ? value.slice(0, 200) : '';
+}
+
+export function unitOf(ctx: Ctx, request: FastifyRequest, deviceInfo?: Record<string, unknown>): UnitRow {
+  return unitFor(ctx.db, userOf(request).id, uniqueIdOf(request), ctx.now(), deviceInfo);
+}
+
+function dropPrototypeKeys(key: string, value: unknown) {
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
+
+/**
+ * Cross-origin calls only from the origins named ("*" for any): the client
+ * served by this server needs none, a client served elsewhere in development
+ * (or tested in a simulated browser) does. Tokens travel in a header, never in
+ * cookies, so no credentials are allowed.
+ */
+function installCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !(origins.includes('*') || origins.includes(origin))) return;
+    reply.header('access-control-allow-origin', origins.includes('*') ? '*' : origin);
+    reply.header('vary', 'Origin');
+    if (request.method !== 'OPTIONS') return;
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, DELETE')
+      .header('access-control-allow-headers', corsHeaders)
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
+export function installCommon(app: FastifyInstance, corsOrigins: string[] = []): void {
+  app.decorateRequest('account', null);
+  installCors(app, corsOrigins);
+
+  // The app sends "Content-Type: application/json" on every request, GETs and
+  // DELETEs without a body included: an empty body is no body, not bad JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text, dropPrototypeKeys));
+    } catch {
+      done(new HttpError(400, 'invalid-json'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode === 401) return unauthorized(reply);
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error.validation) return reply.code(400).send({ message: error.message });
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ message: 'body-too-large' });
+    if (status < 500) return reply.code(status).send({ message: error.message });
+    // The method and path only: a body may carry passwords, tokens or positions.
+    console.error(`error in ${request.method} ${request.routeOptions.url ?? ''}: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ message: 'internal-error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'not-found' }));
+}

@@ -1,0 +1,17 @@
+// `npm start`: the reference server with settings from the environment.
+import { readServerSettings } from './settings';
+import { startServer } from './server';
+
+const settings = readServerSettings();
+const server = await startServer(settings);
+// One line per start; never tokens, passwords or bodies.
+console.log(`Rovimark server at ${server.url} (data ${settings.dataDir}${settings.staticDir ? `, client ${settings.staticDir}` : ''}${settings.devOAuth ? ', development sign-in on' : ''})`);
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,203 @@
+// Sign-up, sign-in (password and OAuth), the sign-in check, sign-out, the push
+// token and the account's own settings.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { verifyDevToken, devProviders, type Provider, type VerifiedIdentity } from '../devOAuth';
+import { badRequest, bearer, requireUser, unitOf, userOf, type Ctx } from '../http';
+import { sendMail } from '../mail';
+import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
+import { ownUser, privacyValues, unitRecord, type Privacy, type UserRow } from '../records';
+import { hashPassword, randomPassword, verifyPassword, digest } from '../secrets';
+import { one, run } from '../sql';
+import { createUser, issueToken, revokeToken, userByEmail, userById } from '../users';
+import { privacyChanged } from './lives';
+
+// Deliberately loose: the app checks addresses properly; the server only
+// refuses what cannot be an address at all.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const deviceInfo = { type: 'object' } as const;
+
+function deviceInfoOf(body: { deviceInfo?: unknown }): Record<string, unknown> | undefined {
+  return body.deviceInfo && typeof body.deviceInfo === 'object' ? (body.deviceInfo as Record<string, unknown>) : undefined;
+}
+
+function cleanEmail(value: string): string {
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw badRequest('incorrect-email');
+  return email;
+}
+
+type Verifier = (token: string) => VerifiedIdentity | null;
+
+/** One verifier per provider. Without the outside world only the development provider can work. */
+function verifiers(ctx: Ctx): Partial<Record<Provider, Verifier>> {
+  if (!ctx.devOAuth) return {};
+  return Object.fromEntries(devProviders.map((p) => [p, (token: string) => verifyDevToken(ctx.db, p, token, ctx.now())]));
+}
+
+function userForIdentity(ctx: Ctx, identity: VerifiedIdentity): UserRow {
+  const known = one<{ user_id: number }>(ctx.db, 'SELECT user_id FROM identities WHERE provider = ? AND subject = ?', identity.provider, identity.subject);
+  if (known) return userById(ctx.db, known.user_id)!;
+  // An address the provider does not vouch for is neither joined to the account
+  // that holds it nor kept on a new one: either would let anyone claim an
+  // address by typing it, and keep its owner from signing up with it.
+  const email = identity.email && identity.emailVerified ? identity.email.toLowerCase() : null;
+  const holder = email ? userByEmail(ctx.db, email) : undefined;
+  const user = holder ?? createUser(ctx.db, ctx.now(), { email, passwordHash: null, firstName: identity.firstName.slice(0, 50), lastName: identity.lastName.slice(0, 50) });
+  run(ctx.db, 'INSERT INTO identities (user_id, provider, subject, created_at) VALUES (?, ?, ?, ?)', user.id, identity.provider, identity.subject, ctx.now());
+  return user;
+}
+
+export function accountReply(ctx: Ctx, request: FastifyRequest) {
+  const user = userOf(request);
+  const unit = unitOf(ctx, request);
+  return {
+    user: ownUser(user),
+    unit: unitRecord(unit),
+    config: { maxTrackAccuracy: 50, banner: false },
+    trackerConfig: { defaults: {} },
+    settings: { privacy: user.privacy },
+    ...(unit.fcm ? { fcm: unit.fcm } : {}),
+  };
+}
+
+export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.post<{ Body: { email: string; deviceInfo?: object } }>(
+    '/mobile/signup',
+    { schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 }, deviceInfo } } } },
+    async (request) => {
+      const email = cleanEmail(request.body.email);
+      if (userByEmail(ctx.db, email)) throw badRequest('email-already-registered');
+      const password = randomPassword();
+      const passwordHash = await hashPassword(password);
+      const local = email.split('@')[0].slice(0, 50);
+      let user: UserRow;
+      try {
+        user = createUser(ctx.db, ctx.now(), { email, passwordHash, firstName: local, lastName: '' });
+      } catch {
+        // Two sign-ups of one address at once: the second finds it taken.
+        throw badRequest('email-already-registered');
+      }
+      request.account = user;
+      unitOf(ctx, request, deviceInfoOf(request.body));
+      sendMail(ctx.dataDir, {
+        to: email,
+        subject: 'Welcome to Rovimark',
+        text: `Welcome to Rovimark!\r\n\r\nYou can sign in with this e-mail address and the password:\r\n\r\n    ${password}\r\n`,
+      }, ctx.now());
+      return { token: issueToken(ctx.db, user.id, ctx.now()) };
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string; deviceInfo?: object } }>(
+    '/mobile/login',
+    { schema: { body: { type: 'object', required: ['email', 'password'], properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 200 }, deviceInfo } } } },
+    async (request) => {
+      const user = userByEmail(ctx.db, request.body.email.trim().toLowerCase());
+      const ok = await verifyPassword(request.body.password.trim(), user?.password_hash ?? null);
+      if (!user || !ok) throw badRequest('incorrect-email-or-password');
+      request.account = user;
+      unitOf(ctx, request, deviceInfoOf(request.body));
+      return { token: issueToken(ctx.db, user.id, ctx.now()) };
+    },
+  );
+
+  app.post<{ Body: { provider: string; accessToken: string; profile?: object; deviceInfo?: object } }>(
+    '/mobile/oauth',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['provider', 'accessToken'],
+          properties: { provider: { type: 'string', maxLength: 32 }, accessToken: { type: 'string', maxLength: 4096 }, profile: { type: 'object' }, deviceInfo },
+        },
+      },
+    },
+    async (request) => {
+      const provider = request.body.provider as Provider;
+      if (!devProviders.includes(provider)) throw badRequest('unknown-provider');
+      const verify = verifiers(ctx)[provider];
+      if (!verify) throw badRequest('provider-unavailable');
+      // Who signs in comes from the provider's answer for the token, never from the profile the app sends.
+      const identity = verify(request.body.accessToken);
+      if (!identity) throw badRequest('invalid-access-token');
+      const user = ctx.db.transaction(() => userForIdentity(ctx, identity))();
+      request.account = user;
+      unitOf(ctx, request, deviceInfoOf(request.body));
+      return { token: issueToken(ctx.db, user.id, ctx.now()) };
+    },
+  );
+
+  app.post('/mobile/auth', auth, async (request) => accountReply(ctx, request));
+
+  app.post('/users/logout', auth, async (request) => {
+    const token = bearer(request)!;
+    revokeToken(ctx.db, token, ctx.now());
+    ctx.hub.unbindToken(digest(token));
+    return {};
+  });
+
+  app.post<{ Body: { fcm: string } }>(
+    '/mobile/fcm',
+    { ...auth, schema: { body: { type: 'object', required: ['fcm'], properties: { fcm: { type: 'string', minLength: 1, maxLength: 4096 } } } } },
+    async (request) => {
+      const unit = unitOf(ctx, request);
+      run(ctx.db, 'UPDATE units SET fcm = ? WHERE id = ?', request.body.fcm, unit.id);
+      return { fcm: request.body.fcm, unit: unitRecord({ ...unit, fcm: request.body.fcm }) };
+    },
+  );
+
+  app.post<{ Body: { name?: string; privacy?: Privacy; firstName?: string; lastName?: string } }>(
+    '/mobile/settings',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            firstName: { type: 'string', maxLength: 50 },
+            lastName: { type: 'string', maxLength: 50 },
+            privacy: { type: 'string', enum: privacyValues },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const body = request.body ?? {};
+      let firstName = body.firstName?.trim() ?? user.first_name;
+      let lastName = body.lastName?.trim() ?? user.last_name;
+      if (body.name !== undefined) {
+        const words = body.name.trim().split(/\s+/).filter(Boolean);
+        firstName = (words[0] ?? '').slice(0, 50);
+        lastName = words.slice(1).join(' ').slice(0, 50);
+      }
+      const privacy = body.privacy ?? user.privacy;
+      run(ctx.db, 'UPDATE users SET first_name = ?, last_name = ?, privacy = ?, updated_at = ? WHERE id = ?', firstName, lastName, privacy, ctx.now(), user.id);
+      request.account = userById(ctx.db, user.id)!;
+      if (privacy !== user.privacy) privacyChanged(ctx, request.account);
+      const reply = accountReply(ctx, request);
+      return { user: reply.user, unit: reply.unit, settings: reply.settings };
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/mobile/changePhone',
+    { ...auth, schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', maxLength: 40 } } } } },
+    async (request) => {
+      const user = userOf(request);
+      let e164: string | null = null;
+      if (request.body.phone.trim()) {
+        const country = countryOfPhone(user.phone_e164) ?? countryOfLocale(request.headers['accept-language']);
+        e164 = normalisePhone(request.body.phone, country);
+        if (!e164) throw badRequest('incorrect-phone');
+      }
+      run(ctx.db, 'UPDATE users SET phone = ?, phone_e164 = ?, updated_at = ? WHERE id = ?', e164, e164, ctx.now(), user.id);
+      return { phone: e164, user: ownUser(userById(ctx.db, user.id)!) };
+    },
+  );
+}
+

@@ -1,0 +1,208 @@
+// Contacts and people: one-way contacts with their removal and blocking,
+// matching the address book by phone number and Facebook friends by the
+// provider's ids, other users' records and tracks, and users' photos.
+import type { FastifyInstance } from 'fastify';
+import { blockedBetween, canSeeActivities } from '../access';
+import { badRequest, notFound, requireUser, userOf, type Ctx } from '../http';
+import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
+import { photoSvg } from '../photo';
+import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow, type UserRow } from '../records';
+import { all, one, run } from '../sql';
+import { userById } from '../users';
+import { dropUnwatchable } from './lives';
+
+const SUGGESTED_LIMIT = 20;
+const USER_TRACKS_LIMIT = 200;
+const BIG_BODY = 8 * 1024 * 1024;
+const userIdBody = { type: 'object', required: ['userId'], properties: { userId: { type: 'integer', minimum: 1 } } } as const;
+const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+function contactBetween(ctx: Ctx, holder: number, held: number): ContactRow | undefined {
+  return one<ContactRow>(ctx.db, 'SELECT * FROM contacts WHERE user_id = ? AND contact_id = ?', holder, held);
+}
+
+/** Both directions of the relation between two users, as far as they exist. */
+function relations(ctx: Ctx, a: number, b: number) {
+  return [contactBetween(ctx, a, b), contactBetween(ctx, b, a)].filter((c): c is ContactRow => !!c).map(contactRecord);
+}
+
+function setContact(ctx: Ctx, holder: number, held: number, fields: { deleted_at: number | null; blocked_at: number | null }): ContactRow {
+  const now = ctx.now();
+  run(
+    ctx.db,
+    `INSERT INTO contacts (user_id, contact_id, created_at, updated_at, deleted_at, blocked_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(user_id, contact_id) DO UPDATE SET updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, blocked_at = excluded.blocked_at`,
+    holder, held, now, now, fields.deleted_at, fields.blocked_at,
+  );
+  return contactBetween(ctx, holder, held)!;
+}
+
+function otherUser(ctx: Ctx, me: UserRow, userId: number): UserRow {
+  if (userId === me.id) throw badRequest('cannot-do-this-to-yourself');
+  const user = userById(ctx.db, userId);
+  if (!user) throw notFound('user-not-found');
+  return user;
+}
+
+function nameOf(user: UserRow): string {
+  return [user.first_name, user.last_name].filter(Boolean).join(' ');
+}
+
+/** Names in the forms address books use: a full name, given and family names, or a list. */
+function entryName(entry: Record<string, unknown>): string {
+  for (const key of ['fullName', 'displayName']) if (typeof entry[key] === 'string' && entry[key]) return entry[key];
+  const parts = [entry.givenName, entry.middleName, entry.familyName].filter((p): p is string => typeof p === 'string' && p.length > 0);
+  if (parts.length) return parts.join(' ');
+  if (typeof entry.name === 'string') return entry.name;
+  if (Array.isArray(entry.name) && typeof entry.name[0] === 'string') return entry.name[0];
+  return '';
+}
+
+/** Numbers in the forms address books use: `phoneNumbers[].number`, `tel[]`, `phones[]` or `phone`. */
+function entryNumbers(entry: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  const take = (v: unknown) => {
+    if (typeof v === 'string') out.push(v);
+    else if (v && typeof v === 'object' && typeof (v as { number?: unknown }).number === 'string') out.push((v as { number: string }).number);
+  };
+  for (const key of ['phoneNumbers', 'tel', 'phones']) if (Array.isArray(entry[key])) (entry[key] as unknown[]).slice(0, 20).forEach(take);
+  take(entry.phone);
+  return out;
+}
+
+export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
+  const auth = { onRequest: requireUser(ctx) };
+
+  app.get('/users/contacts', auth, async (request) => {
+    const me = userOf(request);
+    // My contacts and the users who hold me, without anyone blocked either way.
+    const rows = all<ContactRow>(
+      ctx.db,
+      `SELECT c.* FROM contacts c WHERE (c.user_id = ? OR c.contact_id = ?) AND c.deleted_at IS NULL AND c.blocked_at IS NULL
+         AND NOT EXISTS (SELECT 1 FROM contacts b WHERE b.blocked_at IS NOT NULL AND ((b.user_id = c.user_id AND b.contact_id = c.contact_id) OR (b.user_id = c.contact_id AND b.contact_id = c.user_id)))
+       ORDER BY c.updated_at DESC, c.id DESC`,
+      me.id, me.id,
+    );
+    const userIds = new Set(rows.map((r) => (r.user_id === me.id ? r.contact_id : r.user_id)));
+    // Suggestions: the users my contacts hold, whom I don't hold myself.
+    const suggested = all<UserRow>(
+      ctx.db,
+      `SELECT DISTINCT u.* FROM contacts mine JOIN contacts theirs ON theirs.user_id = mine.contact_id JOIN users u ON u.id = theirs.contact_id
+       WHERE mine.user_id = ? AND mine.deleted_at IS NULL AND mine.blocked_at IS NULL AND theirs.deleted_at IS NULL AND theirs.blocked_at IS NULL
+         AND u.id <> ? AND NOT EXISTS (SELECT 1 FROM contacts x WHERE x.user_id = ? AND x.contact_id = u.id)
+       LIMIT ?`,
+      me.id, me.id, me.id, SUGGESTED_LIMIT * 2,
+    ).filter((u) => !blockedBetween(ctx.db, me.id, u.id)).slice(0, SUGGESTED_LIMIT);
+    const users = [...userIds].map((id) => userById(ctx.db, id)).filter((u): u is UserRow => !!u);
+    return {
+      items: { contacts: rows.map(contactRecord), users: [...users, ...suggested].map(publicUser) },
+      suggested: suggested.map((u) => ({ id: `suggested-${u.id}`, userId: u.id, fullName: nameOf(u) })),
+    };
+  });
+
+  app.post<{ Body: { contacts: unknown[] } }>(
+    '/users/phoneContacts',
+    { ...auth, bodyLimit: BIG_BODY, schema: { body: { type: 'object', required: ['contacts'], properties: { contacts: { type: 'array', maxItems: 20000 } } } } },
+    async (request) => {
+      const me = userOf(request);
+      const country = countryOfPhone(me.phone_e164) ?? countryOfLocale(request.headers['accept-language']);
+      const phonecontacts: { id: string; recordID?: unknown; userId: number; fullName: string }[] = [];
+      const matched = new Map<number, UserRow>();
+      request.body.contacts.forEach((raw, index) => {
+        if (!raw || typeof raw !== 'object') return;
+        const entry = raw as Record<string, unknown>;
+        const numbers = new Set(entryNumbers(entry).map((n) => normalisePhone(n, country)).filter((n): n is string => !!n));
+        for (const number of numbers) {
+          for (const user of all<UserRow>(ctx.db, 'SELECT * FROM users WHERE phone_e164 = ? AND id <> ?', number, me.id)) {
+            if (blockedBetween(ctx.db, me.id, user.id)) continue;
+            matched.set(user.id, user);
+            const key = typeof entry.recordID === 'string' || typeof entry.recordID === 'number' ? String(entry.recordID) : String(index);
+            phonecontacts.push({ id: `${key}-${user.id}`, recordID: entry.recordID, userId: user.id, fullName: entryName(entry) || nameOf(user) });
+          }
+        }
+      });
+      const contacts = [...matched.keys()].flatMap((id) => relations(ctx, me.id, id));
+      return { items: { contacts, users: [...matched.values()].map(publicUser) }, phonecontacts };
+    },
+  );
+
+  app.post<{ Body: { data: unknown } }>(
+    '/users/facebookFriends',
+    { ...auth, bodyLimit: BIG_BODY, schema: { body: { type: 'object', required: ['data'], properties: { data: {} } } } },
+    async (request) => {
+      const me = userOf(request);
+      // The Graph answer as received: `{ data: [{ id, name }], ... }`, or the list itself.
+      const answer = request.body.data as { data?: unknown } | unknown[];
+      const list = Array.isArray(answer) ? answer : Array.isArray(answer?.data) ? answer.data : [];
+      const friends: { id: string; userId: number; fullName: string }[] = [];
+      const matched = new Map<number, UserRow>();
+      for (const raw of list.slice(0, 20000)) {
+        const friend = raw as { id?: unknown; name?: unknown } | null;
+        if (!friend || (typeof friend.id !== 'string' && typeof friend.id !== 'number')) continue;
+        const identity = one<{ user_id: number }>(ctx.db, "SELECT user_id FROM identities WHERE provider = 'facebook' AND subject = ?", String(friend.id));
+        const user = identity ? userById(ctx.db, identity.user_id) : undefined;
+        if (!user || user.id === me.id || matched.has(user.id) || blockedBetween(ctx.db, me.id, user.id)) continue;
+        matched.set(user.id, user);
+        friends.push({ id: `facebook-${String(friend.id)}`, userId: user.id, fullName: typeof friend.name === 'string' ? friend.name : nameOf(user) });
+      }
+      const contacts = [...matched.keys()].flatMap((id) => relations(ctx, me.id, id));
+      return { items: { contacts, users: [...matched.values()].map(publicUser) }, facebookFriends: friends };
+    },
+  );
+
+  app.post<{ Body: { userId: number } }>('/users/add', { ...auth, schema: { body: userIdBody } }, async (request) => {
+    const me = userOf(request);
+    const other = otherUser(ctx, me, request.body.userId);
+    // Adding a user one had blocked lifts the block.
+    setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: null });
+    return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
+  });
+
+  app.post<{ Body: { userId: number } }>('/users/block', { ...auth, schema: { body: userIdBody } }, async (request) => {
+    const me = userOf(request);
+    const other = otherUser(ctx, me, request.body.userId);
+    setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: ctx.now() });
+    dropUnwatchable(ctx);
+    return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
+  });
+
+  app.post<{ Body: { userId: number } }>('/users/remove', { ...auth, schema: { body: userIdBody } }, async (request) => {
+    const me = userOf(request);
+    const other = otherUser(ctx, me, request.body.userId);
+    const existing = contactBetween(ctx, me.id, other.id);
+    const row = setContact(ctx, me.id, other.id, { deleted_at: existing?.deleted_at ?? ctx.now(), blocked_at: existing?.blocked_at ?? null });
+    dropUnwatchable(ctx);
+    return contactRecord(row);
+  });
+
+  app.get<{ Params: { id: number } }>('/users/:id', { ...auth, schema: { params: idParam } }, async (request) => {
+    const me = userOf(request);
+    const user = userById(ctx.db, request.params.id);
+    if (!user) throw notFound('user-not-found');
+    return { items: { users: [publicUser(user)], contacts: user.id === me.id ? [] : relations(ctx, me.id, user.id) } };
+  });
+
+  app.get<{ Params: { id: number } }>('/users/:id/tracks', { ...auth, schema: { params: idParam } }, async (request) => {
+    const me = userOf(request);
+    const owner = userById(ctx.db, request.params.id);
+    if (!owner) throw notFound('user-not-found');
+    let rows: TrackRow[] = [];
+    if (owner.id === me.id || canSeeActivities(ctx.db, owner, me.id)) {
+      rows = all<TrackRow>(ctx.db, 'SELECT * FROM tracks WHERE user_id = ? AND deleted_at IS NULL AND stopped = 1 ORDER BY finished_at DESC LIMIT ?', owner.id, USER_TRACKS_LIMIT);
+    } else if (!blockedBetween(ctx.db, owner.id, me.id)) {
+      rows = all<TrackRow>(ctx.db, 'SELECT * FROM tracks WHERE user_id = ? AND deleted_at IS NULL AND shared_at IS NOT NULL ORDER BY finished_at DESC LIMIT ?', owner.id, USER_TRACKS_LIMIT);
+    }
+    return { items: { tracks: rows.map((r) => trackRecord(r)), users: [publicUser(owner)] } };
+  });
+
+  // Photos are loaded by image views that send no authorization.
+  app.get<{ Params: { id: number } }>('/users/:id/photo', { schema: { params: idParam } }, async (request, reply) => {
+    const user = userById(ctx.db, request.params.id);
+    if (!user) throw notFound('user-not-found');
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('cache-control', 'public, max-age=300')
+      .send(photoSvg(user.id, nameOf(user) || user.email || String(user.id)));
+  });
+}

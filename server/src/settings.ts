@@ -1,0 +1,44 @@
+// The reference server's settings, read from the environment once at start.
+// Development sign-in is off unless asked for; `npm start` on a loopback
+// address turns it on because nobody but this machine can reach it then.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Directory of the built web client served at "/", or none. */
+  staticDir: string | null;
+  /** Whether the development Facebook and Google providers accept sign-ins. */
+  devOAuth: boolean;
+  /** Origins of pages served elsewhere that may call the API. */
+  corsOrigins: string[];
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+export function readServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const defaultStatic = resolve(cwd, 'dist');
+  const staticDir = env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(resolve(defaultStatic, 'index.html')) ? defaultStatic : null;
+  return {
+    host,
+    port,
+    dataDir: resolve(cwd, env.DATA_DIR || 'data'),
+    staticDir,
+    devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+  };
+}

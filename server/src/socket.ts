@@ -1,0 +1,145 @@
+// The live socket. Every frame is one JSON record with a `type`. A socket is
+// bound to a user only by `SOCKET_AUTH` with that user's valid token; until then
+// it may ask for nothing. Frames that are not JSON, or of unknown types, are
+// ignored; a request that cannot be granted is answered with `SOCKET_ERROR`.
+import type { WebSocket } from 'ws';
+import { canWatchLive } from './access';
+import type { Client } from './hub';
+import type { Ctx } from './http';
+import type { LiveRow, SessionRow } from './records';
+import { sessionRecord } from './records';
+import { liveById, liveItems, liveStateFrame, plume, visibleActiveLives } from './routes/lives';
+import { digest } from './secrets';
+import { all } from './sql';
+import { userById, userByToken } from './users';
+
+const HEARTBEAT_MS = 30000;
+
+type Frame = Record<string, unknown> & { type: string };
+
+function idOf(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export function handleSocket(ctx: Ctx, socket: WebSocket): void {
+  const client = ctx.hub.add(socket);
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  const heartbeat = setInterval(() => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, HEARTBEAT_MS);
+  (heartbeat as unknown as { unref?: () => void }).unref?.();
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary || ctx.closed) return;
+    let frame: Frame;
+    try {
+      const value = JSON.parse(data.toString()) as unknown;
+      if (!value || typeof value !== 'object' || typeof (value as Frame).type !== 'string') return;
+      frame = value as Frame;
+    } catch {
+      return;
+    }
+    try {
+      onFrame(ctx, client, frame);
+    } catch (error) {
+      // The type only: frames may carry tokens.
+      console.error(`socket frame ${frame.type.slice(0, 40)} failed: ${(error as Error).stack ?? String(error)}`);
+      ctx.hub.send(client, { type: 'SOCKET_ERROR', request: frame.type, message: 'internal-error' });
+    }
+  });
+  socket.on('close', () => {
+    clearInterval(heartbeat);
+    ctx.hub.remove(client);
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+function refuse(ctx: Ctx, client: Client, frame: Frame, message: string, extra: Record<string, unknown> = {}): void {
+  ctx.hub.send(client, { type: 'SOCKET_ERROR', request: frame.type, message, ...extra });
+}
+
+function watchable(ctx: Ctx, client: Client, frame: Frame, id: unknown): LiveRow | null {
+  const liveId = idOf(id);
+  const live = liveId === null ? undefined : liveById(ctx, liveId);
+  if (!live) {
+    refuse(ctx, client, frame, 'live-not-found', { liveId: id });
+    return null;
+  }
+  if (!canWatchLive(ctx.db, live, client.userId!)) {
+    refuse(ctx, client, frame, 'forbidden', { liveId: live.id });
+    return null;
+  }
+  return live;
+}
+
+function onFrame(ctx: Ctx, client: Client, frame: Frame): void {
+  if (frame.type === 'SOCKET_AUTH') return authenticate(ctx, client, frame);
+  const known = ['ASK_LIVES', 'JOIN_LIVE', 'LEAVE_LIVE', 'ASK_PLUME', 'ASK_USER_SESSIONS', 'ASK_LIVE_STATE', 'ASK_LIVE_SESSIONS'];
+  if (!known.includes(frame.type)) return;
+  if (client.userId === null) return refuse(ctx, client, frame, 'unauthorized');
+  const me = client.userId;
+
+  switch (frame.type) {
+    case 'ASK_LIVES':
+      return ctx.hub.send(client, { type: 'ACTIVE_LIVES', items: liveItems(ctx, visibleActiveLives(ctx, me)) });
+    case 'JOIN_LIVE': {
+      const live = watchable(ctx, client, frame, frame.liveId);
+      if (!live) return;
+      ctx.hub.join(client, live.id);
+      return ctx.hub.send(client, liveStateFrame(ctx, live));
+    }
+    case 'LEAVE_LIVE': {
+      const liveId = idOf(frame.liveId);
+      if (liveId !== null) ctx.hub.leave(client, liveId);
+      return;
+    }
+    case 'ASK_LIVE_STATE': {
+      const live = watchable(ctx, client, frame, frame.id);
+      if (live) ctx.hub.send(client, liveStateFrame(ctx, live));
+      return;
+    }
+    case 'ASK_PLUME': {
+      const live = watchable(ctx, client, frame, frame.id);
+      if (live) ctx.hub.send(client, plume(ctx, live, typeof frame.sent === 'number' ? frame.sent : undefined));
+      return;
+    }
+    case 'ASK_USER_SESSIONS': {
+      const other = idOf(frame.userId);
+      if (other === null || !userById(ctx.db, other)) return refuse(ctx, client, frame, 'user-not-found', { userId: frame.userId });
+      // The sessions between the two users: the other user in my active streams,
+      // and me in theirs; with the other user's active stream when I may watch it.
+      const sessions = all<SessionRow>(
+        ctx.db,
+        `SELECT s.* FROM sessions s JOIN lives l ON l.id = s.live_id
+         WHERE l.finished_at IS NULL AND ((l.user_id = ? AND s.user_id = ?) OR (l.user_id = ? AND s.user_id = ?)) ORDER BY s.id`,
+        me, other, other, me,
+      );
+      const theirs = all<LiveRow>(ctx.db, 'SELECT * FROM lives WHERE user_id = ? AND finished_at IS NULL ORDER BY id DESC', other).filter((l) => canWatchLive(ctx.db, l, me));
+      return ctx.hub.send(client, { type: 'USER_SESSIONS', userId: other, items: { ...liveItems(ctx, theirs), sessions: sessions.map(sessionRecord) } });
+    }
+    case 'ASK_LIVE_SESSIONS': {
+      const liveId = idOf(frame.id ?? frame.liveId);
+      const live = liveId === null ? undefined : liveById(ctx, liveId);
+      if (!live || live.user_id !== me) return refuse(ctx, client, frame, 'forbidden', { liveId: frame.id ?? frame.liveId });
+      return ctx.hub.send(client, { type: 'LIVE_SESSIONS', liveId: live.id, items: liveItems(ctx, [live], true) });
+    }
+  }
+}
+
+function authenticate(ctx: Ctx, client: Client, frame: Frame): void {
+  const uniqueId = typeof frame.uniqueId === 'string' ? frame.uniqueId.slice(0, 200) : null;
+  const token = typeof frame.token === 'string' ? frame.token : '';
+  const user = token ? userByToken(ctx.db, token) : undefined;
+  if (user && idOf(frame.userId) === user.id) {
+    ctx.hub.bind(client, user.id, uniqueId, digest(token));
+    ctx.hub.send(client, { type: 'SOCKET_OK', userId: user.id });
+    return;
+  }
+  ctx.hub.bind(client, null, uniqueId, null);
+  ctx.hub.send(client, { type: 'SOCKET_NO', message: token ? 'unauthorized' : 'no-user' });
+}

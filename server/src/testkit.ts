@@ -1,0 +1,181 @@
+// Helpers for tests that talk to a real server over loopback: start one in a
+// temporary directory, call its API as the app does, read its development
+// mailbox, and hold live sockets whose frames can be awaited.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { mailDir } from './mail';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Closes the server and removes its directory. */
+  stop: () => Promise<void>;
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-server-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, devOAuth: true, ...options, dataDir });
+  return {
+    ...server,
+    dataDir,
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+export interface ApiOptions {
+  token?: string | null;
+  uniqueId?: string;
+  locale?: string;
+}
+
+/** Requests shaped as the app sends them: JSON headers on every request, the bearer token when held. */
+export function apiClient(server: { apiUrl: string }, options: ApiOptions = {}) {
+  const headers = (): Record<string, string> => ({
+    accept: 'application/json',
+    'content-type': 'application/json',
+    'x-platform': 'android',
+    'x-build': '1',
+    'accept-language': options.locale ?? 'en-US',
+    ...(options.uniqueId !== undefined ? { 'x-unique-id': options.uniqueId } : { 'x-unique-id': 'test-device' }),
+    ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+  });
+  const send = async <T>(method: string, path: string, body?: unknown, query?: Record<string, string | string[]>): Promise<Reply<T>> => {
+    const url = new URL(server.apiUrl + path);
+    for (const [k, v] of Object.entries(query ?? {})) for (const one of Array.isArray(v) ? v : [v]) url.searchParams.append(k, one);
+    const response = await fetch(url, { method, headers: headers(), body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      // a text body stays text
+    }
+    return { status: response.status, body: parsed as T };
+  };
+  return {
+    options,
+    get: <T = any>(path: string, query?: Record<string, string | string[]>) => send<T>('GET', path, undefined, query),
+    post: <T = any>(path: string, body: unknown = {}) => send<T>('POST', path, body),
+    del: <T = any>(path: string) => send<T>('DELETE', path),
+    raw: <T = any>(method: string, path: string, body?: string) => send<T>(method, path, body),
+  };
+}
+
+export type Api = ReturnType<typeof apiClient>;
+
+/** The password of the newest welcome message to this address. */
+export function mailedPassword(dataDir: string, email: string): string {
+  const dir = mailDir(dataDir);
+  const files = readdirSync(dir).sort().reverse();
+  for (const file of files) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    if (!text.includes(`To: ${email}\r\n`)) continue;
+    const match = /password:\r\n\r\n\s+(\S+)/.exec(text);
+    if (match) return match[1];
+  }
+  throw new Error(`no welcome message to ${email}`);
+}
+
+export interface SignedIn {
+  api: Api;
+  token: string;
+  user: { id: number; email: string; firstName: string; lastName: string; name: string; phone: string | null };
+  unit: { id: number; name: string };
+  email: string;
+}
+
+let counter = 0;
+
+/** Signs a new account up by e-mail and runs the sign-in check, as the app does. */
+export async function signUp(server: { apiUrl: string }, email = `user${++counter}-${Date.now()}@example.com`, uniqueId = `device-${counter}`): Promise<SignedIn> {
+  const anonymous = apiClient(server, { uniqueId });
+  const signup = await anonymous.post<{ token: string }>('/mobile/signup', { email, deviceInfo: { uniqueId, deviceName: 'Test phone' } });
+  if (signup.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signup.body)}`);
+  const api = apiClient(server, { token: signup.body.token, uniqueId });
+  const auth = await api.post('/mobile/auth', {});
+  return { api, token: signup.body.token, user: auth.body.user, unit: auth.body.unit, email };
+}
+
+type Frame = Record<string, any> & { type: string };
+
+/** A live socket that records every frame it receives. */
+export class TestSocket {
+  readonly frames: Frame[] = [];
+  private waiters: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      let frame: Frame;
+      try {
+        frame = JSON.parse(data.toString()) as Frame;
+      } catch {
+        return;
+      }
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(frame)) return true;
+        w.done(frame);
+        return false;
+      });
+    });
+  }
+
+  static open(server: { socketUrl: string }): Promise<TestSocket> {
+    return new Promise((done, fail) => {
+      const ws = new WebSocket(server.socketUrl);
+      const socket = new TestSocket(ws);
+      ws.once('open', () => done(socket));
+      ws.once('error', fail);
+    });
+  }
+
+  send(frame: object | string): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame of this type (or one of these types) that passes the test, from now on. */
+  next(type: string | string[], test: (f: Frame) => boolean = () => true, timeoutMs = 5000): Promise<Frame> {
+    const types = Array.isArray(type) ? type : [type];
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no ${types.join('/')} frame; got ${this.frames.map((f) => f.type).join(', ')}`)), timeoutMs);
+      this.waiters.push({
+        test: (f) => types.includes(f.type) && test(f),
+        done: (f) => {
+          clearTimeout(timer);
+          done(f);
+        },
+      });
+    });
+  }
+
+  async auth(who: { token: string; user: { id: number } }, uniqueId = 'test-device'): Promise<Frame> {
+    const answer = this.next(['SOCKET_OK', 'SOCKET_NO']);
+    this.send({ type: 'SOCKET_AUTH', uniqueId, mobile: true, token: who.token, userId: who.user.id });
+    return answer;
+  }
+
+  /** Everything the server sent before it answers this round trip has arrived once it resolves. */
+  async settle(): Promise<void> {
+    const answer = this.next('SOCKET_ERROR', (f) => f.request === 'ASK_LIVE_SESSIONS');
+    this.send({ type: 'ASK_LIVE_SESSIONS', id: 0 });
+    await answer;
+  }
+
+  of(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
