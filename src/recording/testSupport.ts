@@ -1,6 +1,7 @@
 // Test support for the tracking pipeline: a store wired to a loopback HTTP
 // server that answers by path, and readers for what the server received.
-import type { ServerResponse } from 'node:http';
+import { createServer, request as forward, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { reply, startLoopback, type Loopback, type Received } from '../net/loopback';
 import { createTestStore, testConfig, type TestStore } from '../net/testStore';
@@ -58,4 +59,73 @@ export const signedIn = (user: Record<string, unknown> = { id: 'u1', email: 'wal
 
 export function loadTrack(name: string): Fix[] {
   return JSON.parse(readFileSync(new URL(`../../testdata/tracks/${name}.json`, import.meta.url), 'utf8'));
+}
+
+export interface Forwarded {
+  method: string;
+  /** The path below "/api", with its query. */
+  path: string;
+  body: any;
+  /** The status the phone got. */
+  status: number;
+}
+
+export interface FaultProxy {
+  /** The address to give the client as its `api`. */
+  api: string;
+  /** Every request the phone made through the proxy, in order of arrival. */
+  log: Forwarded[];
+  /** Paths (below "/api", without query) answered 503 instead of being forwarded. */
+  failing: Set<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTP proxy in front of a real server: it forwards every request
+ * and records it, except those to the paths named in `failing`, which it
+ * answers 503 as an overloaded server would.
+ */
+export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
+  const target = new URL(targetApi);
+  const log: Forwarded[] = [];
+  const failing = new Set<string>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const path = (req.url ?? '').replace(/^\/api/, '');
+      const entry: Forwarded = { method: req.method ?? '', path, body: raw.length ? JSON.parse(raw.toString()) : undefined, status: 0 };
+      log.push(entry);
+      if (failing.has(path.replace(/\?.*$/, ''))) {
+        entry.status = 503;
+        reply(res, 503, { message: 'Service Unavailable' });
+        return;
+      }
+      const upstream = forward(
+        { host: target.hostname, port: target.port, method: req.method, path: target.pathname + path, headers: { ...req.headers, host: target.host } },
+        (answer) => {
+          entry.status = answer.statusCode ?? 0;
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        entry.status = 502;
+        reply(res, 502, { message: 'Bad Gateway' });
+      });
+      upstream.end(raw);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    api: `http://127.0.0.1:${port}/api`,
+    log,
+    failing,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
