@@ -7,18 +7,16 @@ import { startTestServer, type TestServer } from '../../server/src/testkit';
 import type { AppStore } from '../core/store';
 import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
-import { createTestStore, testConfig, type TestStore } from '../net/testStore';
-import { fakeDeviceInfo } from '../platform/device/fake';
+import type { TestStore } from '../net/testStore';
 import { recordPause, recordResume, recordStart, recordStop } from './control';
-import { QUEUE_BATCH_SIZE, trackPosition, trackQueue, type FeedFix } from './feed';
+import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { loadTrack, startFaultProxy, type FaultProxy } from './testSupport';
+import { feedOne, loadTrack, signUpPhone, startFaultProxy, type FaultProxy } from './testSupport';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);
-const deviceInfo = { ...fakeDeviceInfo, uniqueId: 'walk-phone' };
 /** The queue upload's throttle in the tracker controller, in the walk's own time. */
 const UPLOAD_EVERY_MS = 12_000;
 
@@ -34,31 +32,6 @@ afterEach(async () => {
   await proxy.close();
   await server.stop();
 });
-
-/** Signs up and runs the sign-in check through the client's own HTTP client, then builds the phone's store. */
-async function signUpPhone(): Promise<TestStore> {
-  const config = testConfig({ api: proxy.api, deviceInfo });
-  const anonymous = createTestStore({ config, setup: [] });
-  const email = `walker-${Date.now()}@example.com`;
-  const { token } = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo } });
-  const check = await anonymous.store.services.api.apiRequest('/mobile/auth', { data: {}, options: { headers: { authorization: `Bearer ${token}` } } });
-  expect(check.user).toMatchObject({ id: expect.any(Number), email });
-  expect(check.unit).toMatchObject({ id: expect.any(Number) });
-  return createTestStore({ config, setup: [], preloadedState: { app: { state: 'active' }, auth: { ...check, token, ready: true } } as any });
-}
-
-/** What the tracker controller adds to a fix before it hands it on. */
-function stamp(store: AppStore, fix: Fix, time: number): FeedFix {
-  const { recording, tracker } = store.getState();
-  const copy: FeedFix = { ...fix, time };
-  if (recording.active && !recording.paused && recording.guid) copy.trackGuid = recording.guid;
-  if (tracker.queue.length) copy.queued = tracker.queue.length;
-  return copy;
-}
-
-function feedOne(store: AppStore, fix: Fix): Promise<unknown> {
-  return store.dispatch(trackPosition(stamp(store, fix, fix.time), { online: store.getState().socket.online }));
-}
 
 async function recordWalk(store: AppStore) {
   const { auth } = store.getState();
@@ -129,7 +102,10 @@ function pointTimes(track: TrackRecord): number[] {
 
 describe('recording a walk against the reference server', () => {
   it('online, offline, online again, paused, resumed and finished: the server holds every fix once and confirms the track', async () => {
-    t = await signUpPhone();
+    t = await signUpPhone(proxy.api);
+    const { auth } = t.store.getState();
+    expect(auth.user).toMatchObject({ id: expect.any(Number), email: expect.stringMatching(/^walker-walk-phone-/) });
+    expect(auth.unit).toMatchObject({ id: expect.any(Number) });
     const { guid, accepted, finish, pausedTime } = await recordWalk(t.store);
     expect(accepted.length).toBeGreaterThan(800);
 
@@ -161,7 +137,7 @@ describe('recording a walk against the reference server', () => {
   });
 
   it('with the finishing answered 503 the track stays stopping, and the next synchronisation confirms it', async () => {
-    t = await signUpPhone();
+    t = await signUpPhone(proxy.api);
     const { guid, accepted, finish, pausedTime } = await recordWalk(t.store);
     proxy.failing.add('/mobile/tracks/stop');
 

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { reply, startLoopback, type Loopback, type Received } from '../net/loopback';
 import { createTestStore, testConfig, type TestStore } from '../net/testStore';
+import type { AppStore } from '../core/store';
+import { trackPosition, type FeedFix } from './feed';
 import type { Fix } from './geometry';
 
 export type Route = (request: Received, response: ServerResponse) => void;
@@ -128,4 +130,35 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceInfo: { ...testConfig().deviceInfo, uniqueId } });
+
+/** The phone's store, signed in with `auth`; `restored` lays slices over it, as a restart restores them. */
+export function phoneStore(api: string, uniqueId: string, auth: Record<string, unknown>, restored: Record<string, unknown> = {}): TestStore {
+  return createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } as any });
+}
+
+/** Signs up and runs the sign-in check through the client's own HTTP client, then builds the phone's store. */
+export async function signUpPhone(api: string, uniqueId = 'walk-phone', restored: Record<string, unknown> = {}): Promise<TestStore> {
+  const config = phoneConfig(api, uniqueId);
+  const anonymous = createTestStore({ config, setup: [] });
+  const email = `walker-${uniqueId}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const { token } = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const check = await anonymous.store.services.api.apiRequest('/mobile/auth', { data: {}, options: { headers: { authorization: `Bearer ${token}` } } });
+  return phoneStore(api, uniqueId, { ...check, token, ready: true }, restored);
+}
+
+/** What the tracker controller adds to a fix before it hands it on: the track while recording, the queue length. */
+export function stamp(store: AppStore, fix: Fix, time: number = fix.time): FeedFix {
+  const { recording, tracker } = store.getState();
+  const copy: FeedFix = { ...fix, time };
+  if (recording.active && !recording.paused && recording.guid) copy.trackGuid = recording.guid;
+  if (tracker.queue.length) copy.queued = tracker.queue.length;
+  return copy;
+}
+
+/** One fix as the tracker controller hands it to the feed, with the socket's online flag. */
+export function feedOne(store: AppStore, fix: Fix): Promise<unknown> {
+  return store.dispatch(trackPosition(stamp(store, fix), { online: store.getState().socket.online }));
 }
