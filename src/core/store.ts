@@ -10,6 +10,7 @@ import { normalizerStage } from './normalizer';
 import { socketSenderStage } from '../net/socketSender';
 import { createApi } from '../net/api';
 import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
+import { createInitialState as initialAppState } from '../account/app';
 import type { Action, Dispatch, Services } from './types';
 import type { Platform } from '../platform/types';
 
@@ -90,7 +91,9 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   };
   services.api ??= createApi({ config: services.config, bus: services.bus, getState: () => services.store?.getState() });
   const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
-  const base = legacy_createStore(rootReducer as any, options.preloadedState as any, applyMiddleware(...chain));
+  // The app state is the platform's at the instant the store is made.
+  const preloadedState = { app: initialAppState(services.platform.appState), ...options.preloadedState };
+  const base = legacy_createStore(rootReducer as any, preloadedState as any, applyMiddleware(...chain));
   const store = Object.assign(base, { services }) as unknown as AppStore;
   services.store = store;
   for (const setup of options.setup ?? defaultSetup) setup(store, services);
