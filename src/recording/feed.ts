@@ -54,7 +54,7 @@ export const trackPosition =
     return services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
       (reply: unknown) => {
         dispatch({ type: actionTypes.POSITION_SENT, data: fix, time });
-        dispatch(trackApp());
+        void dispatch(trackApp());
         return reply;
       },
       () => {

@@ -10,7 +10,7 @@ import { recordPause, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, type FaultProxy } from './testSupport';
+import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -20,6 +20,7 @@ beforeEach(async () => {
   proxy = await startFaultProxy(server.apiUrl);
 });
 afterEach(async () => {
+  stopPhones();
   await proxy.close();
   await server.stop();
 });
@@ -83,7 +84,7 @@ describe('the queue and the library with the reference server', () => {
     // Ann signs out; Bob signs in on the same phone, which keeps its library and queue.
     const kept = { tracks: ann.store.getState().tracks, tracker: ann.store.getState().tracker };
     const bob = await signUpPhone(proxy.api, 'shared-phone', kept);
-    bob.store.dispatch(cleanTracks(bob.store.getState().auth.user.id));
+    bob.store.dispatch(cleanTracks(bob.store.getState().auth.user?.id));
     expect(bob.store.getState().tracks.guids).toEqual([]);
     expect(bob.store.getState().tracks.items[guid]).toMatchObject({ stopping: true });
     // Bob's synchronisation does not offer Ann's track.
@@ -92,7 +93,7 @@ describe('the queue and the library with the reference server', () => {
 
     // Ann signs in again: her track is listed and confirmed, and her queue goes up.
     const back = phoneStore(proxy.api, 'shared-phone', ann.store.getState().auth, { tracks: bob.store.getState().tracks, tracker: bob.store.getState().tracker });
-    back.store.dispatch(cleanTracks(ann.store.getState().auth.user.id));
+    back.store.dispatch(cleanTracks(ann.store.getState().auth.user?.id));
     expect(back.store.getState().tracks.guids).toEqual([guid]);
     back.store.dispatch(socketConnect());
     await back.store.dispatch(syncTracks());

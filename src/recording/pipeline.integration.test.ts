@@ -13,7 +13,7 @@ import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, signUpPhone, startFaultProxy, type FaultProxy } from './testSupport';
+import { feedOne, loadTrack, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);
@@ -29,6 +29,7 @@ beforeEach(async () => {
   proxy = await startFaultProxy(server.apiUrl);
 });
 afterEach(async () => {
+  stopPhones();
   await proxy.close();
   await server.stop();
 });
@@ -131,9 +132,8 @@ describe('recording a walk against the reference server', () => {
     expect(t.actions.find((a) => a.type === 'NAVIGATE')?.options).toEqual({ name: 'Track', params: { guid } });
 
     // Nothing is left to synchronise.
-    const requests = proxy.log.length;
     await t.store.dispatch(syncTracks());
-    expect(proxy.log.length).toBe(requests);
+    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(0);
   });
 
   it('with the finishing answered 503 the track stays stopping, and the next synchronisation confirms it', async () => {
@@ -159,8 +159,7 @@ describe('recording a walk against the reference server', () => {
     expect(pointTimes(held)).toEqual(accepted);
 
     // Confirmed: the next synchronisation has nothing to offer.
-    const requests = proxy.log.length;
     await t.store.dispatch(syncTracks());
-    expect(proxy.log.length).toBe(requests);
+    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { reply, startLoopback, type Loopback, type Received } from '../net/loopback';
 import { createTestStore, testConfig, type TestStore } from '../net/testStore';
 import type { AppStore } from '../core/store';
+import { stopPresence } from '../account/presence';
 import { trackPosition, type FeedFix } from './feed';
 import type { Fix } from './geometry';
 
@@ -50,7 +51,10 @@ export async function startPipe(preloadedState: Record<string, unknown> = {}): P
     routes: (next) => void (table = { ...table, ...next }),
     bodies: (path) => server.received.filter((r) => r.url.replace(/\?.*$/, '') === '/api' + path).map((r) => (r.body ? JSON.parse(r.body) : undefined)),
     requests: () => server.received.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`),
-    close: () => server.close(),
+    close: () => {
+      stopPresence(t.store.services);
+      return server.close();
+    },
   };
 }
 
@@ -136,7 +140,16 @@ const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceI
 
 /** The phone's store, signed in with `auth`; `restored` lays slices over it, as a restart restores them. */
 export function phoneStore(api: string, uniqueId: string, auth: Record<string, unknown>, restored: Record<string, unknown> = {}): TestStore {
-  return createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } as any });
+  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } as any });
+  phones.push(phone);
+  return phone;
+}
+
+const phones: TestStore[] = [];
+
+/** Drops the presence reporters' timers of every phone store made so far. */
+export function stopPhones(): void {
+  for (const phone of phones.splice(0)) stopPresence(phone.store.services);
 }
 
 /** Signs up and runs the sign-in check through the client's own HTTP client, then builds the phone's store. */
