@@ -83,18 +83,23 @@ export interface FaultProxy {
   log: Forwarded[];
   /** Paths (below "/api", without query) answered 503 instead of being forwarded. */
   failing: Set<string>;
+  /** Paths forwarded whose answers never reach the phone, as when it is closed meanwhile. */
+  holding: Set<string>;
   close(): Promise<void>;
 }
 
 /**
  * A loopback HTTP proxy in front of a real server: it forwards every request
  * and records it, except those to the paths named in `failing`, which it
- * answers 503 as an overloaded server would.
+ * answers 503 as an overloaded server would, and those named in `holding`,
+ * which reach the server but whose answers are kept from the phone.
  */
 export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
   const target = new URL(targetApi);
   const log: Forwarded[] = [];
   const failing = new Set<string>();
+  const holding = new Set<string>();
+  const held = new Set<ServerResponse>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -103,7 +108,9 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       const path = (req.url ?? '').replace(/^\/api/, '');
       const entry: Forwarded = { method: req.method ?? '', path, body: raw.length ? JSON.parse(raw.toString()) : undefined, status: 0 };
       log.push(entry);
-      if (failing.has(path.replace(/\?.*$/, ''))) {
+      const bare = path.replace(/\?.*$/, '');
+      const hold = holding.has(bare);
+      if (failing.has(bare)) {
         entry.status = 503;
         reply(res, 503, { message: 'Service Unavailable' });
         return;
@@ -112,6 +119,11 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
         { host: target.hostname, port: target.port, method: req.method, path: target.pathname + path, headers: { ...req.headers, host: target.host } },
         (answer) => {
           entry.status = answer.statusCode ?? 0;
+          if (hold) {
+            held.add(res);
+            answer.resume();
+            return;
+          }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
         },
@@ -129,7 +141,9 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
     api: `http://127.0.0.1:${port}/api`,
     log,
     failing,
+    holding,
     async close() {
+      for (const res of held) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
