@@ -44,7 +44,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: adapterPatterns, message: 'views reach the platform through its ports, never an adapter' }],
-        paths: [{ name: 'react-redux', importNames: ['useSelector', 'useDispatch'], message: 'use the typed hooks of src/core/hooks' }],
+        paths: [{ name: 'react-redux', importNames: ['useSelector', 'useDispatch'], message: 'use the typed hooks of src/shell/hooks' }],
       }],
     },
   },

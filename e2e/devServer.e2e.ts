@@ -53,7 +53,7 @@ test('the dev server opens the client', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(origin + '/');
-    await page.getByText('This build has no screens yet.').waitFor({ timeout: 20000 });
+    await page.getByTestId('screen-Welcome').waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
   } catch (error: any) {
     throw new Error(`${error.message}\n--- dev server output ---\n${output}`, { cause: error });

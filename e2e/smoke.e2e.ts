@@ -24,7 +24,7 @@ test('a phone opens the client full screen, with its fonts served', async () => 
   page.on('pageerror', (error) => errors.push(error.message));
 
   await page.goto(server.origin + '/');
-  await page.getByText('This build has no screens yet.').waitFor();
+  await page.getByTestId('screen-Welcome').waitFor();
 
   const root = await page.locator('#root').boundingBox();
   expect(root).toMatchObject({ x: 0, width: phone.viewport!.width, height: phone.viewport!.height });

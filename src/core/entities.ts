@@ -2,6 +2,7 @@
 // identifier, merged from every action whose payload carries `entities`.
 import { actionTypes } from './actionTypes';
 import { mergeRecord } from './merge';
+import { watchEntities } from '../live/lives';
 import type { Action } from './types';
 
 export type EntityMap = Record<string, any>;
@@ -37,7 +38,7 @@ export const initialState: EntitiesState = {
   contacts: {},
 };
 
-/** Types whose payload the watching of lives merges by its own rules. */
+/** Types whose payload the watching of lives merges by its own rules (`watchEntities`). */
 const notMerged = new Set<string>([actionTypes.LIVE_STATE, actionTypes.POSITION, actionTypes.LIVE_PLUME]);
 
 /** The payload's records merged into the held ones; a new value, the old one untouched. */
@@ -56,7 +57,7 @@ export function mergeEntities(state: EntitiesState, incoming: Record<string, Rec
 
 export function reducer(state: EntitiesState = initialState, action: Action): EntitiesState {
   if (action.type === actionTypes.LOGOUT) return initialState;
-  if (notMerged.has(action.type)) return state;
+  if (notMerged.has(action.type)) return watchEntities(state, action);
   const entities = action.payload?.entities;
   if (entities && typeof entities === 'object') return mergeEntities(state, entities);
   return state;

@@ -10,6 +10,7 @@ import { normalizerStage } from './normalizer';
 import { socketSenderStage } from '../net/socketSender';
 import { createApi } from '../net/api';
 import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
+import { createInitialState as initialAppState } from '../account/app';
 import type { Action, Dispatch, Services } from './types';
 import type { Platform } from '../platform/types';
 
@@ -51,8 +52,11 @@ export interface StoreOptions {
   services?: Partial<Services>;
   /** Replaces the default start-up work; tests pass [] for a bare store. */
   setup?: StoreSetup[];
-  preloadedState?: Partial<RootState>;
+  /** Slices to start from: each given slice's fields laid over its initial value. */
+  preloadedState?: PreloadedState;
 }
+
+export type PreloadedState = { [K in keyof RootState]?: Partial<RootState[K]> };
 
 /** The outbox follows the bus's `online` event. */
 export const outboxSetup: StoreSetup = (_store, services) => {
@@ -90,7 +94,15 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   };
   services.api ??= createApi({ config: services.config, bus: services.bus, getState: () => services.store?.getState() });
   const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
-  const base = legacy_createStore(rootReducer as any, options.preloadedState as any, applyMiddleware(...chain));
+  // The app state is the platform's at the instant the store is made.
+  const initial = rootReducer(undefined, { type: '@@rovimark/INIT' });
+  const given: PreloadedState = { app: initialAppState(services.platform.appState), ...options.preloadedState };
+  const preloadedState: Record<string, unknown> = { ...initial };
+  for (const [key, value] of Object.entries(given)) {
+    const base = (initial as Record<string, unknown>)[key];
+    preloadedState[key] = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
+  }
+  const base = legacy_createStore(rootReducer as any, preloadedState as any, applyMiddleware(...chain));
   const store = Object.assign(base, { services }) as unknown as AppStore;
   services.store = store;
   for (const setup of options.setup ?? defaultSetup) setup(store, services);

@@ -1,10 +1,222 @@
-// The `live` slice.
-import type { Action } from '../core/types';
+// The `live` slice: the user's own stream. The start and the stop go through
+// the outbox (they wait for the live socket), each with a cancel that
+// withdraws a request not sent yet. While a stream is on, every fix feeds the
+// slice's own statistics and path, kept with the recording's rules, so the
+// home map can draw the stream and the stop can report `sent` and `total`.
+//
+// The slice is persisted whole. The outbox is not, so `starting` and
+// `stopping` may come back from storage with nothing behind them; the `INIT`
+// of every sign-in check clears them, and the next app report says which
+// stream the server holds.
+//
+// Reducers stay pure: the times of `starting` and `stopping` are the device
+// clock's, read by the action creators and carried as the actions' `time`.
+import { actionTypes } from '../core/actionTypes';
+import type { Action, ActionFunction } from '../core/types';
+import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
+import { t } from '../shell/i18n';
+import type { SharePort } from '../platform/share/types';
 
-export type LiveState = Record<string, any>;
+/** The server's record of a stream; the client reads only `id` and sends the rest back in app reports. */
+export interface LiveRecord {
+  id: number | string;
+  [field: string]: unknown;
+}
 
-export const initialState: LiveState = {};
+export interface LiveState extends TrackStatsFields {
+  /** The active stream, or null. */
+  live: LiveRecord | null;
+  /** Device time of the pending start, or false. */
+  starting: false | number;
+  /** Device time of the pending stop, or false. */
+  stopping: false | number;
+  /** Starts committed since the slice was created or reset. */
+  started: number;
+  /** Time of the latest accepted fix (set by the shared statistics). */
+  time?: number;
+}
 
-export function reducer(state: LiveState = initialState, _action: Action): LiveState {
-  return state;
+function defaults(): LiveState {
+  return { live: null, starting: false, stopping: false, started: 0, ...trackDefaults() };
+}
+
+export const initialState: LiveState = defaults();
+
+export type Condition = 'none' | 'starting' | 'streaming' | 'stopping';
+
+/** The stop request's body: the stream and the counters of the moment the stop was asked. */
+export interface StopRecord {
+  id: number | string | null;
+  sent: number;
+  total: number;
+}
+
+const actionTime = (action: Action): number => (typeof action.time === 'number' ? action.time : Date.now());
+
+function liveOf(value: unknown): LiveRecord | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as LiveRecord) : null;
+}
+
+/** The committed start's stream: normalised answers carry it in `result`, plain ones at the top. */
+function committedLive(payload: any): LiveRecord | null {
+  return liveOf(payload?.result?.live ?? payload?.live);
+}
+
+export function reducer(state: LiveState = initialState, action: Action): LiveState {
+  switch (action.type) {
+    case actionTypes.LOGOUT:
+      return defaults();
+    case actionTypes.INIT:
+      return state.starting === false && state.stopping === false ? state : { ...state, starting: false, stopping: false };
+    case actionTypes.RECEIVE_APP: {
+      // A report sent while a stop was pending may still name the stream
+      // being stopped; the stop's answer settles it.
+      const live = action.stopping ? null : liveOf(action.response?.live);
+      return live === state.live ? state : { ...state, live };
+    }
+    case actionTypes.LIVE_START:
+      return { ...state, ...trackDefaults(), starting: actionTime(action) };
+    case actionTypes.LIVE_START_COMMIT:
+      return { ...state, starting: false, live: committedLive(action.payload), started: state.started + 1 };
+    case actionTypes.LIVE_START_CANCEL:
+      return { ...state, live: null, starting: false };
+    case actionTypes.LIVE_START_ROLLBACK:
+      return { ...state, live: null };
+    case actionTypes.LIVE_STOP:
+      return { ...state, stopping: actionTime(action) };
+    case actionTypes.LIVE_STOP_CANCEL:
+      return { ...state, stopping: false };
+    case actionTypes.LIVE_STOP_COMMIT:
+    case actionTypes.LIVE_STOP_ROLLBACK:
+      return { ...state, live: null, stopping: false };
+    case actionTypes.TRACK_POSITION:
+      return state.live && action.data ? onPosition(state, action.data) : state;
+    case actionTypes.POSITION_SENT:
+      return state.live && action.data ? onSent(state, action.data) : state;
+    default:
+      return state;
+  }
+}
+
+/**
+ * Starts the stream, or shares the running one with one more user when
+ * `data` holds that user's `userId`. Dispatching it yields the pending
+ * result of the request.
+ */
+export function startLive(data: Record<string, unknown> = {}, time: number = Date.now()): Action {
+  return {
+    type: actionTypes.LIVE_START,
+    time,
+    payload: { ...data },
+    meta: {
+      offline: {
+        effect: { url: '/mobile/live/start', data: { ...data } },
+        commit: { type: actionTypes.LIVE_START_COMMIT },
+        rollback: { type: actionTypes.LIVE_START_ROLLBACK },
+      },
+    },
+  };
+}
+
+/** Withdraws a start that has not been sent; one already sent still completes. */
+export function liveStartCancel(): Action {
+  return { type: actionTypes.LIVE_START_CANCEL, meta: { completed: true, type: actionTypes.LIVE_START } };
+}
+
+export function stopRecord(state: Pick<LiveState, 'live' | 'sent' | 'total'>): StopRecord {
+  return { id: state.live?.id ?? null, sent: state.sent || 0, total: state.total || 0 };
+}
+
+/** The `LIVE_STOP` outbox action for the slice as it is now. */
+export function liveStop(state: Pick<LiveState, 'live' | 'sent' | 'total'>, time: number = Date.now()): Action {
+  const stop = stopRecord(state);
+  return {
+    type: actionTypes.LIVE_STOP,
+    time,
+    payload: stop,
+    meta: {
+      offline: {
+        effect: { url: '/mobile/live/stop', data: stop },
+        commit: { type: actionTypes.LIVE_STOP_COMMIT },
+        rollback: { type: actionTypes.LIVE_STOP_ROLLBACK },
+      },
+    },
+  };
+}
+
+/**
+ * Stops the own stream with the counters of this moment; fixes that arrive
+ * later still count until the stop completes. Yields the pending result of
+ * the request, whose answer's `live.id` names the finished stream.
+ */
+export const stopLive =
+  (): ActionFunction<Promise<any>> =>
+  (dispatch, getState) =>
+    dispatch(liveStop(getState().live as LiveState));
+
+/** Withdraws a stop that has not been sent; one already sent still completes. */
+export function liveStopCancel(): Action {
+  return { type: actionTypes.LIVE_STOP_CANCEL, meta: { completed: true, type: actionTypes.LIVE_STOP } };
+}
+
+/**
+ * The stream's web link: the configuration's `base`, "/live/" and the id
+ * (as one path segment); null for a stream without an id.
+ */
+export function getLiveUrl(live: { id?: unknown } | null | undefined, config: { base?: unknown }): string | null {
+  const id = live?.id;
+  if (id === undefined || id === null || id === '') return null;
+  return String(config.base ?? '') + '/live/' + encodeURIComponent(String(id));
+}
+
+const sharePort = (platform: Record<string, any>): SharePort | undefined => platform.share as SharePort | undefined;
+
+/**
+ * Opens the share sheet with the stream's link. Nothing is dispatched, and
+ * whatever the user does in the sheet, or a sheet that cannot open, changes
+ * nothing; the result tells whether the sheet took the link.
+ */
+export const shareLive =
+  (live: { id?: unknown } | null | undefined): ActionFunction<Promise<boolean>> =>
+  async (_dispatch, _getState, services) => {
+    const url = getLiveUrl(live, services.config);
+    const port = sharePort(services.platform);
+    if (!url || !port) return false;
+    try {
+      const outcome = await port.share({ url, title: t('shareLiveTitle'), message: t('shareLiveMessageAndroid') + ' ' + url });
+      return outcome !== 'dismissed';
+    } catch {
+      return false;
+    }
+  };
+
+/** Copies the stream's link to the clipboard; true when it is there (the panel then says so). */
+export const copyLiveUrl =
+  (live: { id?: unknown } | null | undefined): ActionFunction<Promise<boolean>> =>
+  async (_dispatch, _getState, services) => {
+    const url = getLiveUrl(live, services.config);
+    const port = sharePort(services.platform);
+    if (!url || !port) return false;
+    try {
+      await port.copy(url);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+type WithLive = { live: LiveState };
+
+export const selectLiveState = (state: WithLive): LiveState => state.live;
+export const selectOwnLive = (state: WithLive): LiveRecord | null => state.live.live;
+export const selectOwnLiveId = (state: WithLive): number | string | null => state.live.live?.id ?? null;
+
+/** A stream is on or being started: the socket stays up in the background and fixes carry `liveId`. */
+export const selectLiveOn = (state: WithLive): boolean => Boolean(state.live.live || state.live.starting);
+
+export function selectLiveCondition(state: WithLive): Condition {
+  const { live, starting, stopping } = state.live;
+  if (stopping !== false) return 'stopping';
+  if (starting !== false) return 'starting';
+  return live ? 'streaming' : 'none';
 }

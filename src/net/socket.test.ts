@@ -3,11 +3,11 @@ import { actionTypes } from '../core/actionTypes';
 import { createFakeWebSocketClass, type FakeWebSocketClass } from './fakeWebSocket';
 import { createTestStore } from './testStore';
 import { reconnectDelayMs } from './socket';
-import type { RootState } from '../core/store';
+import type { PreloadedState } from '../core/store';
 
 const user = { id: 'u1', name: 'Ann' };
 
-function setup(preloaded: Partial<RootState> = {}, services: Record<string, any> = {}) {
+function setup(preloaded: PreloadedState = {}, services: Record<string, any> = {}) {
   const WebSocket: FakeWebSocketClass = createFakeWebSocketClass();
   const online: boolean[] = [];
   const t = createTestStore({

@@ -1,10 +1,88 @@
-// The `tracker` slice.
+// The `tracker` slice: the latest position fix, the upload queue and the
+// counters that make the tracker controller start or stop the location
+// service. Persisted, so the queue survives a restart.
+//
+// The queue can hold hours of fixes; it grows only at its end and shrinks only
+// at its head, through the list helpers, so that neither a new fix nor an
+// uploaded batch copies the whole of it.
+import { actionTypes } from '../core/actionTypes';
+import { listAppend, listDropHead, type List } from '../core/plist';
 import type { Action } from '../core/types';
+import type { Fix } from './geometry';
 
-export type TrackerState = Record<string, any>;
-
-export const initialState: TrackerState = {};
-
-export function reducer(state: TrackerState = initialState, _action: Action): TrackerState {
-  return state;
+export interface TrackerState {
+  /** The latest valid fix, whatever its accuracy and track. */
+  position: Fix | null;
+  /** Fixes waiting for upload, oldest first. */
+  queue: List<Fix>;
+  /** An upload is under way. */
+  queueSending: boolean;
+  /** The number of fixes in the upload under way. */
+  queueSendingSize: number | null;
+  /** Raised by `START`: the location service is (re)started when it changes. */
+  starts: number;
+  /** Raised by `STOP`: the location service is stopped when it changes. */
+  stops: number;
 }
+
+export const initialState: TrackerState = {
+  position: null,
+  queue: [],
+  queueSending: false,
+  queueSendingSize: null,
+  starts: 0,
+  stops: 0,
+};
+
+export function reducer(state: TrackerState = initialState, action: Action): TrackerState {
+  switch (action.type) {
+    case actionTypes.TRACK_POSITION:
+      return { ...state, position: action.data };
+
+    case actionTypes.QUEUE_POSITION:
+      return { ...state, queue: listAppend(state.queue, action.data) };
+
+    case actionTypes.TRACK_QUEUE_START:
+      return { ...state, queueSending: true, queueSendingSize: action.size };
+
+    case actionTypes.TRACK_QUEUE_SUCCESS:
+      // Only an upload still under way owns the head of the queue, and it
+      // removes its own batch: one that `RESET_TRACKER` released and that is
+      // answered while a newer, longer upload of the same head runs must not
+      // cut fixes it never carried. At worst a fix is sent twice, never lost.
+      if (!state.queueSending) return state;
+      return {
+        ...state,
+        queue: listDropHead(state.queue, typeof action.size === 'number' ? action.size : (state.queueSendingSize ?? 0)),
+        queueSending: false,
+        queueSendingSize: null,
+      };
+
+    case actionTypes.TRACK_QUEUE_FAILED:
+      return { ...state, queueSending: false, queueSendingSize: null };
+
+    case actionTypes.RESET_TRACKER:
+      return { ...state, queueSending: false, queueSendingSize: null };
+
+    case actionTypes.START:
+      return { ...state, starts: state.starts + 1 };
+
+    case actionTypes.STOP:
+      return { ...state, stops: state.stops + 1 };
+
+    default:
+      return state;
+  }
+}
+
+/** Clears an upload flag left set by an application closed during an upload. */
+export function resetTracker(): Action {
+  return { type: actionTypes.RESET_TRACKER };
+}
+
+type WithTracker = { tracker: TrackerState };
+
+export const selectTracker = (state: WithTracker): TrackerState => state.tracker;
+export const selectPosition = (state: WithTracker): Fix | null => state.tracker.position;
+export const selectQueue = (state: WithTracker): List<Fix> => state.tracker.queue;
+export const selectQueueLength = (state: WithTracker): number => state.tracker.queue.length;

@@ -1,10 +1,107 @@
-// The `notifications` slice.
-import type { Action } from '../core/types';
+// The `notifications` slice and the notices shown as toasts. Views never show a
+// toast themselves: they dispatch `notify`, and the one notifier view shows the
+// newest record of the list. The list is kept for the life of the process (it is
+// neither persisted nor emptied by a sign-out) so a notice survives a screen change.
+import { guid } from '../recording/geometry';
+import { actionTypes } from '../core/actionTypes';
+import type { Action, ActionFunction } from '../core/types';
+import { navigate } from './nav';
 
-export type NotificationsState = Record<string, any>;
+/** How long a toast stays when its record names no duration. */
+export const defaultToastMs = 2222;
 
-export const initialState: NotificationsState = {};
+export interface NotificationRecord {
+  /** Shown as it is: the caller has translated it. */
+  message: string;
+  /** Milliseconds on screen; absent means `defaultToastMs`. */
+  duration?: number;
+  /** When the notice was made, milliseconds since the epoch. */
+  time: number;
+  /** Fresh for every `notify`, so two equal notices are two records. */
+  id: string;
+  /** Further fields stay in the list and play no part in the display. */
+  [field: string]: unknown;
+}
 
-export function reducer(state: NotificationsState = initialState, _action: Action): NotificationsState {
-  return state;
+export type NotificationInput = string | ({ message: string; duration?: number; time?: number; id?: string } & Record<string, unknown>);
+
+export interface NotificationsState {
+  list: readonly NotificationRecord[];
+}
+
+export const initialState: NotificationsState = { list: [] };
+
+/** Makes the `NOTIFY` action of a text or of a notification record. */
+export function notify(input: NotificationInput): Action {
+  const record = typeof input === 'string' ? { message: input } : { ...input };
+  // A zero time is as good as none: the caller had no clock value to give.
+  const time = typeof record.time === 'number' && record.time !== 0 ? record.time : Date.now();
+  return { type: actionTypes.NOTIFY, data: { ...record, time, id: guid() } };
+}
+
+export function clearNotifications(): Action {
+  return { type: actionTypes.CLEAR_NOTIFICATIONS };
+}
+
+export function reducer(state: NotificationsState = initialState, action: Action): NotificationsState {
+  switch (action.type) {
+    case actionTypes.NOTIFY:
+      return { ...state, list: [...state.list, action.data] };
+    case actionTypes.CLEAR_NOTIFICATIONS:
+      return { ...state, list: [] };
+    default:
+      return state;
+  }
+}
+
+type WithNotifications = { notifications: NotificationsState };
+
+export const selectNotifications = (state: WithNotifications): readonly NotificationRecord[] => state.notifications.list;
+
+export function selectLatestNotification(state: WithNotifications): NotificationRecord | undefined {
+  const { list } = state.notifications;
+  return list[list.length - 1];
+}
+
+/** How long a record's toast stays on screen. */
+export function toastDurationMs(record: Pick<NotificationRecord, 'duration'>): number {
+  const { duration } = record;
+  return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : defaultToastMs;
+}
+
+/** The screen that an opened push notification leads to, by the notification's `data.name`. */
+const pushRoutes: ReadonlyMap<string, string> = new Map([
+  ['liveStart', 'Live'],
+  ['follow', 'UserPage'],
+  ['trackStop', 'Track'],
+]);
+
+/** A push notification as the push messaging service delivers it. */
+export interface OpenedPush {
+  data?: Record<string, unknown> | null;
+  title?: string;
+  body?: string;
+}
+
+/** The route for a push notification's data, or none when it names no known event. */
+export function pushRoute(data: unknown): string | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const name = (data as Record<string, unknown>).name;
+  return typeof name === 'string' ? pushRoutes.get(name) : undefined;
+}
+
+/**
+ * Handles a push notification that the user opened: moves to the screen it is
+ * about, with its whole data as the screen's parameters. Signed out, it does
+ * nothing and keeps nothing for later: a notice meant for one user must not
+ * open a screen for whoever signs in next.
+ */
+export function openPushNotification(notification: OpenedPush | null | undefined): ActionFunction<void> {
+  return (dispatch, getState) => {
+    const data = notification?.data;
+    if (!data || typeof data !== 'object') return;
+    if (!getState().auth?.user) return;
+    const name = pushRoute(data);
+    if (name) dispatch(navigate({ name, params: { ...data } }));
+  };
 }

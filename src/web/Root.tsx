@@ -1,22 +1,51 @@
-// The root view until the store, the restore gate and the navigation are
-// mounted here: it says what this build is and pretends to be nothing more.
-import { StyleSheet, Text, View } from 'react-native';
-import { colors } from '../shell/colors';
-import { font } from '../shell/views/theme';
-import { Icon } from '../shell/views/Icon';
+// The root view of the browser build, until the persisted state, the restore
+// gate and the application controller are mounted here: the store, the
+// navigator with its stand-in screens, and the notifier over them.
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { createAppStore, type PreloadedState } from '../core/store';
+import type { Platform } from '../platform/types';
+import { createWebPush } from '../platform/push/push.web';
+import { t } from '../shell/i18n';
+import { screenAppear } from '../shell/nav';
+import { AppNavigator, currentRouteName, followNavRequests } from '../shell/navigation';
+import { Notifier } from '../shell/Notifier';
+import { ViewServicesProvider, type TextLookup } from '../shell/views/context';
 
-export function Root() {
+export interface RootProps {
+  /** The state to open with (what a restore would bring back). */
+  preloadedState?: PreloadedState;
+  platform?: Platform;
+}
+
+const lookup: TextLookup = (key) => {
+  const text = t(key as Parameters<typeof t>[0]);
+  return typeof text === 'string' ? text : key;
+};
+
+export function Root({ preloadedState, platform }: RootProps) {
+  const [store] = useState(() => createAppStore({ setup: [], platform: platform ?? { push: createWebPush() }, preloadedState }));
+  useEffect(() => followNavRequests(store), [store]);
+  const services = useMemo(() => ({ t: lookup }), []);
+
   return (
-    <View style={styles.screen}>
-      <Icon own name="route" size={64} color="#fff" />
-      <Text style={styles.title} role="heading">Rovimark</Text>
-      <Text style={styles.note}>This build has no screens yet.</Text>
-    </View>
+    <Provider store={store}>
+      <ViewServicesProvider value={services}>
+        <View style={styles.screen}>
+          <AppNavigator
+            onStateChange={(state) => {
+              const name = currentRouteName(state);
+              if (name) store.dispatch(screenAppear(name));
+            }}
+          />
+          <Notifier />
+        </View>
+      </ViewServicesProvider>
+    </Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.face, padding: 24 },
-  title: { fontFamily: font, color: '#fff', fontSize: 32, fontWeight: 'bold', marginTop: 12 },
-  note: { fontFamily: font, color: '#fff', fontSize: 16, marginTop: 8, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: '#222' },
 });

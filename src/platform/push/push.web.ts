@@ -1,0 +1,138 @@
+// Push messaging in a browser, over the Notifications and Push APIs.
+//
+// - Permission is the Notifications API's.
+// - The token is the Push API subscription of the page's service worker, as
+//   JSON (endpoint and keys: what a server needs to send to this browser). It
+//   needs the server's public key and a registered worker; without them there
+//   is no way to deliver pushes, and asking for a token fails rather than
+//   waiting for a worker that never comes.
+// - A notification opened while no page was open reaches the application as
+//   the page address's "push" parameter, the notification's data as JSON (the
+//   service worker opens the page so). It is read once, when the adapter is
+//   made, and taken out of the address so a reload does not open it again.
+// - While a page runs, the service worker reports arriving, shown and opened
+//   notifications with a message { type: "rovimark:push", event, notification }.
+import { createPushChannels, flatPushData } from './channels';
+import type { PushEventKind, PushNotification, PushPort } from './types';
+
+export const launchParam = 'push';
+export const workerMessageType = 'rovimark:push';
+
+interface NotificationApi {
+  permission: string;
+  requestPermission(): Promise<string>;
+}
+
+interface PushSubscriptionLike {
+  toJSON(): unknown;
+}
+
+interface WorkerRegistrationLike {
+  pushManager?: {
+    getSubscription(): Promise<PushSubscriptionLike | null>;
+    subscribe(options: { userVisibleOnly: boolean; applicationServerKey: string }): Promise<PushSubscriptionLike>;
+  };
+}
+
+interface WorkerContainerLike {
+  getRegistration(): Promise<WorkerRegistrationLike | undefined>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** The parts of a browser window that the adapter uses. */
+export interface PushWindow {
+  Notification?: NotificationApi;
+  navigator?: { serviceWorker?: WorkerContainerLike };
+  location?: { href: string };
+  history?: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+}
+
+export interface WebPushOptions {
+  window?: PushWindow;
+  /** The push server's public key (VAPID); without it no token can be made. */
+  applicationServerKey?: string;
+}
+
+const kinds: readonly PushEventKind[] = ['displayed', 'received', 'opened'];
+
+/** The notification named by an address's launch parameter, or none. */
+export function launchNotificationOf(href: string): PushNotification | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const raw = url.searchParams.get(launchParam);
+  if (raw === null) return null;
+  try {
+    const data = flatPushData(JSON.parse(raw));
+    return data ? { data } : null;
+  } catch {
+    return null;
+  }
+}
+
+function withoutLaunchParam(href: string): string | null {
+  const url = new URL(href);
+  if (!url.searchParams.has(launchParam)) return null;
+  url.searchParams.delete(launchParam);
+  return url.pathname + url.search + url.hash;
+}
+
+/** Reads the launching notification from the page address and takes it out of the address. */
+export function takeLaunchNotification(win: PushWindow): PushNotification | null {
+  const href = win.location?.href;
+  if (!href) return null;
+  const launch = launchNotificationOf(href);
+  try {
+    const rest = withoutLaunchParam(href);
+    if (rest !== null) win.history?.replaceState(win.history.state, '', rest);
+  } catch {}
+  return launch;
+}
+
+export function createWebPush(options: WebPushOptions = {}): PushPort {
+  const win: PushWindow = options.window ?? (globalThis as unknown as PushWindow);
+  const channels = createPushChannels();
+  const launch = takeLaunchNotification(win);
+
+  win.navigator?.serviceWorker?.addEventListener('message', (event) => {
+    const message = event.data as { type?: unknown; event?: unknown; notification?: { data?: unknown; title?: unknown; body?: unknown } } | null;
+    if (!message || message.type !== workerMessageType || !kinds.includes(message.event as PushEventKind)) return;
+    const source = message.notification ?? {};
+    const notification: PushNotification = { data: flatPushData(source.data) ?? {} };
+    if (typeof source.title === 'string') notification.title = source.title;
+    if (typeof source.body === 'string') notification.body = source.body;
+    channels.emit(message.event as PushEventKind, notification);
+  });
+
+  return {
+    async getToken() {
+      const workers = win.navigator?.serviceWorker;
+      const key = options.applicationServerKey;
+      if (!workers || !key) throw new Error('Push messages cannot reach this browser');
+      const registration = await workers.getRegistration();
+      const manager = registration?.pushManager;
+      if (!manager) throw new Error('Push messages cannot reach this browser');
+      const subscription = (await manager.getSubscription()) ?? (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+      return JSON.stringify(subscription.toJSON());
+    },
+    async hasPermission() {
+      return win.Notification?.permission === 'granted';
+    },
+    async requestPermission() {
+      const api = win.Notification;
+      if (!api) return false;
+      if (api.permission === 'granted') return true;
+      if (api.permission === 'denied') return false;
+      return (await api.requestPermission()) === 'granted';
+    },
+    async getInitialNotification() {
+      return launch;
+    },
+    onNotificationDisplayed: (listener) => channels.subscribe('displayed', listener),
+    onNotification: (listener) => channels.subscribe('received', listener),
+    onNotificationOpened: (listener) => channels.subscribe('opened', listener),
+  } satisfies PushPort;
+}

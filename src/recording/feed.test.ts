@@ -1,0 +1,282 @@
+// The position feed and the upload queue, driven through a store against a
+// loopback HTTP server.
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { actionTypes } from '../core/actionTypes';
+import { reply, until } from '../net/loopback';
+import { PERSIST_RESTORE } from '../core/store';
+import { batchTotals, queuePosition, trackPosition, trackQueue, type FeedFix } from './feed';
+import { initialState as recordingDefaults } from './recording';
+import { resetTracker } from './tracker';
+import { signedIn, startPipe, status, ok, type Pipe } from './testSupport';
+
+let pipe: Pipe;
+afterEach(async () => {
+  vi.useRealTimers();
+  await pipe?.close();
+});
+
+const fix = (i: number, over: Partial<FeedFix> = {}): FeedFix => ({ latitude: 59.3 + i * 1e-5, longitude: 18.0, accuracy: 10, time: 1_000 + i * 1000, ...over });
+const fixes = (n: number, over: Partial<FeedFix> = {}, from = 0) => Array.from({ length: n }, (_, i) => fix(from + i, over));
+const tracker = () => pipe.store.getState().tracker;
+const queued = () => Array.from(tracker().queue);
+
+/** Answers held until the test releases them. */
+function holdAnswers() {
+  const held: ServerResponse[] = [];
+  return {
+    route: (_req: unknown, res: ServerResponse) => void held.push(res),
+    held,
+    release: (status: number, body: unknown) => reply(held.shift()!, status, body),
+  };
+}
+
+describe('position feed', () => {
+  it('offline: three fixes are published and queued, and nothing is posted', async () => {
+    pipe = await startPipe(signedIn());
+    const results = fixes(3).map((f) => pipe.store.dispatch(trackPosition(f, { online: false })));
+    expect(await Promise.all(results)).toEqual([false, false, false]);
+    expect(pipe.types()).toEqual(['TRACK_POSITION', 'QUEUE_POSITION', 'TRACK_POSITION', 'QUEUE_POSITION', 'TRACK_POSITION', 'QUEUE_POSITION']);
+    expect(queued()).toEqual(fixes(3));
+    expect(tracker().position).toEqual(fix(2));
+    expect(pipe.server.received).toEqual([]);
+  });
+
+  it('online: the fix is published before it is posted, then counted as sent for its track', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.routes({ '/mobile/position': ok({ ok: 1 }) });
+    pipe.store.dispatch({ type: actionTypes.RECORD_START, trackGuid: 'g1', startedAt: 0, user: { id: 'u1' }, unitId: 'unit1', maxAccuracy: 50 });
+    const f = fix(1, { trackGuid: 'g1', speed: 1.2, heading: 90 });
+    const pending = pipe.store.dispatch(trackPosition(f, { online: true }));
+    // The store has the fix while the request is still on its way.
+    expect(tracker().position).toEqual(f);
+    expect(pipe.store.getState().recording.total).toBe(1);
+    expect(await pending).toEqual({ ok: 1 });
+    expect(pipe.bodies('/mobile/position')).toEqual([{ data: f }]);
+    expect(pipe.actions.find((a) => a.type === 'POSITION_SENT')).toEqual({ type: 'POSITION_SENT', data: f, time: f.time });
+    expect(pipe.store.getState().recording.sent).toBe(1);
+    expect(queued()).toEqual([]);
+  });
+
+  it('a post answered with an error keeps the fix as the position and queues it', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.routes({ '/mobile/position': status(500) });
+    const f = fix(1);
+    expect(await pipe.store.dispatch(trackPosition(f, { online: true }))).toBe(false);
+    expect(tracker().position).toEqual(f);
+    expect(queued()).toEqual([f]);
+    expect(pipe.types()).not.toContain('POSITION_SENT');
+  });
+
+  it('a post cut by the time limit queues the fix too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    pipe = await startPipe(signedIn());
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/position': answers.route });
+    const outcome: { value?: unknown } = {};
+    void pipe.store.dispatch(trackPosition(fix(1), { online: true })).then((v: unknown) => (outcome.value = v));
+    await until(() => answers.held.length === 1, 'the post');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => outcome.value !== undefined, 'the post to fail');
+    expect(outcome.value).toBe(false);
+    expect(queued()).toEqual([fix(1)]);
+  });
+
+  it.each([
+    ['a NaN latitude', { latitude: NaN }],
+    ['a text longitude', { longitude: '18.0' as unknown as number }],
+  ])('a fix with %s is neither published nor sent nor queued', async (_what, over) => {
+    pipe = await startPipe(signedIn());
+    expect(await pipe.store.dispatch(trackPosition(fix(1, over), { online: true }))).toBeUndefined();
+    expect(await pipe.store.dispatch(trackPosition(fix(2, over), { online: false }))).toBeUndefined();
+    expect(pipe.actions).toEqual([]);
+    expect(pipe.server.received).toEqual([]);
+  });
+
+  it('an unstamped fix is published with the device clock’s time', async () => {
+    pipe = await startPipe(signedIn());
+    const before = Date.now();
+    await pipe.store.dispatch(trackPosition({ latitude: 1, longitude: 2, accuracy: 5 }, { online: false }));
+    const published = pipe.actions[0];
+    expect(published.data).toEqual({ latitude: 1, longitude: 2, accuracy: 5 });
+    expect(published.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it('queuePosition appends the fix', async () => {
+    pipe = await startPipe();
+    pipe.store.dispatch(queuePosition(fix(7)));
+    expect(pipe.actions).toEqual([{ type: 'QUEUE_POSITION', data: fix(7) }]);
+    expect(queued()).toEqual([fix(7)]);
+  });
+});
+
+describe('queue upload', () => {
+  const fill = (list: FeedFix[]) => list.forEach((f) => pipe.store.dispatch(queuePosition(f)));
+
+  it('an upload of 120 fixes removes exactly those; 5 queued meanwhile stay', async () => {
+    pipe = await startPipe(signedIn());
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/queue': answers.route });
+    fill(fixes(120));
+    const upload = pipe.store.dispatch(trackQueue());
+    expect(tracker()).toMatchObject({ queueSending: true, queueSendingSize: 120 });
+    await until(() => answers.held.length === 1, 'the upload');
+    const late = fixes(5, {}, 120);
+    fill(late);
+    answers.release(200, { totals: {} });
+    await upload;
+    expect(queued()).toEqual(late);
+    expect(tracker().queueSending).toBe(false);
+    expect(pipe.bodies('/mobile/queue')[0].data).toEqual(fixes(120));
+  });
+
+  it('two full batches and 200 more go in three requests of 500, 500 and 200, each by its own trigger', async () => {
+    pipe = await startPipe(signedIn());
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/queue': answers.route });
+    const all = fixes(1200);
+    fill(all);
+    for (const [size, total] of [[500, 1200], [500, 700], [200, 200]]) {
+      const upload = pipe.store.dispatch(trackQueue());
+      await until(() => answers.held.length === 1, 'an upload');
+      // A trigger while this upload runs sends nothing and completes at once.
+      await pipe.store.dispatch(trackQueue());
+      expect(answers.held.length).toBe(1);
+      const body = pipe.bodies('/mobile/queue').at(-1);
+      expect([body.data.length, body.total]).toEqual([size, total]);
+      answers.release(200, { totals: {} });
+      await upload;
+    }
+    const sent = pipe.bodies('/mobile/queue').flatMap((b) => b.data);
+    expect(sent).toEqual(all);
+    expect(queued()).toEqual([]);
+    // An empty queue sends nothing.
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue')).toHaveLength(3);
+  });
+
+  it('the body counts the batch’s fixes per track, fixes without one under "undefined"', async () => {
+    pipe = await startPipe({ ...signedIn(), recording: { ...recordingDefaults, sent: 4 } });
+    fill([...fixes(3, { trackGuid: 'g1' }), ...fixes(2, {}, 3)]);
+    await pipe.store.dispatch(trackQueue());
+    const [body] = pipe.bodies('/mobile/queue');
+    expect(body.totals).toEqual({ g1: 3, undefined: 2 });
+    expect(body.sent).toBe(4);
+    expect(body.total).toBe(5);
+    expect(batchTotals([])).toEqual({});
+  });
+
+  it.each([
+    ['a server error', status(503)],
+    ['a refusal', status(400)],
+  ])('after %s the queue is as it was and the same batch is offered again', async (_what, answer) => {
+    pipe = await startPipe(signedIn());
+    pipe.routes({ '/mobile/queue': answer });
+    fill(fixes(3));
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.types().slice(-2)).toEqual(['TRACK_QUEUE_START', 'TRACK_QUEUE_FAILED']);
+    expect(queued()).toEqual(fixes(3));
+    expect(tracker().queueSending).toBe(false);
+    pipe.routes({ '/mobile/queue': ok({ totals: {} }) });
+    await pipe.store.dispatch(trackQueue());
+    const [first, second] = pipe.bodies('/mobile/queue');
+    expect(second.data).toEqual(first.data);
+    expect(queued()).toEqual([]);
+  });
+
+  it('an upload cut by the time limit fails and keeps the queue', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    pipe = await startPipe(signedIn());
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/queue': answers.route });
+    fill(fixes(2));
+    let done = false;
+    void pipe.store.dispatch(trackQueue()).then(() => (done = true));
+    await until(() => answers.held.length === 1, 'the upload');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => done, 'the upload to fail');
+    expect(pipe.types()).toContain('TRACK_QUEUE_FAILED');
+    expect(queued()).toEqual(fixes(2));
+  });
+
+  it('waits for the sign-in check', async () => {
+    pipe = await startPipe({ auth: { ready: false } });
+    fill(fixes(2));
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.server.received).toEqual([]);
+    expect(tracker().queueSending).toBe(false);
+  });
+
+  it('a reply with created or stopped tracks reaches the library; its totals raise the tracks’ sent counts', async () => {
+    const tracks = { items: { g1: { guid: 'g1', userId: 'u1', finishedAt: 5, sent: 2, stopping: true } }, guids: ['g1'], ids: {}, loading: false, total: null };
+    pipe = await startPipe({ ...signedIn(), tracks });
+    pipe.routes({ '/mobile/queue': ok({ totals: { g1: 3, undefined: 2, gone: 9 }, created: [{ guid: 'g2', id: 22, userId: 'u1', finishedAt: 9 }], stopped: ['g1'] }) });
+    fill([...fixes(3, { trackGuid: 'g1' }), ...fixes(2, {}, 3)]);
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.types().slice(-2)).toEqual(['TRACK_QUEUE_SUCCESS', 'TRACKS_SYNC_SUCCESS']);
+    const library = pipe.store.getState().tracks;
+    expect(library.items.g1).toMatchObject({ sent: 5, stopping: false });
+    expect(library.items.gone).toBeUndefined();
+    expect(library.guids).toEqual(['g2', 'g1']);
+  });
+
+  it('a reply without created or stopped changes only the queue and the counts', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.routes({ '/mobile/queue': ok({ totals: { undefined: 1 } }) });
+    fill(fixes(1));
+    const before = pipe.store.getState().tracks;
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.types()).not.toContain('TRACKS_SYNC_SUCCESS');
+    expect(pipe.store.getState().tracks).toBe(before);
+  });
+
+  it('an upload released by a restart of the controller and answered late cuts only its own batch', async () => {
+    pipe = await startPipe(signedIn());
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/queue': answers.route });
+    fill(fixes(120));
+    const first = pipe.store.dispatch(trackQueue());
+    await until(() => answers.held.length === 1, 'the first upload');
+    fill(fixes(5, {}, 120));
+    pipe.store.dispatch(resetTracker());
+    const second = pipe.store.dispatch(trackQueue());
+    await until(() => answers.held.length === 2, 'the second upload');
+    // The first answer arrives while the second (125 fixes) runs, and the second fails.
+    answers.release(200, { totals: {} });
+    await first;
+    answers.release(503, { message: 'down' });
+    await second;
+    expect(queued()).toEqual(fixes(5, {}, 120));
+  });
+});
+
+describe('tracker counters and lifetime', () => {
+  it('counts START and STOP; LOGOUT leaves the queue; a restored upload flag is cleared by RESET_TRACKER', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.store.dispatch({ type: actionTypes.START });
+    pipe.store.dispatch({ type: actionTypes.START });
+    pipe.store.dispatch({ type: actionTypes.STOP });
+    pipe.store.dispatch(queuePosition(fix(1)));
+    pipe.store.dispatch({ type: actionTypes.LOGOUT });
+    expect(tracker()).toMatchObject({ starts: 2, stops: 1 });
+    expect(queued()).toEqual([fix(1)]);
+
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [fix(2)], queueSending: true, queueSendingSize: 1 } });
+    // An application closed during an upload: nothing is sent until the flag is cleared.
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.server.received).toEqual([]);
+    pipe.store.dispatch(resetTracker());
+    expect(tracker()).toMatchObject({ queueSending: false, starts: 2, stops: 1 });
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue')[0].data).toEqual([fix(2)]);
+  });
+
+  it('leaves the slice itself for an action it does not handle', async () => {
+    pipe = await startPipe();
+    const before = tracker();
+    pipe.store.dispatch({ type: actionTypes.RECORD_PAUSE, time: 1 });
+    expect(tracker()).toBe(before);
+  });
+});

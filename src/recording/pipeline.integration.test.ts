@@ -1,0 +1,165 @@
+// The tracking pipeline against the reference server: a real walk recorded
+// through the store as the tracker controller feeds it, online, offline and
+// online again, then finished and confirmed. A small proxy in front of the
+// server records what the phone sent and can make the finishing fail.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/src/testkit';
+import type { AppStore } from '../core/store';
+import { apiPath } from '../net/api';
+import { socketConnect, socketDisconnect } from '../net/socketSlice';
+import type { TestStore } from '../net/testStore';
+import { recordPause, recordResume, recordStart, recordStop } from './control';
+import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
+import type { Fix } from './geometry';
+import { pausedTimeAt } from './recording';
+import { selectTracks, syncTracks, type TrackRecord } from './tracks';
+import { feedOne, loadTrack, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
+
+const walk = loadTrack('walk_locosys_stockholm');
+const third = Math.ceil(walk.length / 3);
+/** The queue upload's throttle in the tracker controller, in the walk's own time. */
+const UPLOAD_EVERY_MS = 12_000;
+
+let server: TestServer;
+let proxy: FaultProxy;
+let t: TestStore;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.apiUrl);
+});
+afterEach(async () => {
+  stopPhones();
+  await proxy.close();
+  await server.stop();
+});
+
+async function recordWalk(store: AppStore) {
+  const { auth } = store.getState();
+  const started = walk[0].time - 5_000;
+  await store.dispatch(recordStart({ user: auth.user, unit: auth.unit, time: started, maxAccuracy: auth.config?.maxTrackAccuracy ?? 50 }));
+  const guid = store.getState().recording.guid as string;
+
+  // Online: every fix is posted by itself.
+  store.dispatch(socketConnect());
+  await Promise.all(walk.slice(0, third).map((fix) => feedOne(store, fix)));
+  const posted = proxy.log.filter((r) => r.path === '/mobile/position').length;
+  expect(posted).toBe(third);
+  expect(store.getState().tracker.queue.length).toBe(0);
+
+  // Offline: the queue grows and nothing leaves the phone. A short pause in
+  // the middle: its fixes carry no track.
+  store.dispatch(socketDisconnect());
+  const before = proxy.log.length;
+  const offline = walk.slice(third, 2 * third);
+  const pauseAt = 40;
+  for (let i = 0; i < offline.length; i++) {
+    if (i === pauseAt) store.dispatch(recordPause(offline[i].time - 500));
+    if (i === pauseAt + 20) store.dispatch(recordResume(offline[i].time - 500));
+    await feedOne(store, offline[i]);
+  }
+  expect(proxy.log.length).toBe(before);
+  expect(store.getState().tracker.queue.length).toBe(offline.length);
+
+  // Online again: the controller asks for an upload at once and then at most
+  // every 12 s of location events, while new fixes are posted by themselves.
+  store.dispatch(socketConnect());
+  const uploads: Promise<void>[] = [store.dispatch(trackQueue())];
+  const posts: Promise<unknown>[] = [];
+  let asked = walk[2 * third].time;
+  for (const fix of walk.slice(2 * third)) {
+    posts.push(feedOne(store, fix));
+    if (fix.time - asked >= UPLOAD_EVERY_MS) {
+      asked = fix.time;
+      uploads.push(store.dispatch(trackQueue()));
+    }
+  }
+  await Promise.all([...posts, ...uploads]);
+  while (store.getState().tracker.queue.length > 0) await store.dispatch(trackQueue());
+
+  const batches = proxy.log.filter((r) => r.path === '/mobile/queue').map((r) => r.body);
+  expect(batches.length).toBeGreaterThan(0);
+  for (const batch of batches) expect(batch.data.length).toBeLessThanOrEqual(QUEUE_BATCH_SIZE);
+  expect(batches.flatMap((b) => b.data.map((f: Fix) => f.time))).toEqual(offline.map((f) => f.time));
+  // The pause's fixes went under "undefined".
+  expect(batches.reduce((n, b) => n + (b.totals.undefined ?? 0), 0)).toBe(20);
+
+  const last = walk[walk.length - 1].time;
+  store.dispatch(recordPause(last + 1_000));
+  const accepted = Array.from(store.getState().recording.positions).map((f) => f.time);
+  const finish = last + 60_000;
+  const pausedTime = pausedTimeAt(store.getState().recording, finish);
+  return { guid, accepted, finish, pausedTime };
+}
+
+async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> {
+  return store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
+}
+
+/** Each accepted fix exactly once: the server's path has one point per accurate fix it holds, at that fix's time. */
+function pointTimes(track: TrackRecord): number[] {
+  return (track.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time));
+}
+
+describe('recording a walk against the reference server', () => {
+  it('online, offline, online again, paused, resumed and finished: the server holds every fix once and confirms the track', async () => {
+    t = await signUpPhone(proxy.api);
+    const { auth } = t.store.getState();
+    expect(auth.user).toMatchObject({ id: expect.any(Number), email: expect.stringMatching(/^walker-walk-phone-/) });
+    expect(auth.unit).toMatchObject({ id: expect.any(Number) });
+    const { guid, accepted, finish, pausedTime } = await recordWalk(t.store);
+    expect(accepted.length).toBeGreaterThan(800);
+
+    const reply = await t.store.dispatch(recordStop({ pausedTime, time: finish, showAfter: true }));
+    expect(reply).toMatchObject({ guid, id: expect.any(Number), done: true });
+
+    const stop = proxy.log.find((r) => r.path === '/mobile/tracks/stop')!.body;
+    expect(stop).toMatchObject({ guid, total: accepted.length, finishedAt: finish, pausedTime });
+    expect(stop).not.toHaveProperty('positions');
+
+    const held = await serverTrack(t.store, guid);
+    expect(held).toMatchObject({ id: reply!.id, total: accepted.length, finishedAt: finish, done: true });
+    expect(pointTimes(held)).toEqual(accepted);
+
+    const library = t.store.getState().tracks;
+    expect(library.guids[0]).toBe(guid);
+    expect(library.ids[String(reply!.id)]).toBe(guid);
+    expect(selectTracks(t.store.getState())[0]).toMatchObject({ guid, id: reply!.id, stopping: false, done: true });
+    // The phone's own path stays for drawing; the raw fixes do not.
+    expect(library.items[guid].ranges.length).toBe(2);
+    expect(library.items[guid]).not.toHaveProperty('positions');
+    expect(t.store.getState().recording.active).toBe(false);
+    expect(t.actions.find((a) => a.type === 'NAVIGATE')?.options).toEqual({ name: 'Track', params: { guid } });
+
+    // Nothing is left to synchronise.
+    await t.store.dispatch(syncTracks());
+    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(0);
+  });
+
+  it('with the finishing answered 503 the track stays stopping, and the next synchronisation confirms it', async () => {
+    t = await signUpPhone(proxy.api);
+    const { guid, accepted, finish, pausedTime } = await recordWalk(t.store);
+    proxy.failing.add('/mobile/tracks/stop');
+
+    expect(await t.store.dispatch(recordStop({ pausedTime, time: finish }))).toBeUndefined();
+    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/stop').map((r) => r.status)).toEqual([503]);
+    const waiting = t.store.getState().tracks.items[guid];
+    expect(waiting).toMatchObject({ stopping: true, finishedAt: finish });
+    expect(waiting.id).toBeUndefined();
+
+    await t.store.dispatch(syncTracks());
+    const [sync] = proxy.log.filter((r) => r.path === '/mobile/tracks/sync').map((r) => r.body);
+    expect(sync.left).toBe(0);
+    expect(sync.data).toEqual([expect.objectContaining({ guid, stopping: true, finishedAt: finish, total: accepted.length })]);
+
+    const confirmed = t.store.getState().tracks.items[guid];
+    expect(confirmed).toMatchObject({ id: expect.any(Number), stopping: false, done: true });
+    const held = await serverTrack(t.store, guid);
+    expect(held).toMatchObject({ id: confirmed.id, finishedAt: finish, pausedTime });
+    expect(pointTimes(held)).toEqual(accepted);
+
+    // Confirmed: the next synchronisation has nothing to offer.
+    await t.store.dispatch(syncTracks());
+    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(1);
+  });
+});
