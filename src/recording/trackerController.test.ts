@@ -7,6 +7,7 @@ import {
   baseLocationSettings,
   createTrackerController,
   modeSettings,
+  trackerActions,
   type TrackerActions,
   type TrackerTexts,
 } from './trackerController';
@@ -85,9 +86,10 @@ function fakeStore(patch: Patch = {}) {
   };
 }
 
-/** Stand-ins for the feed's and the other modules' action creators, as plain records. */
+/** The real action creators, but the feed's two, which stand in as plain records whose delivery the test settles. */
 function fakeActions(): TrackerActions & { delivery: { resolve: () => void } | null } {
   const actions = {
+    ...trackerActions,
     delivery: null as { resolve: () => void } | null,
     trackPosition: (fix: Record<string, any>, options: { online: boolean }) => {
       let resolve!: () => void;
@@ -96,9 +98,6 @@ function fakeActions(): TrackerActions & { delivery: { resolve: () => void } | n
       return { type: 'trackPosition', fix, options, result };
     },
     trackQueue: () => ({ type: 'trackQueue', result: Promise.resolve() }),
-    recordPause: (time: number) => ({ type: actionTypes.RECORD_PAUSE, time }),
-    trackerState: (state: 'started' | 'stopped') => ({ type: actionTypes.TRACKER_STATE, state }),
-    getTime: (time: { value: number; lastSync: number }, now: number = Date.now()) => time.value + now - time.lastSync,
   };
   return actions;
 }

@@ -10,8 +10,7 @@
 // store by comparing each new state with the one before; after `stop`, late
 // answers of the service (a status, a fix in flight) are ignored.
 import { debounce, throttle } from 'lodash-es';
-import { actionTypes } from '../core/actionTypes';
-import type { Action, ActionFunction, Dispatch } from '../core/types';
+import type { Action, ActionFunction, Dispatch, Services } from '../core/types';
 import type { AlertPort } from '../platform/alert/types';
 import {
   accuracyLevels,
@@ -24,6 +23,11 @@ import {
   type Subscription,
 } from '../platform/location/types';
 import { t as defaultTranslate } from '../shell/i18n';
+import { trackerState } from '../account/presence';
+import { getTime } from '../account/time';
+import { recordPause } from './control';
+import { trackPosition, trackQueue } from './feed';
+import { resetTracker } from './tracker';
 import { isValidPosition } from './geometry';
 
 export const UPLOAD_DEBOUNCE_MS = 300;
@@ -140,18 +144,26 @@ export interface TrackerActions {
   getTime(time: any, now?: number): number;
 }
 
+/** The position feed, the recording control, the presence actions and the server clock. */
+export const trackerActions: TrackerActions = { trackPosition, trackQueue, recordPause, trackerState, getTime };
+
 export interface TrackerStore {
   getState(): any;
   dispatch: Dispatch;
   subscribe(listener: () => void): () => void;
+  /** The store's services: the platform's ports and the configuration, when not given apart. */
+  services?: Pick<Services, 'platform' | 'config'>;
 }
 
 export interface TrackerControllerOptions {
   store: TrackerStore;
-  location: LocationService;
-  alert: AlertPort;
-  actions: TrackerActions;
-  /** The configuration; `tooLongBg` is read from it. */
+  /** The store's `platform.location` when absent. */
+  location?: LocationService;
+  /** The store's `platform.alert` when absent. */
+  alert?: AlertPort;
+  /** The real modules' when absent; tests give stand-ins. */
+  actions?: TrackerActions;
+  /** The configuration, the store's when absent; `tooLongBg` is read from it. */
   config?: { tooLongBg?: number };
   /** Text lookup in the language in force at start. */
   texts?: TrackerTexts;
@@ -189,10 +201,17 @@ function inputsOf(state: any): Inputs {
 }
 
 export function createTrackerController(options: TrackerControllerOptions): TrackerController {
-  const { store, location, alert, actions } = options;
+  const { store } = options;
+  const givenLocation: LocationService | undefined = options.location ?? store.services?.platform?.location;
+  const givenAlert: AlertPort | undefined = options.alert ?? store.services?.platform?.alert;
+  if (!givenLocation) throw new TypeError('the tracker controller needs a location service');
+  if (!givenAlert) throw new TypeError('the tracker controller needs an alert port');
+  const location = givenLocation;
+  const alert = givenAlert;
+  const actions = options.actions ?? trackerActions;
   const texts: TrackerTexts = options.texts ?? ((key) => defaultTranslate(key));
   const now = options.now ?? (() => Date.now());
-  const tooLongBg = options.config?.tooLongBg ?? TOO_LONG_BG_MS;
+  const tooLongBg = Number((options.config ?? store.services?.config)?.tooLongBg ?? TOO_LONG_BG_MS);
   // The notification texts are fixed in the language in force when the application starts.
   const base = baseLocationSettings(texts);
   const rows = modeSettings(texts);
@@ -377,7 +396,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     const state = store.getState();
     // Started while already in the background: the four hours count from now.
     backgroundSince = isBackground(state) ? now() : null;
-    store.dispatch({ type: actionTypes.RESET_TRACKER });
+    store.dispatch(resetTracker());
     upload();
     statusTimer = setInterval(checkStatus, STATUS_INTERVAL_MS);
     subscribeService();
