@@ -163,3 +163,8 @@ export function placeTrack(track: readonly RecordedFix[], start: Place): Recorde
     return { ...fix, latitude, longitude };
   });
 }
+
+/** Reads a track file the user picked (a `File` from a file input, or any `Blob`). */
+export async function readTrackFile(file: Pick<Blob, 'text'>, now: number = Date.now()): Promise<RecordedFix[]> {
+  return parseRecordedTrack(await file.text(), now);
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { getPathLength } from 'geolib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocationSimulator, type LocationSimulator } from './simulator.sim';
-import { parseRecordedTrack, placeTrack, TrackFileError, type RecordedFix } from './recordedTrack';
+import { parseRecordedTrack, placeTrack, readTrackFile, TrackFileError, type RecordedFix } from './recordedTrack';
 import type { Location, LocationEventName } from './types';
 
 const T0 = 1_600_000_000_000;
@@ -269,6 +269,12 @@ describe('recorded track files', () => {
       { latitude: 59.29, longitude: 18.08, accuracy: 27, time: t, speed: 1.2, altitude: 12.5 },
       { latitude: 59.31, longitude: 18.1, accuracy: 5, time: t + 1000 },
     ]);
+  });
+
+  it('reads a file the user picked, without times spaced a second apart', async () => {
+    const file = new Blob(['<gpx><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="1.001" lon="2"/></trkseg></trk></gpx>']);
+    expect((await readTrackFile(file, 5000)).map((f) => f.time)).toEqual([5000, 6000]);
+    await expect(readTrackFile(new Blob(['']))).rejects.toThrow(TrackFileError);
   });
 
   it.each([
