@@ -73,4 +73,8 @@ describe('selectMapFollow', () => {
     expect(changed).not.toBe(first);
     expect(changed.follow).toBe(false);
   });
+
+  test('a tracker record without the fields reads the defaults', () => {
+    expect(selectMapFollow({ tracker: { queue: [] } })).toEqual(initialMapFollow);
+  });
 });

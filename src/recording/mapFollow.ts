@@ -103,14 +103,21 @@ export function resetTracker(): Action {
   return { type: actionTypes.RESET_TRACKER };
 }
 
-type WithTracker = { tracker: MapFollowState };
+// The selectors read the fields from whatever tracker record the store holds;
+// a field that is missing (a slice stored before it existed) reads as its default.
+type WithTracker = { tracker: object };
 
-export const selectFollow = (state: WithTracker): boolean => state.tracker.follow;
-export const selectFindMe = (state: WithTracker): number => state.tracker.findMe;
-export const selectFitTrack = (state: WithTracker): number => state.tracker.fitTrack;
-export const selectFollowRec = (state: WithTracker): boolean => state.tracker.followRec;
-export const selectFollowItems = (state: WithTracker): boolean => state.tracker.followItems;
-export const selectRegion = (state: WithTracker): MapRegion | null => state.tracker.region;
+function field<K extends keyof MapFollowState>(state: WithTracker, key: K): MapFollowState[K] {
+  const value = (state.tracker as Partial<MapFollowState>)[key];
+  return value === undefined ? initialMapFollow[key] : (value as MapFollowState[K]);
+}
+
+export const selectFollow = (state: WithTracker): boolean => field(state, 'follow');
+export const selectFindMe = (state: WithTracker): number => field(state, 'findMe');
+export const selectFitTrack = (state: WithTracker): number => field(state, 'fitTrack');
+export const selectFollowRec = (state: WithTracker): boolean => field(state, 'followRec');
+export const selectFollowItems = (state: WithTracker): boolean => field(state, 'followItems');
+export const selectRegion = (state: WithTracker): MapRegion | null => field(state, 'region');
 
 const mapFollowKeys = Object.keys(initialMapFollow) as (keyof MapFollowState)[];
 let lastMapFollow: MapFollowState = initialMapFollow;
@@ -121,10 +128,9 @@ let lastMapFollow: MapFollowState = initialMapFollow;
  * view bound to it is not redrawn by a fix.
  */
 export function selectMapFollow(state: WithTracker): MapFollowState {
-  const tracker = state.tracker;
-  if (mapFollowKeys.every((key) => tracker[key] === lastMapFollow[key])) return lastMapFollow;
+  if (mapFollowKeys.every((key) => field(state, key) === lastMapFollow[key])) return lastMapFollow;
   const picked = {} as Record<keyof MapFollowState, unknown>;
-  for (const key of mapFollowKeys) picked[key] = tracker[key];
+  for (const key of mapFollowKeys) picked[key] = field(state, key);
   lastMapFollow = picked as unknown as MapFollowState;
   return lastMapFollow;
 }
