@@ -46,7 +46,7 @@ export interface FakeMap {
 export function createFakeMap(): FakeMap {
   const handle = createFakeMapHandle();
   const fake: FakeMap = {
-    port: { Map: FakeMapView },
+    port: { Map: FakeMapView } satisfies MapPort,
     moves: handle.moves,
     props: null,
     created: 0,

@@ -318,4 +318,4 @@ const styles = StyleSheet.create({
   frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
 });
 
-export const leafletMap: MapPort = { Map: LeafletMap };
+export const leafletMap = { Map: LeafletMap } satisfies MapPort;
