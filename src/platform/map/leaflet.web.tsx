@@ -1,0 +1,321 @@
+// The map on the web: Leaflet inside a view. Leaflet owns one plain element
+// of its own (React never renders its class names over Leaflet's); marker
+// views are React portals into elements that Leaflet places on the map.
+//
+// A growing recording changes its path once a second for hours: a polyline
+// whose new list only grew at its end gets the new points appended and is
+// redrawn once, rather than converted again point by point.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { StyleSheet, View } from 'react-native';
+import type { Anchor, LatLng, MapHandle, MapPort, MapProps, MarkerSpec, PolylineSpec, Region } from './types';
+
+/** The platform's pin, for markers without a view of their own. */
+const pin = L.icon({
+  iconUrl,
+  iconRetinaUrl,
+  shadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  shadowSize: [41, 41],
+});
+
+/** Where a map without an initial region opens: the whole world. */
+const worldView = { center: L.latLng(20, 0), zoom: 1 };
+/** A finger that moved less than this (pixels) tapped rather than dragged, as Leaflet's own drag does. */
+const moveTolerancePx = 3;
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+const isPoint = (p: LatLng | undefined): p is LatLng => !!p && finite(p.latitude) && finite(p.longitude);
+const isRegion = (r: Region | undefined): r is Region => isPoint(r) && finite(r.latitudeDelta) && finite(r.longitudeDelta);
+
+function boundsOf(region: Region): L.LatLngBounds {
+  const dLat = Math.abs(region.latitudeDelta) / 2;
+  const dLng = Math.abs(region.longitudeDelta) / 2;
+  return L.latLngBounds([region.latitude - dLat, region.longitude - dLng], [region.latitude + dLat, region.longitude + dLng]);
+}
+
+export function regionOf(map: L.Map): Region {
+  const centre = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    latitude: centre.lat,
+    longitude: centre.lng,
+    latitudeDelta: bounds.getNorth() - bounds.getSouth(),
+    longitudeDelta: bounds.getEast() - bounds.getWest(),
+  };
+}
+
+/** Shows the region; a map not laid out yet has no size to fit it into, so only its centre counts then. */
+function showRegion(map: L.Map, region: Region, options: L.ZoomPanOptions): void {
+  const size = map.getSize();
+  if (size.x > 0 && size.y > 0) map.fitBounds(boundsOf(region), options);
+  else map.setView([region.latitude, region.longitude], map.getZoom() || 13, options);
+}
+
+const toLatLng = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+function toLatLngs(points: readonly LatLng[]): L.LatLng[] {
+  const out = new Array<L.LatLng>(points.length);
+  for (let i = 0; i < points.length; i++) out[i] = toLatLng(points[i]);
+  return out;
+}
+
+function anchorTransform(anchor: Anchor | undefined): string {
+  const x = anchor?.x ?? 0.5;
+  const y = anchor?.y ?? 0.5;
+  return `translate(${-x * 100}%, ${-y * 100}%)`;
+}
+
+function markerElement(): HTMLDivElement {
+  const element = document.createElement('div');
+  // Placed with its anchor point on the marker's point, as wide as its content.
+  element.style.position = 'absolute';
+  element.style.left = '0';
+  element.style.top = '0';
+  element.style.width = 'max-content';
+  element.style.whiteSpace = 'nowrap';
+  return element;
+}
+
+interface MarkerLayer {
+  marker: L.Marker;
+  spec: MarkerSpec;
+}
+
+interface LineLayer {
+  line: L.Polyline;
+  spec: PolylineSpec;
+}
+
+function lineStyle(spec: PolylineSpec): L.PolylineOptions {
+  return {
+    color: spec.color,
+    weight: spec.width,
+    opacity: 1,
+    lineCap: spec.lineCap ?? 'round',
+    lineJoin: spec.lineJoin ?? 'round',
+    interactive: false,
+  };
+}
+
+function applyMiterLimit(line: L.Polyline, spec: PolylineSpec): void {
+  const path = line.getElement();
+  if (path && spec.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(spec.miterLimit));
+}
+
+function sameStyle(a: PolylineSpec, b: PolylineSpec): boolean {
+  return a.color === b.color && a.width === b.width && a.lineCap === b.lineCap && a.lineJoin === b.lineJoin && a.miterLimit === b.miterLimit;
+}
+
+/** The new list is the old one with points added at the end (earlier points the same objects). */
+function grewFrom(previous: readonly LatLng[], next: readonly LatLng[]): boolean {
+  const n = previous.length;
+  return n > 0 && next.length > n && next[0] === previous[0] && next[n - 1] === previous[n - 1];
+}
+
+function updateLine(layer: LineLayer, spec: PolylineSpec): void {
+  const { line } = layer;
+  const previous = layer.spec;
+  if (!sameStyle(previous, spec)) {
+    line.setStyle(lineStyle(spec));
+    applyMiterLimit(line, spec);
+  }
+  if (spec.coordinates !== previous.coordinates) {
+    if (grewFrom(previous.coordinates, spec.coordinates)) {
+      const points = line.getLatLngs() as L.LatLng[];
+      const bounds = line.getBounds();
+      for (let i = previous.coordinates.length; i < spec.coordinates.length; i++) {
+        const point = toLatLng(spec.coordinates[i]);
+        points.push(point);
+        bounds.extend(point);
+      }
+      line.redraw();
+    } else {
+      line.setLatLngs(toLatLngs(spec.coordinates));
+    }
+  }
+  layer.spec = spec;
+}
+
+function LeafletMap(props: MapProps) {
+  const { markers, polylines, testID } = props;
+  const elementRef = useRef<HTMLDivElement | null>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  // Callbacks are read at call time: the map is made once, its props change.
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const markerLayers = useRef(new Map<string, MarkerLayer>());
+  const lineLayers = useRef(new Map<string, LineLayer>());
+  const markerElements = useRef(new Map<string, HTMLDivElement>());
+
+  // Made before the first drawing of markers and paths (layout effects run in order).
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (!element) return;
+    const initial = propsRef.current.initialRegion;
+    const map = L.map(element, {
+      zoomControl: false,
+      attributionControl: Boolean(propsRef.current.tileUrl),
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 120,
+    });
+    mapRef.current = map;
+    map.on('moveend', () => propsRef.current.onRegionChangeComplete?.(regionOf(map)));
+    if (isRegion(initial)) showRegion(map, initial, { animate: false });
+    else map.setView(worldView.center, worldView.zoom, { animate: false });
+    const tileUrl = propsRef.current.tileUrl;
+    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+
+    // Touches as a phone reports them: the first finger down starts one, a
+    // move past the tolerance moves it, the last finger up ends it.
+    const down = new Map<number, { x: number; y: number }>();
+    let moved = false;
+    const onDown = (event: PointerEvent) => {
+      if (down.size === 0) {
+        moved = false;
+        propsRef.current.onTouchStart?.();
+      }
+      down.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    };
+    const onMove = (event: PointerEvent) => {
+      const start = down.get(event.pointerId);
+      if (!start) return;
+      if (!moved && Math.hypot(event.clientX - start.x, event.clientY - start.y) < moveTolerancePx) return;
+      moved = true;
+      propsRef.current.onTouchMove?.();
+    };
+    const onUp = (event: PointerEvent) => {
+      if (!down.delete(event.pointerId) || down.size > 0) return;
+      propsRef.current.onTouchEnd?.();
+    };
+    element.addEventListener('pointerdown', onDown, true);
+    // A finger may leave the map before it is lifted.
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('pointercancel', onUp, true);
+
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize({ pan: false })) : null;
+    resize?.observe(element);
+
+    const handle: MapHandle = {
+      animateToRegion(region, durationMs) {
+        if (mapRef.current !== map || !isRegion(region)) return;
+        showRegion(map, region, { animate: durationMs > 0, duration: durationMs / 1000 });
+      },
+      animateToCoordinate(coordinate, durationMs) {
+        if (mapRef.current !== map || !isPoint(coordinate)) return;
+        map.setView(toLatLng(coordinate), map.getZoom(), { animate: durationMs > 0, duration: durationMs / 1000 });
+      },
+    };
+    propsRef.current.handleRef?.(handle);
+    map.whenReady(() => {
+      if (mapRef.current === map) propsRef.current.onReady?.();
+    });
+
+    return () => {
+      propsRef.current.handleRef?.(null);
+      mapRef.current = null;
+      resize?.disconnect();
+      element.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onUp, true);
+      window.removeEventListener('pointercancel', onUp, true);
+      markerLayers.current.clear();
+      lineLayers.current.clear();
+      map.remove();
+    };
+  }, []);
+
+  // Markers and paths follow the props after every drawing.
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const seen = new Set<string>();
+    for (const spec of markers) {
+      seen.add(spec.key);
+      const layer = markerLayers.current.get(spec.key);
+      if (!layer) {
+        const marker = L.marker(toLatLng(spec.coordinate), {
+          icon: iconOf(spec, markerElements.current.get(spec.key)),
+          interactive: false,
+          keyboard: false,
+          zIndexOffset: spec.zIndex ?? 0,
+        }).addTo(map);
+        markerLayers.current.set(spec.key, { marker, spec });
+        continue;
+      }
+      const previous = layer.spec;
+      if (previous.coordinate.latitude !== spec.coordinate.latitude || previous.coordinate.longitude !== spec.coordinate.longitude) {
+        layer.marker.setLatLng(toLatLng(spec.coordinate));
+      }
+      if (Boolean(previous.view) !== Boolean(spec.view)) layer.marker.setIcon(iconOf(spec, markerElements.current.get(spec.key)));
+      if ((previous.zIndex ?? 0) !== (spec.zIndex ?? 0)) layer.marker.setZIndexOffset(spec.zIndex ?? 0);
+      layer.spec = spec;
+    }
+    for (const [key, layer] of markerLayers.current) {
+      if (seen.has(key)) continue;
+      layer.marker.remove();
+      markerLayers.current.delete(key);
+    }
+    for (const [key, element] of markerElements.current) {
+      if (seen.has(key)) element.style.transform = anchorTransform(markers.find((m) => m.key === key)?.anchor);
+      else markerElements.current.delete(key);
+    }
+
+    const lines = new Set<string>();
+    for (const spec of polylines) {
+      lines.add(spec.key);
+      const layer = lineLayers.current.get(spec.key);
+      if (!layer) {
+        const line = L.polyline(toLatLngs(spec.coordinates), lineStyle(spec)).addTo(map);
+        applyMiterLimit(line, spec);
+        lineLayers.current.set(spec.key, { line, spec });
+      } else if (layer.spec !== spec) {
+        updateLine(layer, spec);
+      }
+    }
+    for (const [key, layer] of lineLayers.current) {
+      if (lines.has(key)) continue;
+      layer.line.remove();
+      lineLayers.current.delete(key);
+    }
+  });
+
+  // The element of each marker view exists before the portal that fills it.
+  const portals: ReactNode[] = [];
+  for (const spec of markers) {
+    if (!spec.view) continue;
+    let element = markerElements.current.get(spec.key);
+    if (!element) {
+      element = markerElement();
+      markerElements.current.set(spec.key, element);
+    }
+    portals.push(createPortal(spec.view, element, spec.key));
+  }
+
+  return (
+    <View style={styles.frame} testID={testID}>
+      <div ref={elementRef} style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 }} />
+      {portals}
+    </View>
+  );
+}
+
+function iconOf(spec: MarkerSpec, element: HTMLDivElement | undefined): L.Icon | L.DivIcon {
+  if (!spec.view || !element) return pin;
+  element.style.transform = anchorTransform(spec.anchor);
+  return L.divIcon({ html: element, className: 'rovimark-map-marker', iconSize: [0, 0] });
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
+});
+
+export const leafletMap = { Map: LeafletMap } satisfies MapPort;

@@ -1,0 +1,89 @@
+// Map view: a map drawn inside the view tree with custom-view markers and
+// polylines, whose camera the application moves itself. The operations are
+// the ones the screens call; a web adapter draws them with Leaflet, a fake
+// records them for tests.
+import type { ComponentType, ReactNode } from 'react';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** A visible area: its centre and its extent, in degrees. */
+export interface Region extends LatLng {
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** The camera, moved by the application. */
+export interface MapHandle {
+  /** Moves the camera so that the region is in view. */
+  animateToRegion(region: Region, durationMs: number): void;
+  /** Moves the centre to the coordinate and keeps the zoom. */
+  animateToCoordinate(coordinate: LatLng, durationMs: number): void;
+}
+
+/** A point of a view as fractions of its width and height: {x: 0.5, y: 0.5} is its centre. */
+export interface Anchor {
+  x: number;
+  y: number;
+}
+
+export interface MarkerSpec {
+  key: string;
+  coordinate: LatLng;
+  /** The point of the view placed on the coordinate; the centre when absent. */
+  anchor?: Anchor;
+  /** The marker's own view; the platform's pin when absent. */
+  view?: ReactNode;
+  /** Markers with a higher index are drawn over the others. */
+  zIndex?: number;
+}
+
+export type LineCap = 'butt' | 'round' | 'square';
+export type LineJoin = 'miter' | 'round' | 'bevel';
+
+export interface PolylineSpec {
+  key: string;
+  /**
+   * The points in order. A list that only grew at its end since the last
+   * drawing (the earlier points the very same objects) is extended in place
+   * rather than drawn again.
+   */
+  coordinates: readonly LatLng[];
+  width: number;
+  color: string;
+  lineCap?: LineCap;
+  lineJoin?: LineJoin;
+  miterLimit?: number;
+}
+
+export interface MapProps {
+  /** Where the map opens; a platform default when absent. Read when the map is created. */
+  initialRegion?: Region;
+  markers: readonly MarkerSpec[];
+  polylines: readonly PolylineSpec[];
+  /** Tile address template with {z}, {x}, {y}; without one the map draws no background. */
+  tileUrl?: string;
+  /** The camera handle, once the map exists; null when it is gone. */
+  handleRef?: (handle: MapHandle | null) => void;
+  /** The map is ready: its camera can be moved. */
+  onReady?: () => void;
+  /** A change of the visible region has completed (a pan, a zoom, an animation). */
+  onRegionChangeComplete?: (region: Region) => void;
+  /** A finger (or a pressed mouse button) is put down on the map. */
+  onTouchStart?: () => void;
+  /** It moved while down. */
+  onTouchMove?: () => void;
+  /** It was lifted (or the touch was cancelled). */
+  onTouchEnd?: () => void;
+  testID?: string;
+}
+
+/**
+ * The map port: the map view itself. There is no compass, and pressing a
+ * marker does not move the camera.
+ */
+export interface MapPort {
+  Map: ComponentType<MapProps>;
+}

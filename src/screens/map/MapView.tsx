@@ -1,0 +1,232 @@
+// The map view of the Home screen, the live page and the track page: a track
+// as one path per range with START and FINISH labels, the user's position,
+// other users' positions, the status card and the follow control. Its camera
+// (camera.ts) moves by itself according to the map-follow fields; dragging
+// the map hands the camera back to the user.
+//
+// The view draws only in the foreground and while it is or was just visible;
+// between drawings it hands the camera its inputs all the same, so that the
+// camera sees what changed meanwhile (the return to the foreground, a new
+// track) at the next drawing.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { selectBackground } from '../../account/app';
+import { getTime } from '../../account/time';
+import type { MapHandle, MapPort, MarkerSpec, Region } from '../../platform/map/types';
+import { isValidPosition, type Fix } from '../../recording/geometry';
+import { follow, selectMapFollow } from '../../recording/mapFollow';
+import { colors } from '../../shell/colors';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../shell/hooks';
+import { settings } from '../../shell/settings';
+import { Icon } from '../../shell/views/Icon';
+import { StatusCard, statusSpeed } from '../../shell/views/StatusCard';
+import { initialRegionOf, MapCamera, type CameraInputs, type MapItem, type MapTrack } from './camera';
+import { finishLabelText, LabelMarker, PhotoCircle, PositionDot, startLabelText } from './markers';
+import { trackLabels, TrackPaths } from './overlay';
+
+export type UserPhotoRenderer = (user: any, userId: string | number) => ReactNode;
+
+export interface MapViewProps {
+  /** The Home map: it remembers and stores its regions. */
+  atHome?: boolean;
+  /** Show the status card (speed, GPS signal, connection). */
+  showStatus?: boolean;
+  /** The user's position. */
+  position?: Fix | null;
+  /** Whose position it is: drawn as that user's photo; a dot without one. */
+  user?: { id: string | number; [field: string]: any } | null;
+  /** The track shown is still growing. */
+  active?: boolean;
+  track?: MapTrack | null;
+  visible?: boolean;
+  /** Users shown at their positions. */
+  items?: readonly MapItem[];
+  /** A point (or region) the map opens at, over the stored and the default region. */
+  initialRegion?: Partial<Region> | null;
+  /** Draws a user's photo on the map; a circle with the photo from the server by default. */
+  renderUserPhoto?: UserPhotoRenderer;
+  /** The tile address; the setting by default. */
+  tileUrl?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+const noItems: readonly MapItem[] = [];
+
+export function MapView(props: MapViewProps) {
+  const { atHome = false, position = null, active = false, track = null, visible = true, items = noItems } = props;
+  const store = useAppStore();
+  const dispatch = useAppDispatch();
+  const background = useAppSelector(selectBackground);
+  const mapFollow = useAppSelector(selectMapFollow);
+  // Everything the drawing shows is read here, so that a drawing that is
+  // not made is not made by a subscription of its own either.
+  const users = useAppSelector((state) => state.entities.users);
+  const socketOk = useAppSelector((state) => state.socket.ok);
+  const time = useAppSelector((state) => state.time);
+  const recordingActive = useAppSelector((state) => state.recording.active);
+  const recordingSpeed = useAppSelector((state) => state.recording.speed);
+  const [ready, setReady] = useState(false);
+  const [camera] = useState(() => new MapCamera(dispatch));
+  useEffect(() => () => camera.dispose(), [camera]);
+
+  const inputs: CameraInputs = {
+    atHome,
+    position,
+    active,
+    track,
+    visible,
+    items,
+    background,
+    ready,
+    follow: mapFollow.follow,
+    findMe: mapFollow.findMe,
+    fitTrack: mapFollow.fitTrack,
+    followRec: mapFollow.followRec,
+    followItems: mapFollow.followItems,
+  };
+
+  // Computed when the view is made and each time it becomes visible.
+  const opening = useRef<{ visible: boolean; region: Region | undefined } | null>(null);
+  if (!opening.current || (visible && !opening.current.visible)) {
+    opening.current = { visible, region: initialRegionOf(mapFollow.region, props.initialRegion) };
+  } else {
+    opening.current.visible = visible;
+  }
+
+  const handlers = useMemo(
+    () => ({
+      handleRef: (handle: MapHandle | null) => {
+        camera.setMap(handle);
+        if (!handle) setReady(false);
+      },
+      onReady: () => setReady(true),
+      onRegionChangeComplete: (region: Region) => camera.regionChanged(region),
+      onTouchStart: () => camera.touchStart(),
+      onTouchMove: () => camera.touchMove(),
+      onTouchEnd: () => camera.touchEnd(),
+    }),
+    [camera],
+  );
+  const onFollow = useCallback(() => dispatch(follow(true)), [dispatch]);
+
+  const drawn = camera.shouldDraw(inputs);
+  const drawing = useRef<ReactElement | null>(null);
+  if (drawn || !drawing.current) {
+    drawing.current = (
+      <MapDrawing
+        {...props}
+        inputs={inputs}
+        port={store.services.platform.map as MapPort | undefined}
+        apiOrigin={typeof store.services.config.api === 'string' ? store.services.config.api : undefined}
+        maxTrackAccuracy={typeof store.services.config.maxTrackAccuracy === 'number' ? store.services.config.maxTrackAccuracy : undefined}
+        initialRegion={opening.current.region}
+        users={users}
+        status={props.showStatus ? { socketOk, now: getTime(time), speed: statusSpeed({ active: recordingActive, speed: recordingSpeed }, position) } : null}
+        handlers={handlers}
+        onFollow={onFollow}
+      />
+    );
+  }
+  useEffect(() => camera.update(inputs, drawn));
+  // The same element as before is not drawn again.
+  return drawing.current;
+}
+
+interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
+  inputs: CameraInputs;
+  port: MapPort | undefined;
+  apiOrigin: string | undefined;
+  maxTrackAccuracy: number | undefined;
+  initialRegion: Region | undefined;
+  users: Record<string, any> | undefined;
+  status: { socketOk: boolean; now: number; speed: number | null | undefined } | null;
+  handlers: {
+    handleRef: (handle: MapHandle | null) => void;
+    onReady: () => void;
+    onRegionChangeComplete: (region: Region) => void;
+    onTouchStart: () => void;
+    onTouchMove: () => void;
+    onTouchEnd: () => void;
+  };
+  onFollow: () => void;
+}
+
+function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, users, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
+  const { position, track, visible, items, follow: following } = inputs;
+  const paths = useRef(new TrackPaths()).current;
+
+  const photo: UserPhotoRenderer =
+    renderUserPhoto ?? ((_user, userId) => <PhotoCircle userId={userId} uri={apiOrigin ? `${apiOrigin}/users/${encodeURIComponent(String(userId))}/photo` : undefined} />);
+
+  const markers: MarkerSpec[] = [];
+  const polylines = track ? paths.of(track) : paths.of(null);
+  if (track) {
+    const labels = trackLabels(track);
+    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: <LabelMarker text={startLabelText} />, zIndex: 1 });
+    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: <LabelMarker text={finishLabelText} />, zIndex: 1 });
+  }
+  if (isValidPosition(position)) {
+    markers.push({
+      key: 'position',
+      coordinate: position,
+      anchor: { x: 0.5, y: 0.5 },
+      view: user ? photo(users?.[user.id] ?? user, user.id) : <PositionDot />,
+      zIndex: 3,
+    });
+  }
+  for (const item of items) {
+    if (item.unitId == null || item.unitId === '' || item.userId == null || item.userId === '' || !isValidPosition(item.p)) continue;
+    markers.push({
+      key: `item:${String(item.userId)}:${String(item.unitId)}`,
+      coordinate: item.p,
+      anchor: { x: 0.5, y: 0.5 },
+      view: photo(users?.[item.userId], item.userId),
+      zIndex: 2,
+    });
+  }
+
+  const Map = port?.Map;
+  return (
+    <View style={[styles.frame, style]}>
+      {visible && Map ? (
+        <Map
+          testID="map"
+          initialRegion={initialRegion}
+          markers={markers}
+          polylines={polylines}
+          tileUrl={tileUrl ?? settings.tileUrl}
+          {...handlers}
+        />
+      ) : null}
+      {status ? <StatusCard {...status} position={position as Fix | null | undefined} maxTrackAccuracy={maxTrackAccuracy} /> : null}
+      {isValidPosition(position) ? (
+        <Pressable
+          role="button"
+          aria-label="my-location"
+          testID="follow-control"
+          onPress={onFollow}
+          style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
+        >
+          <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
+  control: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    zIndex: 6,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 22,
+  },
+  controlFramed: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#ccc' },
+  controlFollowing: { opacity: 0.5 },
+});
