@@ -7,22 +7,15 @@ import { useState } from 'react';
 import { AppRegistry } from 'react-native';
 import { Provider } from 'react-redux';
 import { actionTypes } from '../../src/core/actionTypes';
-import { createAppStore, rootReducer, type RootState } from '../../src/core/store';
+import { createAppStore } from '../../src/core/store';
 import { leafletMap } from '../../src/platform/map/leaflet.web';
 import type { Fix } from '../../src/recording/geometry';
-import { fitTrack, initialMapFollow, mapFollowReducer } from '../../src/recording/mapFollow';
+import { fitTrack } from '../../src/recording/mapFollow';
 import { MapView } from '../../src/screens/map/MapView';
 import { useAppSelector } from '../../src/shell/hooks';
 import fixes from '../../testdata/tracks/walk_applewatch_savannah.json';
 
 const store = createAppStore({ setup: [], platform: { map: leafletMap } });
-// Until the tracker slice composes the map-follow fields, the page lays them in.
-if ((rootReducer(undefined, { type: '@@page/INIT' }).tracker as any).follow === undefined) {
-  store.replaceReducer(((state: RootState | undefined, action: any) => {
-    const next = rootReducer(state, action);
-    return { ...next, tracker: mapFollowReducer({ ...initialMapFollow, ...(next.tracker as object) } as any, action) };
-  }) as any);
-}
 
 const guid = 'e2e-track';
 const track = fixes as Fix[];

@@ -276,7 +276,7 @@ describe('tracker counters and lifetime', () => {
   it('leaves the slice itself for an action it does not handle', async () => {
     pipe = await startPipe();
     const before = tracker();
-    pipe.store.dispatch({ type: actionTypes.RECORD_PAUSE, time: 1 });
+    pipe.store.dispatch({ type: actionTypes.HIDE_TRACK });
     expect(tracker()).toBe(before);
   });
 });

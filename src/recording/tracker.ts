@@ -9,8 +9,11 @@ import { actionTypes } from '../core/actionTypes';
 import { listAppend, listDropHead, type List } from '../core/plist';
 import type { Action } from '../core/types';
 import type { Fix } from './geometry';
+import { initialMapFollow, mapFollowReducer, type MapFollowState } from './mapFollow';
 
-export interface TrackerState {
+export { resetTracker } from './mapFollow';
+
+export interface TrackerState extends MapFollowState {
   /** The latest valid fix, whatever its accuracy and track. */
   position: Fix | null;
   /** Fixes waiting for upload, oldest first. */
@@ -32,9 +35,15 @@ export const initialState: TrackerState = {
   queueSendingSize: null,
   starts: 0,
   stops: 0,
+  ...initialMapFollow,
 };
 
+/** The feed and queue fields, then the map-follow fields of the same slice. */
 export function reducer(state: TrackerState = initialState, action: Action): TrackerState {
+  return mapFollowReducer(feedReducer(state, action), action) as TrackerState;
+}
+
+function feedReducer(state: TrackerState, action: Action): TrackerState {
   switch (action.type) {
     case actionTypes.TRACK_POSITION:
       return { ...state, position: action.data };
@@ -73,11 +82,6 @@ export function reducer(state: TrackerState = initialState, action: Action): Tra
     default:
       return state;
   }
-}
-
-/** Clears an upload flag left set by an application closed during an upload. */
-export function resetTracker(): Action {
-  return { type: actionTypes.RESET_TRACKER };
 }
 
 type WithTracker = { tracker: TrackerState };

@@ -3,21 +3,11 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
-import { createAppStore, rootReducer, type AppStore, type RootState } from '../../core/store';
+import { createAppStore, type AppStore } from '../../core/store';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import type { LatLng } from '../../platform/map/types';
-import { initialMapFollow, mapFollowReducer } from '../../recording/mapFollow';
 import { MapView, type MapViewProps } from './MapView';
 import type { MapTrack } from './camera';
-
-// The tracker slice carries the map-follow fields once it composes their
-// reducer; until it does, this store lays them in itself.
-const composed = (rootReducer(undefined, { type: '@@test/INIT' }).tracker as any).follow !== undefined;
-function withMapFollow(state: RootState | undefined, action: any): RootState {
-  const next = rootReducer(state, action);
-  const tracker = mapFollowReducer({ ...initialMapFollow, ...(next.tracker as object) } as any, action);
-  return { ...next, tracker };
-}
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const here = { ...p(55.7, 37.6), accuracy: 5, time: 1000 };
@@ -29,7 +19,6 @@ let store: AppStore;
 beforeEach(() => {
   fake = createFakeMap();
   store = createAppStore({ setup: [], platform: { map: fake.port } });
-  if (!composed) store.replaceReducer(withMapFollow as any);
 });
 
 afterEach(() => {
