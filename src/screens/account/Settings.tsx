@@ -51,6 +51,7 @@ function SettingsForm() {
           style={styles.input}
           value={name}
           onChangeText={setName}
+          placeholderTextColor={colors.light}
           placeholder={t('namePlaceholder')}
           aria-label="name"
           autoCapitalize="words"

@@ -37,8 +37,8 @@ describe('phone field arithmetic', () => {
     const ru = countryItems('ru');
     expect(new Set(en.map((c) => c.value)).size).toBe(en.length);
     expect(en.length).toBeGreaterThan(200);
-    expect(en.find((c) => c.value === 'RU')!.label).toMatch(/Russia.* \+7$/);
-    expect(ru.find((c) => c.value === 'RU')!.label).toMatch(/Россия \+7$/);
+    expect(en.find((c) => c.value === 'RU')!.label).toBe('Russia +7');
+    expect(ru.find((c) => c.value === 'RU')!.label).toBe('Россия +7');
     expect(ru.find((c) => c.value === 'US')!.label).toMatch(/Соединенные Штаты|США/);
   });
 });

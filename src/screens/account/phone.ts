@@ -52,16 +52,12 @@ export function reportPhone(text: string, country: CountryCode): string {
   return international ? `+${digits}` : `+${getCountryCallingCode(country)}${digits}`;
 }
 
-function flagOf(country: string): string {
-  return String.fromCodePoint(...[...country].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
-}
-
 export interface CountryItem {
   label: string;
   value: CountryCode;
 }
 
-/** Every country, by its name in the interface language, with its flag and calling code. */
+/** Every country, by its name in the interface language, with its calling code. (Flag emoji are left out: many desktop systems draw them as two letters.) */
 export function countryItems(language: string): CountryItem[] {
   let names: { of(code: string): string | undefined } | undefined;
   try {
@@ -70,5 +66,5 @@ export function countryItems(language: string): CountryItem[] {
   return getCountries()
     .map((country) => ({ country, name: names?.of(country) ?? country }))
     .sort((a, b) => a.name.localeCompare(b.name, language))
-    .map(({ country, name }) => ({ value: country, label: `${flagOf(country)} ${name} +${getCountryCallingCode(country)}` }));
+    .map(({ country, name }) => ({ value: country, label: `${name} +${getCountryCallingCode(country)}` }));
 }

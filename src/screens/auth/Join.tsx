@@ -63,6 +63,7 @@ export function JoinScreen() {
           style={formStyles.input}
           value={email}
           onChangeText={(text) => setEmail(text.toLowerCase())}
+          placeholderTextColor={colors.light}
           placeholder={t('yourEmail')}
           aria-label="email"
           autoFocus

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { login } from '../../account/auth';
 import { parseEmail, parsePassword, validEmail } from '../../recording/format';
+import { colors } from '../../shell/colors';
 import { Button } from '../../shell/views/Button';
 import { useText } from '../../shell/views/context';
 import { ErrorLine } from '../../shell/views/ErrorLine';
@@ -58,6 +59,7 @@ export function LoginScreen() {
           style={formStyles.input}
           value={email}
           onChangeText={(text) => setEmail(text.toLowerCase())}
+          placeholderTextColor={colors.light}
           placeholder={t('yourEmail')}
           aria-label="email"
           autoFocus
@@ -74,6 +76,7 @@ export function LoginScreen() {
             style={[formStyles.input, styles.password]}
             value={password}
             onChangeText={setPassword}
+            placeholderTextColor={colors.light}
             placeholder={t('yourPassword')}
             aria-label="password"
             secureTextEntry
@@ -94,7 +97,7 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  password: { flex: 1 },
+  passwordRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  password: { flex: 1, marginBottom: 0 },
   forgot: { fontSize: 16, marginLeft: 12, paddingVertical: 8 },
 });
