@@ -1,0 +1,81 @@
+// Route "Settings": the phone number (edited on its own page), the name and
+// who sees the user's activities. The form starts from the account as it is
+// when the screen is built; later changes in the store do not overwrite what
+// the user is editing.
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { updateSettings } from '../../account/auth';
+import { userName } from '../../recording/format';
+import { colors } from '../../shell/colors';
+import { Button } from '../../shell/views/Button';
+import { useText } from '../../shell/views/context';
+import { Select } from '../../shell/views/Select';
+import { font } from '../../shell/views/theme';
+import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+
+export const privacyValues = ['anyone', 'contacts', 'onlyme'] as const;
+export type Privacy = (typeof privacyValues)[number];
+
+export function SettingsScreen() {
+  const user = useAppSelector((state) => state.auth.user);
+  if (!user) return null;
+  return <SettingsForm />;
+}
+
+function SettingsForm() {
+  const t = useText();
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const user = useAppSelector((state) => state.auth.user);
+  const [name, setName] = useState(() => userName(store.getState().auth.user, false));
+  const [privacy, setPrivacy] = useState<string>(() => store.getState().auth.settings?.privacy || 'contacts');
+  const items = privacyValues.map((value) => ({ value, label: t(`privacy_${value}`) }));
+
+  const submit = () => {
+    Promise.resolve(dispatch(updateSettings({ name, privacy }))).then(
+      () => dispatch(notice(t('saved'))),
+      () => dispatch(notice(t('error'))),
+    );
+  };
+
+  const phone = typeof user?.phone === 'string' && user.phone !== '' ? user.phone : null;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Pressable role="button" aria-label={t('phone')} style={styles.field} onPress={() => dispatch(navigate('PhonePage'))}>
+        <Text style={styles.label}>{t('phone')}</Text>
+        {phone ? <Text style={styles.value}>{phone}</Text> : <Text style={[styles.value, styles.link]}>{t('setPhoneNumber')}</Text>}
+      </Pressable>
+      <View style={styles.field}>
+        <Text style={styles.label}>{t('name')}</Text>
+        <TextInput
+          style={styles.input}
+          value={name}
+          onChangeText={setName}
+          placeholderTextColor={colors.light}
+          placeholder={t('namePlaceholder')}
+          aria-label="name"
+          autoCapitalize="words"
+          autoComplete="name"
+          returnKeyType="done"
+          onSubmitEditing={submit}
+        />
+      </View>
+      <View style={styles.field}>
+        <Text style={styles.label}>{t('whoCanSeeMyActivities')}</Text>
+        <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel="privacy" />
+      </View>
+      <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  form: { padding: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  field: { marginBottom: 16 },
+  label: { fontFamily: font, fontSize: 14, color: colors.light, marginBottom: 4 },
+  value: { fontFamily: font, fontSize: 18, color: colors.text, paddingVertical: 8 },
+  link: { color: colors.link },
+  input: { fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
+  save: { marginTop: 32 },
+});

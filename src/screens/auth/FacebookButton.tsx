@@ -1,0 +1,23 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { useText } from '../../shell/views/context';
+import { Icon } from '../../shell/views/Icon';
+import { font } from '../../shell/views/theme';
+import { useAppDispatch } from '../hooks';
+import { facebookSignIn } from './flows';
+
+/** Signs in through Facebook. */
+export function FacebookButton() {
+  const t = useText();
+  const dispatch = useAppDispatch();
+  return (
+    <Pressable role="button" style={styles.box} onPress={() => void dispatch(facebookSignIn(t))}>
+      <Icon name="facebook-official" size={32} color="#fff" />
+      <Text style={styles.text}>{t('continueWithFacebook')}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { height: 48, borderRadius: 4, backgroundColor: '#3b5998', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  text: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: '#fff', marginLeft: 12 },
+});

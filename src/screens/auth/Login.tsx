@@ -1,0 +1,103 @@
+// Route "Login": e-mail and password. Any non-empty password is sent (the
+// six-character rule is the sign-up's, not the sign-in's). The error line
+// shows the check's text or the server's, untranslated.
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { login } from '../../account/auth';
+import { parseEmail, parsePassword, validEmail } from '../../recording/format';
+import { colors } from '../../shell/colors';
+import { Button } from '../../shell/views/Button';
+import { useText } from '../../shell/views/context';
+import { ErrorLine } from '../../shell/views/ErrorLine';
+import { Link } from '../../shell/views/Link';
+import { failureText, navigate, useAppDispatch, useConfig } from '../hooks';
+import { BusyForm } from './Busy';
+import { formStyles } from './formStyles';
+import { useLater } from './useLater';
+
+export const INCORRECT_EMAIL_OR_PASSWORD = 'incorrect-email-or-password';
+
+export function LoginScreen() {
+  const t = useText();
+  const dispatch = useAppDispatch();
+  const config = useConfig();
+  const later = useLater();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [process, setProcess] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<TextInput>(null);
+
+  const submit = () => {
+    if (process) return;
+    const address = parseEmail(email);
+    const secret = parsePassword(password);
+    if (!validEmail(address) || secret === '') {
+      setError(INCORRECT_EMAIL_OR_PASSWORD);
+      return;
+    }
+    setError(null);
+    setProcess(true);
+    dispatch(login({ email: address, password: secret })).then(
+      () => {
+        setProcess(false);
+        dispatch(navigate('Home'));
+      },
+      (failure: unknown) => {
+        setProcess(false);
+        setError(failureText(failure));
+        later(15, () => passwordField.current?.focus());
+      },
+    );
+  };
+
+  return (
+    <BusyForm busy={process} style={formStyles.screen}>
+      <View style={formStyles.form}>
+        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        <TextInput
+          style={formStyles.input}
+          value={email}
+          onChangeText={(text) => setEmail(text.toLowerCase())}
+          placeholderTextColor={colors.light}
+          placeholder={t('yourEmail')}
+          aria-label="email"
+          autoFocus
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <View style={styles.passwordRow}>
+          <TextInput
+            ref={passwordField}
+            style={[formStyles.input, styles.password]}
+            value={password}
+            onChangeText={setPassword}
+            placeholderTextColor={colors.light}
+            placeholder={t('yourPassword')}
+            aria-label="password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={submit}
+          />
+          <Link to={config.base + '/forgot'} style={styles.forgot}>
+            {t('forgotPassord')}
+          </Link>
+        </View>
+        <Button title={t('login')} disabled={process} onPress={submit} containerStyle={formStyles.button} />
+      </View>
+    </BusyForm>
+  );
+}
+
+const styles = StyleSheet.create({
+  passwordRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  password: { flex: 1, marginBottom: 0 },
+  forgot: { fontSize: 16, marginLeft: 12, paddingVertical: 8 },
+});

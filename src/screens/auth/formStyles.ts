@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+import { colors } from '../../shell/colors';
+import { font } from '../../shell/views/theme';
+
+/** The look the sign-in forms share. */
+export const formStyles = StyleSheet.create({
+  screen: { backgroundColor: '#fff' },
+  form: { padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  input: {
+    fontFamily: font,
+    fontSize: 18,
+    color: colors.text,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.underlay,
+    paddingVertical: 8,
+    marginBottom: 16,
+  },
+  button: { marginTop: 16 },
+});

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+// The Login and Join forms: what they check before sending, what they send,
+// where they lead, and what they show when the server refuses.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopback, until, type Loopback } from '../../net/loopback';
+import { answer, bodiesOf, renderScreen } from '../testkit';
+import { JoinScreen } from './Join';
+import { LoginScreen } from './Login';
+
+let server: Loopback;
+beforeAll(async () => {
+  server = await startLoopback();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.received.length = 0;
+});
+
+const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
+const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const enter = (name: string) => fireEvent.keyDown(field(name), { key: 'Enter' });
+const errorLine = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('Login', () => {
+  const open = () => renderScreen(() => <LoginScreen />, { server });
+
+  it.each([
+    ['an address that is not one', 'ann@', 'secret'],
+    ['a password of spaces only', 'ann@example.com', '  '],
+    ['no password', 'ann@example.com', ''],
+  ])('with %s shows "incorrect-email-or-password" and sends nothing', async (_case, email, password) => {
+    const s = open();
+    type('email', email);
+    type('password', password);
+    press('Login');
+    expect(errorLine()).toBe('incorrect-email-or-password');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(server.received).toHaveLength(0);
+    expect(s.requests()).toEqual([]);
+  });
+
+  it('keeps the address in lower case while typed, sends it with a one-character password, and goes home', async () => {
+    answer(server, { '/mobile/login': [200, { token: 'tok-1' }] });
+    const s = open();
+    // The page's e-mail field drops surrounding white space itself; the case is ours to change.
+    type('email', 'Ann@Example.COM ');
+    expect(field('email').value).toBe('ann@example.com');
+    type('password', 'x');
+    press('Login');
+    await until(() => s.requests().length > 0, 'the move home');
+    expect(bodiesOf(server, '/mobile/login')).toEqual([{ email: 'ann@example.com', password: 'x', deviceInfo: expect.objectContaining({ uniqueId: expect.any(String) }) }]);
+    expect(s.store.getState().auth.token).toBe('tok-1');
+    expect(s.requests()).toEqual([{ name: 'Home' }]);
+    expect(errorLine()).toBeNull();
+  });
+
+  it('submits from the keyboard: Enter in the address moves to the password, Enter there sends', async () => {
+    answer(server, { '/mobile/login': [200, { token: 'tok-2' }] });
+    const s = open();
+    type('email', 'ann@example.com');
+    enter('email');
+    expect(document.activeElement).toBe(field('password'));
+    type('password', 'secret');
+    enter('password');
+    await until(() => s.requests().length > 0, 'the move home');
+    expect(bodiesOf(server, '/mobile/login')).toHaveLength(1);
+  });
+
+  it('is busy while the request is on its way: faded form, spinner, disabled button, one request', async () => {
+    answer(server, { '/mobile/login': [0] });
+    open();
+    type('email', 'ann@example.com');
+    type('password', 'secret');
+    press('Login');
+    expect(screen.getByTestId('busy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login' }).getAttribute('aria-disabled')).toBe('true');
+    expect(getComputedStyle(screen.getByLabelText('email').closest('[aria-busy="true"]')!).opacity).toBe('0.3');
+    enter('password');
+    press('Login');
+    await until(() => server.received.length > 0, 'the request');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(bodiesOf(server, '/mobile/login')).toHaveLength(1);
+  });
+
+  it('shows the server\'s message when it refuses, keeps the fields, and puts the focus in the password', async () => {
+    answer(server, { '/mobile/login': [400, { message: 'incorrect-email-or-password' }] });
+    const s = open();
+    type('email', 'ann@example.com');
+    type('password', 'wrong');
+    field('email').focus();
+    press('Login');
+    await waitFor(() => expect(errorLine()).toBe('incorrect-email-or-password'));
+    expect(screen.queryByTestId('busy')).toBeNull();
+    expect(field('email').value).toBe('ann@example.com');
+    expect(field('password').value).toBe('wrong');
+    await waitFor(() => expect(document.activeElement).toBe(field('password')));
+    expect(s.requests()).toEqual([]);
+    expect(s.store.getState().auth.token).toBeNull();
+  });
+
+  it('shows the transport\'s description when no server answers', async () => {
+    const s = renderScreen(() => <LoginScreen />, { server, config: { api: 'http://127.0.0.1:1/api' } });
+    type('email', 'ann@example.com');
+    type('password', 'secret');
+    press('Login');
+    await waitFor(() => expect(errorLine()).toMatch(/ECONNREFUSED|Network Error/));
+    expect(s.requests()).toEqual([]);
+  });
+
+  it('opens the forgotten-password page of the site', async () => {
+    const s = open();
+    fireEvent.click(screen.getByText('Forgot?'));
+    await waitFor(() => expect(s.linking.openURL).toHaveBeenCalledWith('http://rovimark.test/forgot'));
+  });
+});
+
+describe('Join', () => {
+  const open = (language = 'en') => renderScreen(() => <JoinScreen />, { server, language });
+
+  it('with an address that is not one shows "incorrect-email" and sends nothing', async () => {
+    open();
+    type('email', 'ann@example');
+    press('Join');
+    expect(errorLine()).toBe('incorrect-email');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('sends the address alone, lower case and trimmed, from the button or the keyboard, and goes home', async () => {
+    answer(server, { '/mobile/signup': [200, { token: 'tok-3' }] });
+    const s = open();
+    type('email', ' New@Example.com ');
+    expect(field('email').value.trim()).toBe('new@example.com');
+    enter('email');
+    await until(() => s.requests().length > 0, 'the move home');
+    const [body] = bodiesOf(server, '/mobile/signup');
+    expect(body).toEqual({ email: 'new@example.com', deviceInfo: expect.any(Object) });
+    expect(s.store.getState().auth.token).toBe('tok-3');
+    expect(s.requests()).toEqual([{ name: 'Home' }]);
+  });
+
+  it('shows the server\'s message when it refuses and puts the focus back in the field', async () => {
+    answer(server, { '/mobile/signup': [400, { message: 'email-taken' }] });
+    const s = open();
+    type('email', 'ann@example.com');
+    press('Join');
+    await waitFor(() => expect(errorLine()).toBe('email-taken'));
+    expect(field('email').value).toBe('ann@example.com');
+    expect(screen.getByRole('button', { name: 'Join' }).getAttribute('aria-disabled')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(field('email')));
+    expect(s.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'By\u00a0continuing you accept our Terms of Service and\u00a0Privacy Policy', 'Terms of Service', 'Privacy Policy'],
+    ['ru', 'Создавая аккаунт вы принимаете Условия использования и\u00a0Политику конфиденциальности', 'Условия использования', 'Политику конфиденциальности'],
+  ])('in %s shows the agreements without a full stop, whose links open the terms and the privacy policy', async (language, text, terms, privacy) => {
+    const s = open(language);
+    expect(screen.getByTestId('agreements').textContent).toBe(text);
+    fireEvent.click(screen.getByText(terms));
+    await waitFor(() => expect(s.linking.openURL).toHaveBeenCalledWith('http://web.rovimark.test/terms/'));
+    fireEvent.click(screen.getByText(privacy));
+    await waitFor(() => expect(s.linking.openURL).toHaveBeenCalledWith('http://web.rovimark.test/en/privacy/'));
+  });
+
+  it('opens no link the platform cannot open', async () => {
+    const s = open();
+    s.linking.canOpenURL.mockResolvedValue(false);
+    fireEvent.click(screen.getByText('Terms of Service'));
+    await waitFor(() => expect(s.linking.canOpenURL).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(s.linking.openURL).not.toHaveBeenCalled();
+  });
+});

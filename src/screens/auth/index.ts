@@ -1,0 +1,16 @@
+// The sign-in stack's screens by route name. Their header titles
+// ("loginTitle", "joinTitle"; none for "Welcome") are the navigator's.
+import { JoinScreen } from './Join';
+import { LoginScreen } from './Login';
+import { WelcomeScreen } from './Welcome';
+
+export { WelcomeScreen, LoginScreen, JoinScreen };
+export { FacebookButton } from './FacebookButton';
+export { GoogleButton } from './GoogleButton';
+export { facebookSignIn, googleSetup, googleSignIn, FACEBOOK_PROFILE_FIELDS, type AlertPort } from './flows';
+
+export const authScreens = {
+  Welcome: { component: WelcomeScreen },
+  Login: { component: LoginScreen },
+  Join: { component: JoinScreen },
+} as const;

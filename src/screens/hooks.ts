@@ -1,0 +1,61 @@
+// What the screens share: the store hooks typed with the application's state
+// and dispatch, the configuration, the texts (plain and rich), the navigation
+// the navigator hands each screen, and the two requests a screen makes of the
+// shell (a screen by name, a notice), written as the plain records the shell's
+// navigation and notifier act on.
+// eslint-disable-next-line no-restricted-imports -- this module is where the typed hooks are made
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { actionTypes } from '../core/actionTypes';
+import type { AppStore, RootState } from '../core/store';
+import type { Action, Dispatch } from '../core/types';
+import { guid } from '../recording/geometry';
+import { t as startLocaleText, type RichKey } from '../shell/i18n';
+import type { RichText } from '../shell/i18n/types';
+import { useText } from '../shell/views/context';
+
+export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppDispatch: () => Dispatch = useDispatch.withTypes<Dispatch>() as () => Dispatch;
+export const useAppStore = useStore.withTypes<AppStore>() as () => AppStore;
+
+/** The read-only configuration the store was made with. */
+export function useConfig(): Record<string, any> {
+  return useAppStore().services.config;
+}
+
+/**
+ * A rich text of the interface language. The text lookup of the view services
+ * gives it when it holds the rich entries (a translator); a lookup of plain
+ * texts only falls back to the table chosen at start.
+ */
+export function useRichText(key: RichKey): RichText {
+  const entry: unknown = useText()(key);
+  return typeof entry === 'function' ? (entry as RichText) : startLocaleText(key);
+}
+
+/** The part of the navigator's navigation object a screen uses. */
+export interface ScreenNavigation {
+  navigate(name: string, params?: Record<string, unknown>): void;
+  goBack(): void;
+}
+
+/** A request for a screen by name, carried out by the application's navigation. */
+export function navigate(name: string, params?: Record<string, unknown>): Action {
+  return { type: actionTypes.NAVIGATE, options: params === undefined ? { name } : { name, params } };
+}
+
+/** A toast of a translated text: the notice record, stamped now and with a fresh id. */
+export function notice(message: string, duration?: number): Action {
+  return { type: actionTypes.NOTIFY, data: { message, ...(duration === undefined ? {} : { duration }), time: Date.now(), id: guid() } };
+}
+
+/**
+ * What a failed request says to the person who made it: the server's own
+ * message when its answer carried one ("incorrect-email-or-password"), else
+ * the transport's description of the failure.
+ */
+export function failureText(failure: unknown): string {
+  const record: any = (failure as any)?.data;
+  if (record && typeof record === 'object' && typeof record.message === 'string' && record.message !== '') return record.message;
+  const message = (failure as any)?.message;
+  return typeof message === 'string' ? message : String(failure ?? '');
+}
