@@ -11,7 +11,7 @@ import { createBus } from '../core/bus';
 import { createApi } from '../net/api';
 import { createTestStore, testConfig, type TestStore } from '../net/testStore';
 import type { Loopback } from '../net/loopback';
-import type { RootState, StoreSetup } from '../core/store';
+import type { PreloadedState, StoreSetup } from '../core/store';
 import type { Platform } from '../platform/types';
 import { createTranslator } from '../shell/i18n/lookup';
 import { ViewServicesProvider, type TextLookup, type UrlOpener } from '../shell/views/context';
@@ -19,7 +19,7 @@ import type { ScreenNavigation } from './hooks';
 
 export interface ScreenSetup {
   server: Loopback;
-  preloadedState?: Partial<RootState>;
+  preloadedState?: PreloadedState;
   platform?: Platform;
   config?: Record<string, unknown>;
   /** Locale tag of the interface language ("en" by default). */
