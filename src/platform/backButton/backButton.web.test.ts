@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createWebBackButton, type BackWindow } from './backButton.web';
 
 /** A tab's session history: entries of this page after one of another page, with popstate on going back within the page. */
-function tab() {
+function tab(options: { touched?: boolean } = {}) {
   const entries: { page: string; state: unknown }[] = [
     { page: 'elsewhere', state: null },
     { page: 'app', state: { kept: 1 } },
@@ -12,6 +12,7 @@ function tab() {
   const fire = (type: string, event: unknown) => listeners.get(type)?.forEach((l) => l(event));
   const win: BackWindow = {
     location: { href: 'http://h/' },
+    navigator: { userActivation: { hasBeenActive: options.touched ?? true } },
     history: {
       get state() {
         return entries[index].state;
@@ -37,7 +38,7 @@ function tab() {
   return {
     win,
     back: () => win.history.back(),
-    touch: () => fire('pointerdown', {}),
+    touch: () => fire('pointerup', {}),
     where: () => entries[index].page,
     length: () => entries.length,
     listening: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
@@ -79,6 +80,18 @@ describe('web back button', () => {
     stopNew();
     t.back();
     expect(asked).toEqual(['new', 'old', 'old']);
+  });
+
+  test('a page not touched yet keeps its guard for the first touch', () => {
+    const t = tab({ touched: false });
+    const port = createWebBackButton(t.win);
+    let presses = 0;
+    port.onBackPress(() => ++presses > 0);
+    expect(t.length()).toBe(2);
+    t.touch();
+    expect(t.length()).toBe(3);
+    t.back();
+    expect([presses, t.where()]).toEqual([1, 'app']);
   });
 
   test('a guard lost to the browser comes back with the next touch; without listeners nothing is kept', () => {

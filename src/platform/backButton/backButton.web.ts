@@ -5,9 +5,9 @@
 // guard back; a press nobody consumes goes back once more, past the page's
 // first entry, which leaves the application as the phone's back key does.
 //
-// Browsers may skip over history entries a page added without the user
-// touching it, so the guard is put back on the next touch or key whenever it
-// is missing.
+// Browsers skip history entries a page adds before the user has touched it
+// (Back would then leave at once), so a page not touched yet sets its guard on
+// the first touch or key; a guard that went missing is put back the same way.
 import { dispatchBackPress, type BackButtonPort, type BackPressHandler } from './types';
 
 type Listener = (event: any) => void;
@@ -15,6 +15,7 @@ type Listener = (event: any) => void;
 /** The parts of a browser window that the adapter uses. */
 export interface BackWindow {
   location: { href: string };
+  navigator?: { userActivation?: { hasBeenActive: boolean } };
   history: { readonly state: unknown; pushState(state: unknown, unused: string, url?: string): void; back(): void };
   addEventListener(type: string, listener: Listener, options?: boolean): void;
   removeEventListener(type: string, listener: Listener, options?: boolean): void;
@@ -23,10 +24,14 @@ export interface BackWindow {
 /** Marks the guard entry's history state. */
 export const GUARD_STATE_KEY = 'rovimark:back';
 
+const activationEvents = ['keydown', 'mousedown', 'pointerup', 'touchend'] as const;
+
 const isGuard = (state: unknown) => Boolean(state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD_STATE_KEY]);
 
 export function createWebBackButton(win: BackWindow = globalThis as unknown as BackWindow): BackButtonPort {
   const handlers: BackPressHandler[] = [];
+
+  const touched = () => win.navigator?.userActivation?.hasBeenActive ?? true;
 
   const arm = () => {
     if (handlers.length === 0 || isGuard(win.history.state)) return;
@@ -45,8 +50,8 @@ export function createWebBackButton(win: BackWindow = globalThis as unknown as B
   const listen = (on: boolean) => {
     const method = on ? win.addEventListener.bind(win) : win.removeEventListener.bind(win);
     method('popstate', onPopState);
-    method('pointerdown', arm, true);
-    method('keydown', arm, true);
+    // The events that count as the user's touch, for mouse, pen, finger and keys.
+    for (const type of activationEvents) method(type, arm, true);
   };
 
   return {
@@ -54,7 +59,7 @@ export function createWebBackButton(win: BackWindow = globalThis as unknown as B
       const own: BackPressHandler = () => handler();
       if (handlers.length === 0) listen(true);
       handlers.push(own);
-      arm();
+      if (touched()) arm();
       return () => {
         const at = handlers.indexOf(own);
         if (at < 0) return;

@@ -10,14 +10,14 @@ export interface FakeCrash extends CrashPort {
 export function createFakeCrash(): FakeCrash {
   const errors = new Set<ErrorHandler>();
   const natives = new Set<NativeCrashHandler>();
-  const add = <T,>(set: Set<T>, handler: T) => {
-    const own = handler;
+  // Each subscription is its own entry, even for a handler given twice.
+  const add = <T,>(set: Set<T>, own: T) => {
     set.add(own);
     return () => void set.delete(own);
   };
   return {
-    onError: (handler) => add(errors, (error: unknown, isFatal: boolean) => handler(error, isFatal)),
-    onNativeCrash: (handler) => add(natives, (text: string) => handler(text)),
+    onError: (handler) => add<ErrorHandler>(errors, (error, isFatal) => handler(error, isFatal)),
+    onNativeCrash: (handler) => add<NativeCrashHandler>(natives, (text) => handler(text)),
     raise(error, isFatal = true) {
       for (const handler of [...errors]) handler(error, isFatal);
     },
