@@ -1,8 +1,8 @@
 // The built client served by the reference server, page and API on one
 // origin: a first visit opens on the sign-in screens and keeps its state in
 // the browser's storage; a stored sign-in is restored on the next load, the
-// sign-in check passes against the server, and a link of the page's origin
-// opens its screen.
+// sign-in check passes against the server, a link of the page's origin
+// opens its screen, and the browser's Back works as the back button.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signUp, startTestServer, type TestServer } from '../server/src/testkit';
@@ -98,7 +98,7 @@ test('a first visit restores nothing, opens on Welcome, stores its state, and op
   await context.close();
 });
 
-test('a stored sign-in is restored on load, checked with the server, and a link of the page origin opens its screen', async () => {
+test('a stored sign-in is restored on load and checked with the server; a link of the page origin opens its screen, and Back leads from it to Home, then out', async () => {
   const account = await signUp(server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -120,6 +120,16 @@ test('a stored sign-in is restored on load, checked with the server, and a link 
   await page.getByTestId('screen-UserPage').waitFor();
   // The link is followed once: the address is the application's again.
   expect(new URL(page.url()).pathname).toBe('/');
+
+  // The browser's Back is the back button: over Home it goes back a screen, on Home it leaves.
+  await page.mouse.click(195, 400);
+  await page.evaluate(() => ((window as any).stillHere = true));
+  await page.goBack();
+  await page.getByTestId('screen-Home').waitFor();
+  expect(await page.evaluate(() => (window as any).stillHere)).toBe(true);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => (window as any).stillHere ?? false)).toBe(false);
+
   await page.reload();
   await page.getByTestId('screen-Home').waitFor();
   expect(errors).toEqual([]);
