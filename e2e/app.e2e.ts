@@ -2,7 +2,8 @@
 // origin: a first visit opens on the sign-in screens and keeps its state in
 // the browser's storage; a stored sign-in is restored on the next load, the
 // sign-in check passes against the server, a link of the page's origin
-// opens its screen, and the browser's Back works as the back button.
+// opens its screen, the browser's Back works as the back button, and a crash
+// is reported.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signUp, startTestServer, type TestServer } from '../server/src/testkit';
@@ -98,7 +99,7 @@ test('a first visit restores nothing, opens on Welcome, stores its state, and op
   await context.close();
 });
 
-test('a stored sign-in is restored on load and checked with the server; a link of the page origin opens its screen, and Back leads from it to Home, then out', async () => {
+test('a stored sign-in is restored on load and checked with the server; a link of the page origin opens its screen, and Back leads from it to Home, then out; a crash is reported without the token', async () => {
   const account = await signUp(server);
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -133,5 +134,17 @@ test('a stored sign-in is restored on load and checked with the server; a link o
   await page.reload();
   await page.getByTestId('screen-Home').waitFor();
   expect(errors).toEqual([]);
+
+  // A crash of the application's code reaches the server, without the token it mentions.
+  await page.evaluate((secret) => {
+    setTimeout(() => {
+      throw new TypeError(`cannot read the answer for ${secret}`);
+    });
+  }, account.token);
+  const reported = () => server.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[];
+  await expect.poll(() => reported().length).toBe(1);
+  const body = reported()[0].body;
+  expect(JSON.parse(body).error).toMatchObject({ isFatal: true, name: 'TypeError', message: 'cannot read the answer for [redacted]' });
+  expect(body).not.toContain(account.token);
   await context.close();
 });

@@ -171,6 +171,7 @@ describe('deep links', () => {
     ['with an empty id', signedIn(), 'rovimark://track/'],
     ['of another site', signedIn(), 'https://elsewhere.example/track/42'],
     ['of no route', signedIn(), 'rovimark://tracks/42/more'],
+    ['with a broken escape', signedIn(), 'rovimark://user/%E0%A4%A'],
   ])('a link %s does nothing', async (_label, state, link) => {
     const h = start(state);
     h.url.emit(link);
