@@ -174,13 +174,13 @@ export function createAppController(options: AppControllerOptions): AppControlle
     }
     // 4: a clock not synchronised for long.
     if ((cameOnline || cameToForeground) && now() - Number(after.time?.lastSync ?? 0) > TIME_SYNC_STALE_MS) timeSync();
-    // 5
+    // 5: tracks waiting for the server are offered again once it can be reached, not from the background.
     if (!after.background && cameOnline) tracksSync();
     // 6: a new token is checked at once.
     if (after.token !== before.token) void dispatch(auth());
     // 7: the socket learns of every new user record.
     if (after.user !== before.user || (after.ready && !before.ready)) dispatch(socketAuth({ user: after.user, token: after.token as string | null }));
-    // 8
+    // 8: another unit or user, or a push token the server never took.
     if (after.unitId !== before.unitId || after.user !== before.user || (cameOnline && !after.fcm)) registerPushIfAllowed();
   }
 
@@ -237,20 +237,18 @@ export function createAppController(options: AppControllerOptions): AppControlle
       previous = read();
       endings.push(store.subscribe(onChange));
 
-      // 1-4
+      // The restored sign-in is checked again at once; the clock and the tracks half a second later.
       void dispatch(auth());
       timeSync();
       tracksSyncNow();
       if (!read().fcm) registerPushIfAllowed();
-      // 5
+      // Tracks of an account signed out on this phone are dropped from the library.
       const clean = setTimeout(() => {
         const user = read().user;
         if (user) dispatch(cleanTracks(user.id));
       }, CLEAN_TRACKS_DELAY_MS);
       endings.push(() => clearTimeout(clean));
-      // 6
       const interval = setInterval(() => tracksSync(), SYNC_INTERVAL_MS);
-      // 7-9
       registerRoutes();
       if (url) {
         subscriptions.push(
@@ -264,7 +262,6 @@ export function createAppController(options: AppControllerOptions): AppControlle
           if (initial && !stopped) router.evaluate(initial);
         }, ignore).catch(ignore);
       }
-      // 10
       if (appState) {
         subscriptions.push(
           appState.onChange((state) => {
