@@ -1,13 +1,23 @@
-// The client's root as a returning, signed-in user finds it: the state a
-// restore would bring back (a token and a user) is handed to the root view.
-// Built by the browser tests' setup beside the client, never shipped.
+// The client's root as a returning, signed-in user finds it: a store holding
+// what a restore would bring back (a token and a user), with nothing stored
+// to restore over it and no socket. Built by the browser tests' setup beside
+// the client, never shipped.
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import { AppRegistry } from 'react-native';
+import { createAppStore } from '../../src/core/store';
+import { createFakeSecureStorage } from '../../src/platform/secureStorage/fake';
+import { createMemoryStorage } from '../../src/platform/storage/memory';
+import { createConfig } from '../../src/shell/config';
+import { settings } from '../../src/shell/settings';
+import { createWebPlatform } from '../../src/web/platform';
 import { Root } from '../../src/web/Root';
 
 const appName = 'io.rovimark';
+const platform = createWebPlatform({ development: false, ports: { storage: createMemoryStorage(), secureStorage: createFakeSecureStorage() } });
+const config = createConfig(settings, platform.device.getDeviceInfo());
 const preloadedState = { auth: { ready: true, token: 'e2e-token', user: { id: 1, name: 'Ann', email: 'ann@example.com' }, unit: { id: 1 } } };
+const store = createAppStore({ setup: [], platform, config: config as unknown as Record<string, any>, preloadedState });
 
-AppRegistry.registerComponent(appName, () => () => <Root preloadedState={preloadedState} />);
+AppRegistry.registerComponent(appName, () => () => <Root store={store} />);
 AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

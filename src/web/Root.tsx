@@ -1,22 +1,32 @@
-// The root view of the browser build, until the persisted state, the restore
-// gate and the application controller are mounted here: the store, the
-// navigator with its stand-in screens, and the notifier over them.
-import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+// The root view: when first shown it starts restoring the persisted slices
+// (the bearer token from the secure storage, the rest from the key-value
+// storage) and shows nothing until that is done; then the store's provider,
+// the restore gate and the application controller below it.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Provider } from 'react-redux';
-import { createAppStore, type PreloadedState } from '../core/store';
-import type { Platform } from '../platform/types';
-import { createWebPush } from '../platform/push/push.web';
+import { secretAuthFields } from '../account/auth';
+import { getTime } from '../account/time';
+import { createPersistor, type Persistor, type SecretVault } from '../core/persist';
+import type { AppStore } from '../core/store';
+import { createMemoryStorage } from '../platform/storage/memory';
+import type { KeyValueStorage } from '../platform/storage/types';
+import type { UrlPort } from '../platform/url/types';
+import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
+import { AppController, type TrackerControllerFactory } from '../shell/controller';
 import { t } from '../shell/i18n';
-import { screenAppear } from '../shell/nav';
-import { AppNavigator, currentRouteName, followNavRequests } from '../shell/navigation';
-import { Notifier } from '../shell/Notifier';
-import { ViewServicesProvider, type TextLookup } from '../shell/views/context';
+import type { ScreenRegistry } from '../shell/navigation/AppNavigator';
+import { startRecording, type RecordingControl } from '../shell/navigation/startRecording';
+import { ViewServicesProvider, type TextLookup, type ViewServices } from '../shell/views/context';
+import { RestoreGate } from './RestoreGate';
 
 export interface RootProps {
-  /** The state to open with (what a restore would bring back). */
-  preloadedState?: PreloadedState;
-  platform?: Platform;
+  store: AppStore;
+  /** Where the persisted slices live; the platform's key-value storage by default. */
+  storage?: KeyValueStorage;
+  /** Where the secrets live; the platform's secure storage by default. */
+  vault?: SecretVault;
+  screens?: ScreenRegistry;
+  trackerController?: TrackerControllerFactory;
 }
 
 const lookup: TextLookup = (key) => {
@@ -24,28 +34,48 @@ const lookup: TextLookup = (key) => {
   return typeof text === 'string' ? text : key;
 };
 
-export function Root({ preloadedState, platform }: RootProps) {
-  const [store] = useState(() => createAppStore({ setup: [], platform: platform ?? { push: createWebPush() }, preloadedState }));
-  useEffect(() => followNavRequests(store), [store]);
-  const services = useMemo(() => ({ t: lookup }), []);
+/** What the Start button starts a recording with; the clock is the server-corrected one of the `time` slice. */
+export const recordingControl: RecordingControl = {
+  recordStarting,
+  // The Start button hands the `auth` slice's user and unit records as they are.
+  recordStart: (options) => recordStart(options as RecordStartOptions),
+  getTime: (state) => getTime(state.time),
+};
 
+export function Root({ store, storage, vault, screens, trackerController }: RootProps) {
+  const [persistor, setPersistor] = useState<Persistor | null>(null);
+  const platform = store.services.platform;
+
+  useEffect(() => {
+    let shown = true;
+    const kv: KeyValueStorage = storage ?? platform.storage ?? createMemoryStorage();
+    const secrets: SecretVault | undefined = vault ?? platform.secureStorage;
+    const made = createPersistor(
+      store,
+      kv,
+      ({ persistor: ready }) => {
+        if (shown) setPersistor(ready);
+      },
+      secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {},
+    );
+    return () => {
+      shown = false;
+      made.stop();
+    };
+  }, [store, storage, vault, platform]);
+
+  const onStart = useCallback(() => void store.dispatch(startRecording(recordingControl)), [store]);
+  const url = platform.url as UrlPort | undefined;
+  const services = useMemo<Partial<ViewServices>>(() => (url ? { t: lookup, linking: url } : { t: lookup }), [url]);
+
+  if (!persistor) return null;
   return (
     <Provider store={store}>
-      <ViewServicesProvider value={services}>
-        <View style={styles.screen}>
-          <AppNavigator
-            onStateChange={(state) => {
-              const name = currentRouteName(state);
-              if (name) store.dispatch(screenAppear(name));
-            }}
-          />
-          <Notifier />
-        </View>
-      </ViewServicesProvider>
+      <RestoreGate persistor={persistor}>
+        <ViewServicesProvider value={services}>
+          <AppController onStart={onStart} screens={screens} trackerController={trackerController} />
+        </ViewServicesProvider>
+      </RestoreGate>
     </Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#222' },
-});

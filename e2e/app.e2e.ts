@@ -1,0 +1,150 @@
+// The built client served by the reference server, page and API on one
+// origin: a first visit opens on the sign-in screens and keeps its state in
+// the browser's storage; a stored sign-in is restored on the next load, the
+// sign-in check passes against the server, a link of the page's origin
+// opens its screen, the browser's Back works as the back button, and a crash
+// is reported.
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signUp, startTestServer, type TestServer } from '../server/src/testkit';
+import { launchChromium, phoneContext } from './support/browser';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer({ staticDir: inject('clientDir') }), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** What the page keeps in IndexedDB: database, object store, key → value. */
+async function storedValue(page: Page, database: string, objectStore: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ([name, storeName, wanted]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const request = db.transaction(storeName).objectStore(storeName).get(wanted);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [database, objectStore, key] as const,
+  );
+}
+
+async function store(page: Page, database: string, objectStore: string, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, storeName, k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(storeName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(storeName, 'readwrite');
+          tx.objectStore(storeName).put(v, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [database, objectStore, key, value] as const,
+  );
+}
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** The stored `auth` slice: inside its envelope when the application wrote it. */
+async function storedAuth(page: Page): Promise<any> {
+  const text = await storedValue(page, 'rovimark', 'kv', 'auth');
+  const stored = typeof text === 'string' ? JSON.parse(text) : null;
+  return stored && typeof stored.format === 'string' ? stored.value : stored;
+}
+
+test('a first visit restores nothing, opens on Welcome, stores its state, and opens on Welcome again after a reload', async () => {
+  const context: BrowserContext = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url + '/');
+  await page.getByTestId('screen-Welcome').waitFor();
+  expect(await page.getByRole('tablist').count()).toBe(0);
+  // The sign-in check has answered (no account: it failed), and that is kept.
+  await expect.poll(async () => (await storedAuth(page))?.ready).toBe(true);
+
+  await page.reload();
+  await page.getByTestId('screen-Welcome').waitFor();
+  expect(await page.getByRole('tablist').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a stored sign-in is restored on load and checked with the server; a link of the page origin opens its screen, and Back leads from it to Home, then out; a crash is reported without the token', async () => {
+  const account = await signUp(server);
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  // Storage of the origin is written from a page of it that is not the application.
+  await page.goto(server.url + '/no-such-file.txt');
+  await store(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
+  await store(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
+
+  await page.goto(server.url + '/');
+  await page.getByTestId('screen-Home').waitFor();
+  expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+  // The server's answer to the sign-in check (its settings) is kept; the token never enters the stored text.
+  await expect.poll(async () => (await storedAuth(page))?.config).toEqual({ maxTrackAccuracy: 50, banner: false });
+  expect((await storedAuth(page)).user.email).toBe(account.email);
+  expect(JSON.stringify(await storedAuth(page))).not.toContain(account.token);
+
+  await page.goto(`${server.url}/user/${account.user.id}`);
+  await page.getByTestId('screen-UserPage').waitFor();
+  // The link is followed once: the address is the application's again.
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // The browser's Back is the back button: over Home it goes back a screen, on Home it leaves.
+  await page.mouse.click(195, 400);
+  await page.evaluate(() => ((window as any).stillHere = true));
+  await page.goBack();
+  await page.getByTestId('screen-Home').waitFor();
+  expect(await page.evaluate(() => (window as any).stillHere)).toBe(true);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => (window as any).stillHere ?? false)).toBe(false);
+
+  await page.reload();
+  await page.getByTestId('screen-Home').waitFor();
+  expect(errors).toEqual([]);
+
+  // A crash of the application's code reaches the server, without the token it mentions.
+  await page.evaluate((secret) => {
+    setTimeout(() => {
+      throw new TypeError(`cannot read the answer for ${secret}`);
+    });
+  }, account.token);
+  const reported = () => server.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[];
+  await expect.poll(() => reported().length).toBe(1);
+  const body = reported()[0].body;
+  expect(JSON.parse(body).error).toMatchObject({ isFatal: true, name: 'TypeError', message: 'cannot read the answer for [redacted]' });
+  expect(body).not.toContain(account.token);
+  await context.close();
+});
