@@ -1,6 +1,6 @@
 // Facebook for tests: the login's outcome, the held token and the Graph
 // answers are set by the test; every call is recorded.
-import type { FacebookAccessToken, FacebookLoginResult, FacebookPort, GraphAnswer } from './types';
+import type { FacebookAccessToken, FacebookLoginResult, FacebookPort, GraphAnswer, ShareDialogResult } from './types';
 
 export type FakeLoginOutcome = 'granted' | 'cancelled' | Error;
 
@@ -10,6 +10,10 @@ export interface FakeFacebookOptions {
   token?: string | null;
   /** Graph answers by path; a path not listed answers neither error nor result. */
   graph?: Record<string, GraphAnswer>;
+  /** Whether the share dialog can show content (default yes), or the failure of asking. */
+  canShare?: boolean | Error;
+  /** How the share dialog closes (default posted), or its failure. */
+  share?: ShareDialogResult | Error;
 }
 
 export interface FakeFacebook extends FacebookPort {
@@ -43,6 +47,16 @@ export function createFakeFacebook(options: FakeFacebookOptions = {}): FakeFaceb
     graphRequest(path, parameters) {
       calls.push({ method: 'graphRequest', args: [path, parameters] });
       return Promise.resolve(options.graph?.[path] ?? {});
+    },
+    canShowShareDialog(content) {
+      calls.push({ method: 'canShowShareDialog', args: [content] });
+      const answer = options.canShare ?? true;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+    showShareDialog(content) {
+      calls.push({ method: 'showShareDialog', args: [content] });
+      const answer = options.share ?? { isCancelled: false, postId: 'post-1' };
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
   };
   return fake;

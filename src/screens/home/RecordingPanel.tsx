@@ -1,0 +1,122 @@
+// The recording panel of the Home screen: distance, duration and speed of the
+// recording, Pause or Resume, and Finish, which is offered only during a
+// pause. It is 152 high while a recording is active or starting and 0
+// otherwise, and animates between the two.
+//
+// The panel is not drawn again while the application is in the background:
+// the last drawing stays, and a change made meanwhile (the tracker's
+// automatic pause, say) is compared with what the panel last drew and acted
+// on at its next drawing in the foreground.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { selectBackground } from '../../account/app';
+import { start } from '../../account/presence';
+import { getTime } from '../../account/time';
+import { recordPause, recordResume, recordStop } from '../../recording/control';
+import { followRec } from '../../recording/mapFollow';
+import { tick } from '../../recording/recording';
+import { notify } from '../../shell/notifications';
+import { Button } from '../../shell/views/Button';
+import { useText } from '../../shell/views/context';
+import { Spinner } from '../../shell/views/Spinner';
+import { TrackItem, TrackItems } from '../../shell/views/TrackItems';
+import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
+import { distanceFigure, durationFigure, elapsedTime, pausedTimeNow, speedFigure } from './figures';
+
+export const PANEL_HEIGHT = 152;
+export const TICK_MS = 500;
+/** Between the press on Finish and the finishing: the loading indicator shows meanwhile. */
+export const FINISH_DELAY_MS = 250;
+const defaultAnimationMs = 100;
+
+export function RecordingPanel() {
+  const t = useText();
+  const store = useAppStore();
+  const dispatch = useAppDispatch();
+  const config = useConfig();
+  const background = useAppSelector(selectBackground);
+  const recording = useAppSelector((state) => state.recording);
+  const time = useAppSelector((state) => state.time);
+  const [finishing, setFinishing] = useState(false);
+
+  const shown = recording.active || recording.starting;
+  const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
+  const animationMs = typeof config.duration === 'number' ? config.duration : defaultAnimationMs;
+
+  // What the last drawing in the foreground showed.
+  const drawn = useRef({ shown, paused: recording.paused });
+  useEffect(() => {
+    if (background) return;
+    const before = drawn.current;
+    drawn.current = { shown, paused: recording.paused };
+    if (before.shown !== shown) {
+      dispatch(start());
+      Animated.timing(height, { toValue: shown ? PANEL_HEIGHT : 0, duration: animationMs, useNativeDriver: false }).start();
+    }
+    if (before.paused !== recording.paused) dispatch(start());
+  });
+
+  const now = getTime(time);
+  const elapsed = elapsedTime(recording, now);
+  // Runs while the duration runs. A start time is enough to run on: the first
+  // drawing of a recording can fall in the very millisecond it started.
+  const running = recording.active && !recording.paused && recording.startedAt != null && elapsed >= 0;
+  useEffect(() => {
+    if (!running || background) return;
+    const timer = setInterval(() => dispatch(tick()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [running, background, dispatch]);
+
+  const finishTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (finishTimer.current) clearTimeout(finishTimer.current);
+    },
+    [],
+  );
+  const finish = () => {
+    if (finishing) return;
+    setFinishing(true);
+    finishTimer.current = setTimeout(() => {
+      finishTimer.current = null;
+      const state = store.getState();
+      const at = getTime(state.time);
+      void dispatch(recordStop({ pausedTime: pausedTimeNow(state.recording, at), time: at, showAfter: true }));
+      dispatch(notify(t('trackFinished')));
+      setFinishing(false);
+    }, FINISH_DELAY_MS);
+  };
+
+  const last = useRef<ReactElement | null>(null);
+  if (background && last.current) return last.current;
+
+  const timeOf = () => getTime(store.getState().time);
+  last.current = (
+    <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
+      <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
+        <TrackItems style={styles.figures}>
+          <TrackItem label="distance" value={distanceFigure(recording.distance)} unit="km" testID="figure-distance" />
+          <TrackItem label="duration" value={durationFigure(elapsed)} testID="figure-duration" />
+          <TrackItem label="speed" value={speedFigure(recording.speed)} unit="kmh" testID="figure-speed" />
+        </TrackItems>
+      </Pressable>
+      <View style={styles.controls}>
+        {recording.paused ? (
+          <Button title={t('resume')} containerStyle={styles.control} onPress={() => dispatch(recordResume(timeOf()))} />
+        ) : (
+          <Button title={t('pause')} containerStyle={styles.control} onPress={() => dispatch(recordPause(timeOf()))} />
+        )}
+        <Button title={t('finish')} containerStyle={styles.control} disabled={!recording.paused || finishing} onPress={finish} />
+      </View>
+      {finishing ? <Spinner absolute white testID="finishing" /> : null}
+    </Animated.View>
+  );
+  return last.current;
+}
+
+const styles = StyleSheet.create({
+  panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative' },
+  figures: { paddingTop: 12, marginBottom: 12 },
+  controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
+  control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },
+});

@@ -1,0 +1,11 @@
+// The Home tab's first screen by route name; it is drawn without a header.
+import { HomeScreen } from './HomeScreen';
+
+export { HomeScreen };
+export { RecordingPanel, PANEL_HEIGHT, TICK_MS, FINISH_DELAY_MS } from './RecordingPanel';
+export { LivePanel, LivesStrip, type LivePanelProps, type LivesStripProps } from './livePlaces';
+export { elapsedTime, homeTrack, pausedTimeNow } from './figures';
+
+export const homeScreens = {
+  Home: { component: HomeScreen },
+} as const;
