@@ -1,0 +1,80 @@
+// Route "Track": one track on the map with its detail panel below. The page
+// takes the track by `guid`, or by the server `id` through the library's
+// index; it asks the server for the track when first shown (unless the track
+// has just been finished on this phone and is being confirmed) and whenever
+// the `id` or the `guid` changes, and frames the track each time.
+import { useEffect, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { fitTrack } from '../../recording/mapFollow';
+import { fetchTrackByGuid, fetchTrackById, type TrackRecord } from '../../recording/tracks';
+import { Spinner } from '../../shell/views/Spinner';
+import { MapView } from '../map/MapView';
+import type { MapTrack } from '../map/camera';
+import { useAppDispatch, useAppSelector } from '../hooks';
+import { TrackDetail } from './TrackDetail';
+
+/** Below this (metres) a track has gone nowhere worth a map: a placeholder shows. */
+export const NOWHERE_M = 0.9;
+
+export interface TrackPageParams {
+  id?: string | number;
+  guid?: string;
+}
+
+export interface TrackPageProps {
+  route?: { params?: TrackPageParams };
+}
+
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+export function TrackPage({ route }: TrackPageProps) {
+  const dispatch = useAppDispatch();
+  const id = route?.params?.id;
+  const guidParam = route?.params?.guid;
+  const guid = useAppSelector((state) => (given(guidParam) ? guidParam : given(id) ? state.tracks.ids[String(id)] : undefined));
+  const track: TrackRecord | undefined = useAppSelector((state) => (guid ? state.tracks.items[guid] : undefined));
+  const visible = useAppSelector((state) => state.nav.now === 'Track');
+  const position = useAppSelector((state) => state.tracker.position);
+
+  const update = () => {
+    dispatch(fitTrack());
+    if (given(id)) void dispatch(fetchTrackById(id!));
+    else if (guid) void dispatch(fetchTrackByGuid(guid));
+  };
+  const keys = useRef<{ id: unknown; guid: unknown } | null>(null);
+  useEffect(() => {
+    const before = keys.current;
+    keys.current = { id, guid };
+    if (!before) {
+      // A track just finished here is on its way to the server already.
+      if (!(track && track.stopping)) update();
+      return;
+    }
+    if (before.id !== id || before.guid !== guid) update();
+  });
+
+  const distance = typeof track?.distance === 'number' ? track.distance : undefined;
+  return (
+    <View style={styles.page} testID="screen-Track">
+      {track && distance !== undefined && distance > 0 ? (
+        <View style={styles.map}>
+          <MapView track={track as MapTrack} position={position} visible={visible} />
+        </View>
+      ) : null}
+      {track && distance !== undefined && distance <= NOWHERE_M ? (
+        <View style={styles.nowhere}>
+          <Text style={styles.nowhereText}>🤔</Text>
+        </View>
+      ) : null}
+      {guid && track ? <TrackDetail key={guid} guid={guid} /> : null}
+      {track ? null : <Spinner absolute testID="track-loading" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  map: { flex: 1 },
+  nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  nowhereText: { fontSize: 48 },
+});
