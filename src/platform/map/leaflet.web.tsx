@@ -229,6 +229,9 @@ function LeafletMap(props: MapProps) {
       window.removeEventListener('pointercancel', onUp, true);
       markerLayers.current.clear();
       lineLayers.current.clear();
+      // A zoom animation under way ends on Leaflet's own timer, which would
+      // then read the panes of the removed map; marked over, it ends at once.
+      (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
       map.remove();
     };
   }, []);
