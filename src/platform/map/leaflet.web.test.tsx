@@ -6,7 +6,7 @@ import { render } from '@testing-library/react';
 import { Text } from 'react-native';
 import { expect, test, vi } from 'vitest';
 import { leafletMap } from './leaflet.web';
-import type { MapHandle, MapProps, PolylineSpec } from './types';
+import type { LatLng, MapHandle, MapProps, PolylineSpec } from './types';
 
 const { Map } = leafletMap;
 const a = { latitude: 55.75, longitude: 37.61 };
@@ -43,4 +43,29 @@ test('the Leaflet map mounts, reports ready, draws marker views and paths, and g
   view.unmount();
   expect(handle).toBeNull();
   expect(onReady).toHaveBeenCalledTimes(1);
+});
+
+test('a long path is drawn in pieces that share their ends; a path that grows only fills its last piece and adds new ones', () => {
+  const walk = (n: number, from: readonly LatLng[] = []) => {
+    const points = [...from];
+    for (let i = from.length; i < n; i++) points.push({ latitude: 55 + i * 1e-5, longitude: 37 + i * 1e-5 });
+    return points;
+  };
+  const pieces = (container: HTMLElement) => container.querySelectorAll('.leaflet-overlay-pane path');
+  const props: MapProps = { initialRegion: { ...a, latitudeDelta: 0.09, longitudeDelta: 0.04 }, markers: [], polylines: [] };
+  const first = walk(1200);
+  const view = render(<Map {...props} polylines={[line(first)]} />);
+  // 0–511, 511–1022, 1022–1199.
+  expect(pieces(view.container)).toHaveLength(3);
+  const drawn = [...pieces(view.container)];
+
+  view.rerender(<Map {...props} polylines={[line(walk(1600, first))]} />);
+  const grown = [...pieces(view.container)];
+  expect(grown).toHaveLength(4);
+  expect(grown.slice(0, 3)).toEqual(drawn);
+
+  // A path that changed otherwise is drawn again from its start.
+  view.rerender(<Map {...props} polylines={[line(walk(300))]} />);
+  expect(pieces(view.container)).toHaveLength(1);
+  view.unmount();
 });

@@ -4,7 +4,11 @@
 //
 // A growing recording changes its path once a second for hours: a polyline
 // whose new list only grew at its end gets the new points appended and is
-// redrawn once, rather than converted again point by point.
+// redrawn once, rather than converted again point by point. A long path is
+// drawn as pieces of CHUNK_POINTS points (each sharing its first point with
+// the end of the one before), so that only the last piece, which grows, is
+// projected and drawn again: redrawing one Leaflet polyline costs time in
+// proportion to all its points.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
@@ -60,12 +64,6 @@ function showRegion(map: L.Map, region: Region, options: L.ZoomPanOptions): void
 
 const toLatLng = (p: LatLng): L.LatLng => L.latLng(p.latitude, p.longitude);
 
-function toLatLngs(points: readonly LatLng[]): L.LatLng[] {
-  const out = new Array<L.LatLng>(points.length);
-  for (let i = 0; i < points.length; i++) out[i] = toLatLng(points[i]);
-  return out;
-}
-
 function anchorTransform(anchor: Anchor | undefined): string {
   const x = anchor?.x ?? 0.5;
   const y = anchor?.y ?? 0.5;
@@ -89,9 +87,13 @@ interface MarkerLayer {
 }
 
 interface LineLayer {
-  line: L.Polyline;
+  /** The pieces in order; the last one is the one that grows. */
+  pieces: L.Polyline[];
   spec: PolylineSpec;
 }
+
+/** Points of one piece of a long path, the first shared with the piece before. */
+export const CHUNK_POINTS = 512;
 
 function lineStyle(spec: PolylineSpec): L.PolylineOptions {
   return {
@@ -119,25 +121,68 @@ function grewFrom(previous: readonly LatLng[], next: readonly LatLng[]): boolean
   return n > 0 && next.length > n && next[0] === previous[0] && next[n - 1] === previous[n - 1];
 }
 
-function updateLine(layer: LineLayer, spec: PolylineSpec): void {
-  const { line } = layer;
+/** Piece k holds the points from k × (CHUNK_POINTS − 1) on. */
+const pieceStart = (k: number) => k * (CHUNK_POINTS - 1);
+
+function addPiece(map: L.Map, spec: PolylineSpec, from: number, to: number): L.Polyline {
+  const points = new Array<L.LatLng>(to - from);
+  for (let i = from; i < to; i++) points[i - from] = toLatLng(spec.coordinates[i]);
+  const line = L.polyline(points, lineStyle(spec)).addTo(map);
+  applyMiterLimit(line, spec);
+  return line;
+}
+
+/** Pieces from piece `k` on, for the points of the spec from that piece's start. */
+function addPieces(map: L.Map, spec: PolylineSpec, k: number, pieces: L.Polyline[]): void {
+  const n = spec.coordinates.length;
+  do {
+    const from = pieceStart(k);
+    pieces.push(addPiece(map, spec, from, Math.min(n, from + CHUNK_POINTS)));
+    k++;
+  } while (pieceStart(k) < n - 1);
+}
+
+function createLine(map: L.Map, spec: PolylineSpec): LineLayer {
+  const pieces: L.Polyline[] = [];
+  addPieces(map, spec, 0, pieces);
+  return { pieces, spec };
+}
+
+function removeLine(layer: LineLayer): void {
+  for (const piece of layer.pieces) piece.remove();
+  layer.pieces = [];
+}
+
+function updateLine(map: L.Map, layer: LineLayer, spec: PolylineSpec): void {
   const previous = layer.spec;
   if (!sameStyle(previous, spec)) {
-    line.setStyle(lineStyle(spec));
-    applyMiterLimit(line, spec);
+    for (const piece of layer.pieces) {
+      piece.setStyle(lineStyle(spec));
+      applyMiterLimit(piece, spec);
+    }
   }
   if (spec.coordinates !== previous.coordinates) {
     if (grewFrom(previous.coordinates, spec.coordinates)) {
-      const points = line.getLatLngs() as L.LatLng[];
-      const bounds = line.getBounds();
-      for (let i = previous.coordinates.length; i < spec.coordinates.length; i++) {
-        const point = toLatLng(spec.coordinates[i]);
-        points.push(point);
-        bounds.extend(point);
+      // Fill the last piece, then start new ones.
+      const k = layer.pieces.length - 1;
+      const last = layer.pieces[k];
+      const from = pieceStart(k);
+      const end = Math.min(spec.coordinates.length, from + CHUNK_POINTS);
+      const held = previous.coordinates.length;
+      if (end > held) {
+        const points = last.getLatLngs() as L.LatLng[];
+        const bounds = last.getBounds();
+        for (let i = held; i < end; i++) {
+          const point = toLatLng(spec.coordinates[i]);
+          points.push(point);
+          bounds.extend(point);
+        }
+        last.redraw();
       }
-      line.redraw();
+      if (pieceStart(k + 1) < spec.coordinates.length - 1) addPieces(map, spec, k + 1, layer.pieces);
     } else {
-      line.setLatLngs(toLatLngs(spec.coordinates));
+      removeLine(layer);
+      addPieces(map, spec, 0, layer.pieces);
     }
   }
   layer.spec = spec;
@@ -276,17 +321,12 @@ function LeafletMap(props: MapProps) {
     for (const spec of polylines) {
       lines.add(spec.key);
       const layer = lineLayers.current.get(spec.key);
-      if (!layer) {
-        const line = L.polyline(toLatLngs(spec.coordinates), lineStyle(spec)).addTo(map);
-        applyMiterLimit(line, spec);
-        lineLayers.current.set(spec.key, { line, spec });
-      } else if (layer.spec !== spec) {
-        updateLine(layer, spec);
-      }
+      if (!layer) lineLayers.current.set(spec.key, createLine(map, spec));
+      else if (layer.spec !== spec) updateLine(map, layer, spec);
     }
     for (const [key, layer] of lineLayers.current) {
       if (lines.has(key)) continue;
-      layer.line.remove();
+      removeLine(layer);
       lineLayers.current.delete(key);
     }
   });
