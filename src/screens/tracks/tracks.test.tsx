@@ -13,7 +13,7 @@ import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import type { TrackRecord } from '../../recording/tracks';
 import { createTranslator } from '../../shell/i18n/lookup';
 import type { TextLookup } from '../../shell/views/context';
-import { answer, bodiesOf, renderScreen, type Answer } from '../testkit';
+import { answer, renderScreen, type Answer } from '../testkit';
 import { courseObject } from './share';
 import { startDay } from './texts';
 import { TrackList } from './TrackList';
@@ -28,7 +28,12 @@ afterAll(() => server.close());
 
 const at = (when: string) => new Date(`2024-03-05T${when}`).getTime();
 let fakeMap: FakeMap;
+// Each test signs in with a token of its own, so that a request of an
+// earlier test arriving late is not taken for one of this test.
+let token = '';
+let tests = 0;
 beforeEach(() => {
+  token = `tok-${++tests}`;
   vi.useFakeTimers({ now: at('12:00:00'), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   fakeMap = createFakeMap();
   answer(server, {});
@@ -89,7 +94,7 @@ function open(ui: () => React.ReactNode, { tracks = [], users = {}, now = 'Track
     config: { base: 'https://rovimark.test' },
     platform: { map: fakeMap.port, ...platform },
     preloadedState: {
-      auth: { ready: true, token: 'tok', user: ann, unit: { id: 5 } },
+      auth: { ready: true, token, user: ann, unit: { id: 5 } },
       time: { value: clock, lastSync: clock },
       nav: { now, screen: null, popToTop: {} },
       tracks: library(tracks),
@@ -109,6 +114,9 @@ const touch = (pageY: number) => {
   const one = { identifier: 0, pageX: 10, pageY, clientX: 10, clientY: pageY, force: 1 };
   return { touches: [one], changedTouches: [one] };
 };
+/** The requests of this test. */
+const received = () => server.received.filter((r) => r.headers.authorization === `Bearer ${token}`);
+const bodies = (path: string) => received().filter((r) => r.url.replace(/\?.*$/, '') === '/api' + path).map((r) => (r.body ? JSON.parse(r.body) : undefined));
 const respond = (table: Record<string, Answer>) => answer(server, table);
 
 describe('the track list', () => {
@@ -168,20 +176,20 @@ describe('the Tracks screen', () => {
     respond({ '/mobile/tracks': [500, { message: 'down' }], '/mobile/tracks/detailed': [200, { items: { tracks: [] } }] });
     const tracks = [record('a'), record('b', { done: false })];
     open(() => <TracksScreen />, { tracks, now: 'Tracks' });
-    await settle(() => expect(bodiesOf(server, '/mobile/tracks')).toHaveLength(1));
-    expect(server.received[0].url).toBe('/api/mobile/tracks');
+    await settle(() => expect(bodies('/mobile/tracks')).toHaveLength(1));
+    expect(received()[0].url).toBe('/api/mobile/tracks');
     await advance(149);
-    expect(bodiesOf(server, '/mobile/tracks/detailed')).toEqual([]);
+    expect(bodies('/mobile/tracks/detailed')).toEqual([]);
     await advance(1);
-    await settle(() => expect(bodiesOf(server, '/mobile/tracks/detailed')).toEqual([{ guids: ['b'] }]));
+    await settle(() => expect(bodies('/mobile/tracks/detailed')).toEqual([{ guids: ['b'] }]));
 
     const frame = screen.getByTestId('track-list').parentElement!;
     fireEvent.touchStart(frame, touch(0));
     fireEvent.touchMove(frame, touch(200));
     fireEvent.touchEnd(frame, { touches: [], changedTouches: touch(200).touches });
-    await settle(() => expect(bodiesOf(server, '/mobile/tracks')).toHaveLength(2));
+    await settle(() => expect(bodies('/mobile/tracks')).toHaveLength(2));
     await advance(150);
-    await settle(() => expect(bodiesOf(server, '/mobile/tracks/detailed')).toEqual([{ guids: ['b'] }, { guids: ['a', 'b'] }]));
+    await settle(() => expect(bodies('/mobile/tracks/detailed')).toEqual([{ guids: ['b'] }, { guids: ['a', 'b'] }]));
   });
 
   it('shows "Nothing tracked yet" to a user without tracks once the list has come', async () => {
@@ -198,19 +206,19 @@ describe('the track page', () => {
     expect(text('track-distance')).toBe('Distance1.23 km');
     expect(fakeMap.props?.polylines).toHaveLength(1);
     expect(s.store.getState().tracker.fitTrack).toBe(1);
-    await settle(() => expect(server.received.map((r) => r.url)).toEqual(['/api/mobile/tracks/byId/100']));
+    await settle(() => expect(received().map((r) => r.url)).toEqual(['/api/mobile/tracks/byId/100']));
   });
 
   it('asks by guid without an id, and not at all for a track just finished here', async () => {
     open(page({ guid: 'g2' }), { tracks: [record('g1'), record('g2', { id: undefined, stopping: true })] });
     open(page({ guid: 'g1' }), { tracks: [record('g1'), record('g2', { id: undefined, stopping: true })] });
-    await settle(() => expect(server.received.map((r) => r.url)).toEqual(['/api/mobile/tracks/g1']));
+    await settle(() => expect(received().map((r) => r.url)).toEqual(['/api/mobile/tracks/g1']));
   });
 
   it('shows the busy indicator while no track is known, also after a failed fetch by id', async () => {
     respond({ '/mobile/tracks/byId/7': [404, { message: 'track-not-found' }] });
     open(page({ id: 7 }));
-    await settle(() => expect(server.received).toHaveLength(1));
+    await settle(() => expect(received()).toHaveLength(1));
     await advance(10);
     expect(screen.getByTestId('track-loading')).toBeTruthy();
     expect(screen.queryByTestId('track-detail')).toBeNull();
@@ -234,7 +242,7 @@ describe('the track page', () => {
     const s = open(() => <Page />, { tracks: [record('g1', { id: 101 }), record('g2', { id: 102 })] });
     act(() => show({ guid: 'g2', id: 102 }));
     expect(s.store.getState().tracker.fitTrack).toBe(2);
-    await settle(() => expect(server.received.map((r) => r.url).filter((url) => /10[12]$/.test(url))).toEqual(['/api/mobile/tracks/byId/101', '/api/mobile/tracks/byId/102']));
+    await settle(() => expect(received().map((r) => r.url).filter((url) => /10[12]$/.test(url))).toEqual(['/api/mobile/tracks/byId/101', '/api/mobile/tracks/byId/102']));
   });
 
   it.each([
@@ -329,7 +337,7 @@ describe('the detail panel', () => {
       press('Yes');
       expect(s.store.getState().tracks.guids).toEqual(['g2']);
       expect(s.types().filter((type) => type === actionTypes.DELETE_TRACK || type === actionTypes.POP_TO_TOP)).toEqual([actionTypes.DELETE_TRACK, actionTypes.POP_TO_TOP]);
-      await settle(() => expect(server.received.some((r) => r.method === 'DELETE' && r.url === '/api/mobile/tracks/g1')).toBe(true));
+      await settle(() => expect(received().some((r) => r.method === 'DELETE' && r.url === '/api/mobile/tracks/g1')).toBe(true));
     });
   });
 
@@ -351,7 +359,7 @@ describe('the detail panel', () => {
       fireEvent.click(screen.getByTestId('track-facebook'));
       expect(screen.getByTestId('track-busy')).toBeTruthy();
       await settle(() => expect(facebook.calls.map((c) => c.method)).toEqual(['canShowShareDialog', 'showShareDialog']));
-      expect(bodiesOf(server, '/mobile/track/share')).toEqual([{ guid: 'g1' }]);
+      expect(bodies('/mobile/track/share')).toEqual([{ guid: 'g1' }]);
       const content: any = facebook.calls[1].args[0];
       expect(content).toMatchObject({ contentType: 'open-graph', previewPropertyName: 'fitness:course', contentUrl: 'https://rovimark.test/track/100', action: { actionType: 'fitness.runs' } });
       expect(Object.entries(content.action.objects['fitness:course'])).toEqual([
@@ -379,7 +387,7 @@ describe('the detail panel', () => {
       const facebook = createFakeFacebook(options);
       const s = open(page({ guid: 'g1' }), { tracks: [record('g1')], platform: { facebook } });
       fireEvent.click(screen.getByTestId('track-facebook'));
-      await settle(() => expect(bodiesOf(server, '/mobile/track/share')).toHaveLength(1));
+      await settle(() => expect(bodies('/mobile/track/share')).toHaveLength(1));
       await settle(() => expect(screen.queryByTestId('track-busy')).toBeNull());
       expect(facebook.calls.map((c) => c.method)).toEqual(calls);
       expect(s.notices()).toEqual([]);
