@@ -54,6 +54,8 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
       store,
       kv,
       ({ persistor: ready }) => {
+        // The account menu's Clear empties storage through it.
+        store.services.persistor = ready;
         if (shown) setPersistor(ready);
       },
       secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {},
