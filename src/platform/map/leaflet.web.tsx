@@ -85,28 +85,28 @@ function markerElement(): HTMLDivElement {
 
 interface MarkerLayer {
   marker: L.Marker;
-  spec: MarkerSpec;
+  shape: MarkerSpec;
 }
 
 interface LineLayer {
   line: L.Polyline;
-  spec: PolylineSpec;
+  shape: PolylineSpec;
 }
 
-function lineStyle(spec: PolylineSpec): L.PolylineOptions {
+function lineStyle(shape: PolylineSpec): L.PolylineOptions {
   return {
-    color: spec.color,
-    weight: spec.width,
+    color: shape.color,
+    weight: shape.width,
     opacity: 1,
-    lineCap: spec.lineCap ?? 'round',
-    lineJoin: spec.lineJoin ?? 'round',
+    lineCap: shape.lineCap ?? 'round',
+    lineJoin: shape.lineJoin ?? 'round',
     interactive: false,
   };
 }
 
-function applyMiterLimit(line: L.Polyline, spec: PolylineSpec): void {
+function applyMiterLimit(line: L.Polyline, shape: PolylineSpec): void {
   const path = line.getElement();
-  if (path && spec.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(spec.miterLimit));
+  if (path && shape.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(shape.miterLimit));
 }
 
 function sameStyle(a: PolylineSpec, b: PolylineSpec): boolean {
@@ -119,28 +119,28 @@ function grewFrom(previous: readonly LatLng[], next: readonly LatLng[]): boolean
   return n > 0 && next.length > n && next[0] === previous[0] && next[n - 1] === previous[n - 1];
 }
 
-function updateLine(layer: LineLayer, spec: PolylineSpec): void {
+function updateLine(layer: LineLayer, shape: PolylineSpec): void {
   const { line } = layer;
-  const previous = layer.spec;
-  if (!sameStyle(previous, spec)) {
-    line.setStyle(lineStyle(spec));
-    applyMiterLimit(line, spec);
+  const previous = layer.shape;
+  if (!sameStyle(previous, shape)) {
+    line.setStyle(lineStyle(shape));
+    applyMiterLimit(line, shape);
   }
-  if (spec.coordinates !== previous.coordinates) {
-    if (grewFrom(previous.coordinates, spec.coordinates)) {
+  if (shape.coordinates !== previous.coordinates) {
+    if (grewFrom(previous.coordinates, shape.coordinates)) {
       const points = line.getLatLngs() as L.LatLng[];
       const bounds = line.getBounds();
-      for (let i = previous.coordinates.length; i < spec.coordinates.length; i++) {
-        const point = toLatLng(spec.coordinates[i]);
+      for (let i = previous.coordinates.length; i < shape.coordinates.length; i++) {
+        const point = toLatLng(shape.coordinates[i]);
         points.push(point);
         bounds.extend(point);
       }
       line.redraw();
     } else {
-      line.setLatLngs(toLatLngs(spec.coordinates));
+      line.setLatLngs(toLatLngs(shape.coordinates));
     }
   }
-  layer.spec = spec;
+  layer.shape = shape;
 }
 
 function LeafletMap(props: MapProps) {
@@ -238,26 +238,26 @@ function LeafletMap(props: MapProps) {
     const map = mapRef.current;
     if (!map) return;
     const seen = new Set<string>();
-    for (const spec of markers) {
-      seen.add(spec.key);
-      const layer = markerLayers.current.get(spec.key);
+    for (const shape of markers) {
+      seen.add(shape.key);
+      const layer = markerLayers.current.get(shape.key);
       if (!layer) {
-        const marker = L.marker(toLatLng(spec.coordinate), {
-          icon: iconOf(spec, markerElements.current.get(spec.key)),
+        const marker = L.marker(toLatLng(shape.coordinate), {
+          icon: iconOf(shape, markerElements.current.get(shape.key)),
           interactive: false,
           keyboard: false,
-          zIndexOffset: spec.zIndex ?? 0,
+          zIndexOffset: shape.zIndex ?? 0,
         }).addTo(map);
-        markerLayers.current.set(spec.key, { marker, spec });
+        markerLayers.current.set(shape.key, { marker, shape });
         continue;
       }
-      const previous = layer.spec;
-      if (previous.coordinate.latitude !== spec.coordinate.latitude || previous.coordinate.longitude !== spec.coordinate.longitude) {
-        layer.marker.setLatLng(toLatLng(spec.coordinate));
+      const previous = layer.shape;
+      if (previous.coordinate.latitude !== shape.coordinate.latitude || previous.coordinate.longitude !== shape.coordinate.longitude) {
+        layer.marker.setLatLng(toLatLng(shape.coordinate));
       }
-      if (Boolean(previous.view) !== Boolean(spec.view)) layer.marker.setIcon(iconOf(spec, markerElements.current.get(spec.key)));
-      if ((previous.zIndex ?? 0) !== (spec.zIndex ?? 0)) layer.marker.setZIndexOffset(spec.zIndex ?? 0);
-      layer.spec = spec;
+      if (Boolean(previous.view) !== Boolean(shape.view)) layer.marker.setIcon(iconOf(shape, markerElements.current.get(shape.key)));
+      if ((previous.zIndex ?? 0) !== (shape.zIndex ?? 0)) layer.marker.setZIndexOffset(shape.zIndex ?? 0);
+      layer.shape = shape;
     }
     for (const [key, layer] of markerLayers.current) {
       if (seen.has(key)) continue;
@@ -270,15 +270,15 @@ function LeafletMap(props: MapProps) {
     }
 
     const lines = new Set<string>();
-    for (const spec of polylines) {
-      lines.add(spec.key);
-      const layer = lineLayers.current.get(spec.key);
+    for (const shape of polylines) {
+      lines.add(shape.key);
+      const layer = lineLayers.current.get(shape.key);
       if (!layer) {
-        const line = L.polyline(toLatLngs(spec.coordinates), lineStyle(spec)).addTo(map);
-        applyMiterLimit(line, spec);
-        lineLayers.current.set(spec.key, { line, spec });
-      } else if (layer.spec !== spec) {
-        updateLine(layer, spec);
+        const line = L.polyline(toLatLngs(shape.coordinates), lineStyle(shape)).addTo(map);
+        applyMiterLimit(line, shape);
+        lineLayers.current.set(shape.key, { line, shape });
+      } else if (layer.shape !== shape) {
+        updateLine(layer, shape);
       }
     }
     for (const [key, layer] of lineLayers.current) {
@@ -290,14 +290,14 @@ function LeafletMap(props: MapProps) {
 
   // The element of each marker view exists before the portal that fills it.
   const portals: ReactNode[] = [];
-  for (const spec of markers) {
-    if (!spec.view) continue;
-    let element = markerElements.current.get(spec.key);
+  for (const shape of markers) {
+    if (!shape.view) continue;
+    let element = markerElements.current.get(shape.key);
     if (!element) {
       element = markerElement();
-      markerElements.current.set(spec.key, element);
+      markerElements.current.set(shape.key, element);
     }
-    portals.push(createPortal(spec.view, element, spec.key));
+    portals.push(createPortal(shape.view, element, shape.key));
   }
 
   return (
@@ -308,9 +308,9 @@ function LeafletMap(props: MapProps) {
   );
 }
 
-function iconOf(spec: MarkerSpec, element: HTMLDivElement | undefined): L.Icon | L.DivIcon {
-  if (!spec.view || !element) return pin;
-  element.style.transform = anchorTransform(spec.anchor);
+function iconOf(shape: MarkerSpec, element: HTMLDivElement | undefined): L.Icon | L.DivIcon {
+  if (!shape.view || !element) return pin;
+  element.style.transform = anchorTransform(shape.anchor);
   return L.divIcon({ html: element, className: 'rovimark-map-marker', iconSize: [0, 0] });
 }
 
