@@ -5,7 +5,7 @@ import { facebookAccessToken, graphRequest, signInCheck } from '../account/auth'
 import { createAppStore } from '../core/store';
 import { createConfig } from '../shell/config';
 import { settings } from '../shell/settings';
-import { createWebAlert } from '../platform/alert/alert.web';
+import { createDialogAlert } from '../platform/alert/alert.web';
 import { leafletMap } from '../platform/map/leaflet.web';
 import { createPromptChooser } from '../platform/signin/chooser.web';
 import { createDevFacebook } from '../platform/signin/facebook.sim';
@@ -14,7 +14,7 @@ import { createLocation } from './location';
 import { createWebPlatform } from './platform';
 
 const location = createLocation();
-const base = createWebPlatform({ ports: { location, alert: createWebAlert(), map: leafletMap } });
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap } });
 
 export const config = createConfig(settings, base.device.getDeviceInfo());
 
