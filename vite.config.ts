@@ -12,6 +12,8 @@ const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 /** Platform files (`x.web.ts`) win over the shared ones on the web. */
 export const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
+const browserGlobal = { global: 'globalThis' };
+
 export const reactNativeAlias = [{ find: /^react-native$/, replacement: 'react-native-web' }];
 
 /**
@@ -47,6 +49,10 @@ export default defineConfig({
   // Settings read import.meta.env.ROVIMARK_* (src/shell/settings.ts).
   envPrefix: ['VITE_', 'ROVIMARK_'],
   publicDir: false,
+  // react-native-web's Animated stops a running animation through Node's
+  // `global` (global.cancelAnimationFrame), which a browser does not have;
+  // the optimiser's run for the dev server needs the same.
+  define: browserGlobal,
   // node_modules may be shared between working copies; the optimiser's cache is per copy.
   cacheDir: path.join(projectRoot, '.vite'),
   plugins: [vectorIconsJsx(), react()],
@@ -57,6 +63,7 @@ export default defineConfig({
   optimizeDeps: {
     rolldownOptions: {
       resolve: { extensions: webExtensions },
+      transform: { define: browserGlobal },
       plugins: [vectorIconsJsx() as any],
     },
   },

@@ -4,9 +4,10 @@
 // resume, pause, finish; the finished track's page with the distance the
 // phone computed and its START and FINISH labels; the track first in the
 // tracks list; delete answered "Cancel", then "Yes"; and a reload in the
-// middle of a recording that carries on. The page (e2e/recordingPage) is
-// built for this run and served by the reference server, page and API on
-// one origin. Screenshots go to the system's temporary directory.
+// middle of a recording that carries on. The page (e2e/recordingPage: the
+// browser build's application with these screens in its navigator) is built
+// for this run and served by the reference server, page and API on one
+// origin. Screenshots go to test-output/screenshots.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { formatDistance } from '../src/recording/format';
 import { parseTrack } from '../src/recording/geometry';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';
+import { screenshot } from './support/journey';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -44,8 +46,6 @@ afterAll(async () => {
   await server?.stop();
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
-
-const shot = (name: string) => path.join(os.tmpdir(), `rovimark-${name}.png`);
 
 /** Writes one value into the page origin's IndexedDB, as the application's storage keeps it. */
 async function storeValue(page: Page, database: string, objectStore: string, key: string, value: string): Promise<void> {
@@ -91,6 +91,13 @@ async function shownKm(page: Page): Promise<number> {
   return Number(/([\d.]+) km/.exec(text)?.[1] ?? NaN);
 }
 
+/** START and FINISH both lie inside the map. */
+async function labelsInView(page: Page): Promise<boolean> {
+  const map = await page.locator('.leaflet-container').boundingBox();
+  const labels = await Promise.all(['START', 'FINISH'].map((text) => page.getByText(text, { exact: true }).boundingBox()));
+  return !!map && labels.every((b) => !!b && b.x >= map.x && b.y >= map.y && b.x + b.width <= map.x + map.width && b.y + b.height <= map.y + map.height);
+}
+
 const recordingOf = (page: Page) =>
   page.evaluate(() => {
     const recording = (window as any).recordingPage.store.getState().recording;
@@ -117,7 +124,7 @@ test('start, pause, resume, pause, finish; the track page, the list, delete with
     // Past 100 m the map frames the recording: the path is drawn across a good part of it.
     const path = page.locator('.leaflet-overlay-pane path');
     await expect.poll(async () => Math.max((await path.first().boundingBox())?.width ?? 0, (await path.first().boundingBox())?.height ?? 0), { timeout: 15000 }).toBeGreaterThan(100);
-    await page.screenshot({ path: shot('home-recording') });
+    await screenshot(page, 'home-recording');
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await page.getByRole('button', { name: 'Resume' }).waitFor();
@@ -153,10 +160,9 @@ test('start, pause, resume, pause, finish; the track page, the list, delete with
     expect(phone.duration).toBe(expected.duration);
     await expect.poll(() => page.getByTestId('track-distance').textContent()).toBe(`Distance${formatDistance(expected.distance)} km`);
     expect(await page.getByTestId('track-dates').textContent()).toMatch(/^Today \d+:\d\d:\d\d ··· \d+:\d\d:\d\d$/);
-    await page.getByText('START', { exact: true }).waitFor();
-    await page.getByText('FINISH', { exact: true }).waitFor();
+    await expect.poll(() => labelsInView(page)).toBe(true);
     await page.getByText('Track has been finished, thank you!').waitFor();
-    await page.screenshot({ path: shot('track-finished') });
+    await screenshot(page, 'track-finished');
     await release();
     await page.unroute('**/api/mobile/tracks/stop');
 
@@ -177,19 +183,28 @@ test('start, pause, resume, pause, finish; the track page, the list, delete with
     expect(listed.first).toBe(recorded.guid);
     // By now the server's record of the track has replaced the phone's.
     expect(await rows.first().textContent()).toMatch(new RegExp(`^a few seconds ago${formatDistance(listed.distance).replace('.', '\\.')} km\\d\\d:\\d\\d$`));
-    await page.screenshot({ path: shot('tracks-list') });
+    await screenshot(page, 'tracks-list');
 
     await rows.first().click();
     const shown = (testId: string) => page.getByTestId(testId);
     await shown('track-detail').waitFor();
-    page.once('dialog', (dialog) => void dialog.dismiss());
+    // The map frames the whole track again: both labels in view.
+    await expect.poll(() => labelsInView(page)).toBe(true);
+    const confirmation = page.getByRole('alertdialog', { name: 'Delete the track?' });
     await shown('track-delete').click();
-    await page.waitForTimeout(300);
+    await confirmation.waitFor();
+    expect(await confirmation.textContent()).toContain('Are you sure you want to delete the track?');
+    await screenshot(page, 'track-delete-confirmation');
+    // A tap beside it does not dismiss it.
+    await page.getByTestId('alert-backdrop').click({ position: { x: 10, y: 10 } });
+    expect(await confirmation.count()).toBe(1);
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await confirmation.waitFor({ state: 'detached' });
     expect(await shown('track-detail').count()).toBe(1);
     expect(await page.evaluate((guid) => (window as any).recordingPage.store.getState().tracks.guids.includes(guid), recorded.guid)).toBe(true);
 
-    page.once('dialog', (dialog) => void dialog.accept());
     await shown('track-delete').click();
+    await confirmation.getByRole('button', { name: 'Yes' }).click();
     await page.getByTestId('screen-User').waitFor();
     expect(await page.evaluate((guid) => (window as any).recordingPage.store.getState().tracks.guids.includes(guid), recorded.guid)).toBe(false);
     await page.getByText(/^Tracks/).first().click();
@@ -249,7 +264,7 @@ test('a list of 40 tracks shows 15 rows of 60, then 30, then all 40 as the user 
     await toEnd();
     await page.waitForTimeout(300);
     expect(await rows.count()).toBe(40);
-    await page.screenshot({ path: shot('tracks-list-long') });
+    await screenshot(page, 'tracks-list-long');
 
     // A finger drawn down from the top of the list asks the server again.
     await list.evaluate((element) => void (element.scrollTop = 0));

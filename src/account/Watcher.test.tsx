@@ -14,7 +14,8 @@ import { createFakeAppState } from '../platform/appState/fake';
 import { createFakeNetInfo } from '../platform/netinfo/fake';
 import { fakeDeviceInfo } from '../platform/device/fake';
 import { Watcher } from './Watcher';
-import type { StorageListing } from './presence';
+import { createMemoryStorage } from '../platform/storage/memory';
+import type { KeyValueStorage } from '../platform/storage/types';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function setup(storage: StorageListing) {
+function setup(storage: KeyValueStorage) {
   const config = testConfig({ api: server.api });
   const bus = createBus();
   const netinfo = createFakeNetInfo({ type: 'wifi', effectiveType: '4g' }, true);
@@ -44,10 +45,7 @@ function setup(storage: StorageListing) {
 }
 
 const pairs: [string, string][] = [['auth', '{"ready":true}']];
-const storage: StorageListing = {
-  getAllKeys: () => Promise.resolve(pairs.map(([k]) => k)),
-  multiGet: () => Promise.resolve(pairs),
-};
+const storage = createMemoryStorage(Object.fromEntries(pairs));
 
 describe('Watcher', () => {
   it('dispatches STATE first, then the network answers and the mount with the storage size', async () => {
@@ -73,7 +71,9 @@ describe('Watcher', () => {
 
   it('still reports the mount when the storage cannot be listed', async () => {
     server.received.length = 0;
-    setup({ getAllKeys: () => Promise.reject(new Error('denied')), multiGet: () => Promise.resolve([]) });
+    const refusing = createMemoryStorage();
+    refusing.getAllKeys = () => Promise.reject(new Error('denied'));
+    setup(refusing);
     await until(() => server.received.some((r) => r.url === '/api/mobile/mount'), 'the mount report');
     expect(JSON.parse(server.received[0].body)).toEqual({ deviceInfo: fakeDeviceInfo });
   });

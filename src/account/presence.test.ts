@@ -1,5 +1,7 @@
 // Presence reports, the server clock and the small announcements, against a
 // loopback HTTP server; fake timers drive the reporter's throttle and debounce.
+import { createMemoryStorage } from '../platform/storage/memory';
+import type { KeyValueStorage } from '../platform/storage/types';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { reply, startLoopback, until, type Loopback, type Received } from '../net/loopback';
@@ -23,7 +25,6 @@ import {
   trackerState,
   trackMount,
   trackUnmount,
-  type StorageListing,
 } from './presence';
 import type { Platform } from '../platform/types';
 
@@ -247,12 +248,14 @@ describe('error reports', () => {
 });
 
 describe('storage size', () => {
-  const listing = (pairs: [string, string | null][], fail?: 'list' | 'read'): StorageListing => ({
-    getAllKeys: () => (fail === 'list' ? Promise.reject(new Error('list')) : Promise.resolve(pairs.map(([k]) => k))),
-    multiGet: (keys) => (fail === 'read' ? Promise.reject(new Error('read')) : Promise.resolve(pairs.filter(([k]) => keys.includes(k)))),
-  });
+  const listing = (pairs: [string, string][], fail?: 'list' | 'read'): KeyValueStorage => {
+    const storage = createMemoryStorage(Object.fromEntries(pairs));
+    if (fail === 'list') storage.getAllKeys = () => Promise.reject(new Error('list'));
+    if (fail === 'read') storage.multiGet = () => Promise.reject(new Error('read'));
+    return storage;
+  };
 
-  it.each<[string, [string, string | null][], number]>([
+  it.each<[string, [string, string][], number]>([
     ['empty storage', [], 2],
     ['two slices', [['auth', '{"ready":true}'], ['time', '{"value":1}']], JSON.stringify([['auth', '{"ready":true}'], ['time', '{"value":1}']]).length],
     ['texts counted in UTF-16 units', [['ж', '😀']], '[["ж","😀"]]'.length],

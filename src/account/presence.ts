@@ -6,6 +6,8 @@
 // once per store (kept by the store's services), so two stores never share
 // timers. The state sent is read when the report is built, not when it was
 // asked for. Every request here ignores its failure.
+import { totalStorageSize } from '../platform/storage/all';
+import type { KeyValueStorage } from '../platform/storage/types';
 import { debounce, throttle } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction, Dispatch, GetState, Services } from '../core/types';
@@ -16,10 +18,6 @@ export const PRESENCE_THROTTLE_MS = 15000;
 const ignore = (): undefined => undefined;
 
 /** The parts of the key-value storage port that the size needs. */
-export interface StorageListing {
-  getAllKeys(): Promise<readonly string[]>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-}
 
 interface Reporter {
   /** Runs the report 15 ms after the last call; every caller gets that run's outcome. */
@@ -208,9 +206,7 @@ export const syncTime =
 export const getTotalStorageSize =
   (): ActionFunction<Promise<number>> =>
   async (_dispatch, _getState, services) => {
-    const storage = services.platform.storage as StorageListing | undefined;
+    const storage = services.platform.storage as KeyValueStorage | undefined;
     if (!storage) throw new Error('no key-value storage on this platform');
-    const keys = await storage.getAllKeys();
-    const pairs = keys.length === 0 ? [] : await storage.multiGet(keys);
-    return JSON.stringify(pairs).length;
+    return totalStorageSize(storage);
   };

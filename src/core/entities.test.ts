@@ -3,6 +3,7 @@ import { createAppStore, PERSIST_RESTORE } from './store';
 import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';
+import { createTestStore } from '../net/testStore';
 
 describe('receiveItems', () => {
   it('keeps one entry per id and the ids in order in result', () => {
@@ -32,11 +33,13 @@ describe('receiveItems', () => {
 
 describe('normaliser and entities slice', () => {
   it('normalises items of an action or of its payload, and merges them', () => {
-    const store = createAppStore({ setup: [] });
-    const direct = store.dispatch({ type: 'ACTIVE_LIVES', items: { lives: [{ id: 'l1' }] } });
+    const { store, actions } = createTestStore({ setup: [] });
+    store.dispatch({ type: 'ACTIVE_LIVES', items: { lives: [{ id: 'l1' }] } });
+    const [direct] = actions.splice(0);
     expect(direct.items).toEqual({ lives: [{ id: 'l1' }] });
     expect(direct.payload.result.items.lives).toEqual(['l1']);
-    const commit = store.dispatch({ type: 'FETCH_CONTACTS_COMMIT', payload: { items: { contacts: [{ id: 'c1' }] } } });
+    store.dispatch({ type: 'FETCH_CONTACTS_COMMIT', payload: { items: { contacts: [{ id: 'c1' }] } } });
+    const [commit] = actions.splice(0);
     expect(commit.payload.result).toEqual({ items: { contacts: ['c1'] } });
     expect(store.getState().entities.lives).toEqual({ l1: { id: 'l1' } });
     expect(store.getState().entities.contacts).toEqual({ c1: { id: 'c1' } });

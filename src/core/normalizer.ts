@@ -54,8 +54,14 @@ export function receiveItems(record: Record<string, any>): NormalisedPayload {
 }
 
 export const normalizerStage = (): Middleware => () => (next) => (action: any) => {
+  // The slices get a normalised copy; the dispatcher still gets back the
+  // record it dispatched (or what a later stage answers instead of it).
+  const handOn = (normalised: any) => {
+    const result = next(normalised);
+    return result === normalised ? action : result;
+  };
   if (isRecord(action) && isRecord(action.items)) {
-    return next({ ...action, payload: receiveItems(action) });
+    return handOn({ ...action, payload: receiveItems(action) });
   }
   if (
     isRecord(action) &&
@@ -63,7 +69,7 @@ export const normalizerStage = (): Middleware => () => (next) => (action: any) =
     isRecord(action.payload.items) &&
     !(typeof action.type === 'string' && action.type.includes('persist/'))
   ) {
-    return next({ ...action, payload: receiveItems(action.payload) });
+    return handOn({ ...action, payload: receiveItems(action.payload) });
   }
   return next(action);
 };

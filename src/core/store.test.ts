@@ -25,6 +25,16 @@ describe('dispatch', () => {
     expect(store.getState()).toBe(before);
   });
 
+  it('returns the dispatched record itself, also when its items reach the slices normalised', () => {
+    const store = createAppStore({ setup: [] });
+    const record = { type: 'SOMETHING_WITH_ITEMS', items: { users: [{ id: 1, name: 'Ann' }] } };
+    expect(store.dispatch(record)).toBe(record);
+    expect(store.getState().entities.users).toEqual({ 1: { id: 1, name: 'Ann' } });
+    const wrapped = { type: 'SOMETHING_ELSE', payload: { items: { users: [{ id: 2 }] } } };
+    expect(store.dispatch(wrapped)).toBe(wrapped);
+    expect(wrapped.payload).toEqual({ items: { users: [{ id: 2 }] } });
+  });
+
   it('returns what an action function returns and gives it the services', () => {
     const store = createAppStore({ setup: [], config: { api: 'http://x/api' } });
     const pending = Promise.resolve(42);

@@ -98,6 +98,21 @@ describe('live socket', () => {
     expect(s.online).toEqual([true, false]);
   });
 
+  it('an open connection that fails and is replaced before its close arrives reports that close', () => {
+    const s = setup();
+    s.WebSocket.last().serverOpen();
+    s.WebSocket.last().serverError();
+    s.setAppState('active');
+    expect(s.WebSocket.instances).toHaveLength(2);
+    expect(s.store.getState().socket.online).toBe(false);
+    expect(s.online).toEqual([true, false]);
+    // The new connection fails without opening: the application stays offline.
+    s.WebSocket.last().serverError();
+    s.WebSocket.last().serverClose();
+    expect(s.store.getState().socket.online).toBe(false);
+    expect(s.store.getState().outbox.online).toBe(false);
+  });
+
   it('in the background without a stream: closed with 1000, offline, and the timer does nothing', async () => {
     const s = setup();
     s.WebSocket.last().serverOpen();

@@ -83,7 +83,11 @@ export class SocketClient {
     if (this.attempt) return this.attempt.promise;
     if (this.stopped) return Promise.reject(new Error('socket stopped'));
     if (this.isOpen && this.current) return Promise.resolve();
-    if (this.current) this.letGo(this.current);
+    // A connection that failed after opening may still be waiting for its
+    // close event; letting it go here would lose that close, and the
+    // application would stay online with no connection.
+    const replaced = this.current;
+    if (replaced) this.letGo(replaced);
     const attempt = this.newAttempt();
     let ws: WebSocketLike;
     try {
@@ -91,6 +95,7 @@ export class SocketClient {
     } catch (error) {
       this.attempt = undefined;
       attempt.reject(error);
+      this.reportClose(replaced);
       this.startTimer();
       return attempt.promise;
     }
@@ -101,6 +106,9 @@ export class SocketClient {
     ws.onmessage = (event) => this.onMessage(connection, event);
     ws.onclose = () => this.onClose(connection);
     ws.onerror = (event) => this.onError(connection, event);
+    // Reported once the new attempt is in place, so a reconnection asked for
+    // while the close is being reported shares it.
+    this.reportClose(replaced);
     return attempt.promise;
   }
 
@@ -196,11 +204,15 @@ export class SocketClient {
     const attempt = this.attempt;
     this.attempt = undefined;
     attempt?.reject(new Error('socket closed'));
-    if (connection.opened) {
-      connection.opened = false;
-      this.options.onClose();
-    }
+    this.reportClose(connection);
     this.startTimer();
+  }
+
+  /** Tells of the close of a connection that had opened, once. */
+  private reportClose(connection: Connection | undefined): void {
+    if (!connection?.opened) return;
+    connection.opened = false;
+    this.options.onClose();
   }
 
   private startTimer(): void {

@@ -175,7 +175,7 @@ describe('matching the address book and Facebook friends', () => {
     // The account module's helpers stand in as the development provider: the login gives the identity's token.
     const graph: FacebookGraph = {
       facebookAccessToken: (token) => async () => token ?? (await identity('fb-me', 'Me Myself')).accessToken,
-      async graphRequest(path, parameters) {
+      graphRequest: (path, parameters) => async () => {
         const reply = await anonymous.get(`/dev/graph${path}`, { access_token: String(parameters.accessToken) });
         if (reply.status !== 200) throw new Error(String(reply.body?.message));
         return reply.body;

@@ -3,6 +3,8 @@ import { outboxSetup } from '../core/store';
 import { actionTypes } from '../core/actionTypes';
 import { ApiFailure, discard } from '../net/api';
 import { createTestStore } from '../net/testStore';
+import { facebookAccessToken, graphRequest } from '../account/auth';
+import { createFakeFacebook } from '../platform/facebook/fake';
 import {
   addUser,
   blockUser,
@@ -271,7 +273,7 @@ describe('contacts: Facebook friends', () => {
         logins.push(token);
         return token ? Promise.resolve(token) : login();
       },
-      graphRequest(path, parameters) {
+      graphRequest: (path, parameters) => () => {
         calls.push({ path, parameters });
         return Promise.resolve(graphAnswer);
       },
@@ -303,6 +305,22 @@ describe('contacts: Facebook friends', () => {
 
     const bare = setup();
     await expect(bare.store.dispatch(findFacebookFriends())).rejects.toThrow('facebook-unavailable');
+  });
+
+  it('works with the account module\'s own Facebook helpers, as the application wires them', async () => {
+    const server = fakeServer();
+    server.answer('/users/facebookFriends', { items: {}, facebookFriends: [friend] });
+    const facebook = createFakeFacebook({ graph: { '/me/friends': { result: graphAnswer } } });
+    const t = createTestStore({
+      setup: [outboxSetup],
+      platform: { facebook } as any,
+      services: { api: server.api, facebookGraph: { facebookAccessToken, graphRequest } },
+    });
+    t.store.services.bus.emit('online', true);
+    await t.store.dispatch(findFacebookFriends());
+    expect(facebook.calls.find((c) => c.method === 'graphRequest')?.args).toEqual(['/me/friends', { accessToken: 'fb-token' }]);
+    expect(server.requests).toEqual([{ url: '/users/facebookFriends', data: { data: graphAnswer } }]);
+    expect(t.store.getState().contacts.facebookFriends).toEqual([friend]);
   });
 
   it('a cancelled login fails with "canceled" and uploads nothing', async () => {

@@ -133,14 +133,14 @@ export const showUser =
 // Facebook friends
 
 /**
- * The two Facebook helpers of the account module, as this module uses them:
- * `facebookAccessToken` is an action function (without a token it runs the
+ * The two Facebook helpers of the account module, as this module uses them,
+ * both action functions: `facebookAccessToken` (without a token it runs the
  * Facebook login with the "user_friends" permission; a cancelled login fails
- * with the message "canceled"), `graphRequest` one Graph request.
+ * with the message "canceled") and `graphRequest`, one Graph request.
  */
 export interface FacebookGraph {
   facebookAccessToken(token?: string): ActionFunction<Promise<string>>;
-  graphRequest(path: string, parameters: Record<string, unknown>): Promise<unknown>;
+  graphRequest(path: string, parameters: Record<string, unknown>): ActionFunction<Promise<unknown>>;
 }
 
 /**
@@ -156,7 +156,7 @@ export const findFacebookFriends =
     const helpers = graph ?? (services.facebookGraph as FacebookGraph | undefined);
     if (!helpers) throw new Error('facebook-unavailable');
     const accessToken = await dispatch(helpers.facebookAccessToken());
-    const answer = await helpers.graphRequest('/me/friends', { accessToken });
+    const answer = await dispatch(helpers.graphRequest('/me/friends', { accessToken }));
     return dispatch(facebookFriends(answer)) as Promise<unknown>;
   };
 

@@ -229,7 +229,7 @@ describe.each([
       steps++;
       if (s.positions.length > 2) {
         const newest = s.positions[s.positions.length - 1];
-        expect(s.bounds).toEqual(boundsOf([s.positions[0], ...everyAndLast(s.coords, 5), newest]));
+        expect(s.bounds).toEqual(getBounds([s.positions[0], ...everyAndLast(s.coords, 5), newest]));
       }
       expect(s.distance).toBe(Object.values(s.ranges).reduce((a, r) => a + getTotalDistance(r.coords), 0));
       expect(s.speed).toBe(getSpeed(s.positions));
@@ -266,12 +266,3 @@ describe.each([
     expect(JSON.stringify(early)).toBe(copy);
   });
 });
-
-function boundsOf(points: { latitude: number; longitude: number }[]) {
-  return {
-    minLat: Math.min(...points.map((p) => p.latitude)),
-    maxLat: Math.max(...points.map((p) => p.latitude)),
-    minLng: Math.min(...points.map((p) => p.longitude)),
-    maxLng: Math.max(...points.map((p) => p.longitude)),
-  };
-}

@@ -156,12 +156,16 @@ export function addToRange(range: RangeRecord | undefined, fix: Fix): RangeRecor
   };
 }
 
-// The running bounds sample the path: the first fix, every fifth smoothed
-// point and the last one, and the newest fix. The points at indices 0, 5, 10,
-// … of `coords` never change once there, so their bounds are kept per list
+// The running bounds are `getBounds` of the first fix, `everyAndLast(coords,
+// 5)` and the newest fix; `getBounds` samples that list again at step 5. So
+// of the smoothed points only those at indices 20, 45, 70, … (the list's
+// 5th, 10th, 15th … entries) count, and the last smoothed point when the
+// first sample appended it and it falls on the second. The points at those
+// fixed indices never change once there, so their bounds are kept per list
 // (lists are immutable, so a list identifies its contents) and grown by one
-// point every fifth smoothed point; the rest of the sample is three points.
-const strideBoundsOf = new WeakMap<object, Bounds | null>();
+// point every 25th smoothed point; the rest of the sample is three points.
+const SAMPLE_STEP = 5;
+const stableSampleOf = new WeakMap<object, Bounds | null>();
 
 function extend(bounds: Bounds | null, p: Point): Bounds {
   if (!bounds) return { minLat: p.latitude, maxLat: p.latitude, minLng: p.longitude, maxLng: p.longitude };
@@ -173,26 +177,36 @@ function extend(bounds: Bounds | null, p: Point): Bounds {
   };
 }
 
-function strideBounds(coords: List<SmoothedPoint>): Bounds | null {
-  const cached = strideBoundsOf.get(coords);
+/** Entry j·5 of [first, ...everyAndLast(coords, 5), newest] is coords[25j − 5] while that is a stride point. */
+const isStableSample = (index: number): boolean => index % (SAMPLE_STEP * SAMPLE_STEP) === SAMPLE_STEP * SAMPLE_STEP - SAMPLE_STEP;
+
+function stableSample(coords: List<SmoothedPoint>): Bounds | null {
+  const cached = stableSampleOf.get(coords);
   if (cached !== undefined) return cached;
   let bounds: Bounds | null = null;
-  for (let i = 0; i < coords.length; i += 5) bounds = extend(bounds, coords[i]);
-  strideBoundsOf.set(coords, bounds);
+  for (let i = SAMPLE_STEP * SAMPLE_STEP - SAMPLE_STEP; i < coords.length; i += SAMPLE_STEP * SAMPLE_STEP) bounds = extend(bounds, coords[i]);
+  stableSampleOf.set(coords, bounds);
   return bounds;
 }
 
 function appendCoord(coords: List<SmoothedPoint>, cc: SmoothedPoint): List<SmoothedPoint> {
-  const before = strideBounds(coords);
+  const before = stableSample(coords);
   const after = listAppend(coords, cc);
-  strideBoundsOf.set(after, (after.length - 1) % 5 === 0 ? extend(before, cc) : before);
+  stableSampleOf.set(after, isStableSample(after.length - 1) ? extend(before, cc) : before);
   return after;
 }
 
-/** Bounds of the first fix, `everyAndLast(coords, 5)` and the newest fix. */
+/** `getBounds` of the first fix, `everyAndLast(coords, 5)` and the newest fix. */
 export function pathBounds(first: Point, coords: List<SmoothedPoint>, newest: Point): Bounds {
-  let bounds = extend(strideBounds(coords), first);
-  if (coords.length > 0 && (coords.length - 1) % 5 !== 0) bounds = extend(bounds, coords[coords.length - 1]);
+  let bounds = extend(stableSample(coords), first);
+  const n = coords.length;
+  if (n > 0 && (n - 1) % SAMPLE_STEP !== 0) {
+    // The first sample ends with the last smoothed point, after its
+    // floor((n − 1) / 5) + 1 stride points; it is kept when that entry of
+    // the list is a multiple of 5.
+    const strides = Math.floor((n - 1) / SAMPLE_STEP) + 1;
+    if ((strides + 1) % SAMPLE_STEP === 0) bounds = extend(bounds, coords[n - 1]);
+  }
   return extend(bounds, newest);
 }
 

@@ -184,8 +184,9 @@ describe('ordering and merging', () => {
     expect(library()).toBe(before);
     dispatch({ type: actionTypes.RECEIVE_APP, stopping: false, response: { tracksTotal: 12 } });
     expect(library().total).toBe(12);
+    // A reply that does not say leaves the number unknown, and the account menu counts the library instead.
     dispatch({ type: actionTypes.RECEIVE_APP, stopping: false, response: { live: null } });
-    expect(library().total).toBe(12);
+    expect(library().total).toBeNull();
   });
 
   it('a restored library, `items` and all, passes the entity normaliser untouched', async () => {

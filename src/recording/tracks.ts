@@ -305,9 +305,8 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.RECEIVE_APP: {
-      const response = action.response;
-      if (!response || typeof response !== 'object' || !('tracksTotal' in response)) return state;
-      return { ...state, total: response.tracksTotal ?? null };
+      const total = action.response?.tracksTotal ?? null;
+      return total === state.total ? state : { ...state, total };
     }
 
     case actionTypes.TRACK_DONE: {

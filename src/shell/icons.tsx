@@ -19,12 +19,14 @@ export type OwnGlyph = 'route';
 
 export type GlyphProps<Name extends string> = Omit<VectorIconProps, 'name'> & { name: Name };
 
+// A glyph is a private-use character: read aloud, or inside a button's name,
+// it is noise. The text or label beside it says what it means.
 export function MaterialIcon(props: GlyphProps<MaterialGlyph>) {
-  return <MaterialCommunityIcons {...props} />;
+  return <MaterialCommunityIcons aria-hidden {...props} />;
 }
 
 export function FontAwesomeIcon(props: GlyphProps<FontAwesomeGlyph>) {
-  return <FontAwesome {...props} />;
+  return <FontAwesome aria-hidden {...props} />;
 }
 
 // A winding path from a filled start to a ringed finish, on a 24-unit grid.

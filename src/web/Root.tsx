@@ -8,6 +8,7 @@ import { secretAuthFields } from '../account/auth';
 import { getTime } from '../account/time';
 import { createPersistor, type Persistor, type SecretVault } from '../core/persist';
 import type { AppStore } from '../core/store';
+import { AlertHost, dialogAlertOf } from '../platform/alert/alert.web';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { UrlPort } from '../platform/url/types';
@@ -54,6 +55,8 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
       store,
       kv,
       ({ persistor: ready }) => {
+        // The account menu's Clear empties storage through it.
+        store.services.persistor = ready;
         if (shown) setPersistor(ready);
       },
       secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {},
@@ -68,6 +71,9 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
   const url = platform.url as UrlPort | undefined;
   const services = useMemo<Partial<ViewServices>>(() => (url ? { t: lookup, linking: url } : { t: lookup }), [url]);
 
+  // Alerts of our own are drawn over everything the application shows.
+  const alerts = dialogAlertOf(platform.alert);
+
   if (!persistor) return null;
   return (
     <Provider store={store}>
@@ -76,6 +82,7 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
           <AppController onStart={onStart} screens={screens} trackerController={trackerController} />
         </ViewServicesProvider>
       </RestoreGate>
+      {alerts ? <AlertHost alerts={alerts} /> : null}
     </Provider>
   );
 }

@@ -5,11 +5,28 @@ import { facebookAccessToken, graphRequest, signInCheck } from '../account/auth'
 import { createAppStore } from '../core/store';
 import { createConfig } from '../shell/config';
 import { settings } from '../shell/settings';
+import { createDialogAlert } from '../platform/alert/alert.web';
+import { leafletMap } from '../platform/map/leaflet.web';
+import { createPromptChooser } from '../platform/signin/chooser.web';
+import { createDevFacebook } from '../platform/signin/facebook.sim';
+import { createDevGoogleSignIn } from '../platform/signin/google.sim';
+import { createLocation } from './location';
 import { createWebPlatform } from './platform';
 
-export const platform = createWebPlatform();
+const location = createLocation();
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap } });
 
-export const config = createConfig(settings, platform.device.getDeviceInfo());
+export const config = createConfig(settings, base.device.getDeviceInfo());
+
+// Facebook and Google sign-in speak to the reference server's development
+// provider: a browser has neither phone service.
+const choose = createPromptChooser();
+export const platform = {
+  ...base,
+  location,
+  google: createDevGoogleSignIn({ api: config.api, choose }),
+  facebook: createDevFacebook({ api: config.api, choose }),
+};
 
 export const store = createAppStore({
   platform,

@@ -7,13 +7,21 @@ import '@fontsource/lato/700.css';
 import { AppRegistry } from 'react-native';
 import { installCrashReporters } from '../shell/controller/reports';
 import { platform, store } from './appStore';
+import { createTrackerController } from '../recording/trackerController';
+import { accountScreens } from '../screens/account';
+import { authScreens } from '../screens/auth';
+import type { ScreenRegistry } from '../shell/navigation/AppNavigator';
+import type { TrackerControllerFactory } from '../shell/controller';
 import { isDevelopment } from './platform';
 import { Root } from './Root';
 
 export const appName = 'io.rovimark';
 
+const screens: ScreenRegistry = { ...authScreens, ...accountScreens };
+const trackerController: TrackerControllerFactory = (appStore) => createTrackerController({ store: appStore });
+
 function App() {
-  return <Root store={store} />;
+  return <Root store={store} screens={screens} trackerController={trackerController} />;
 }
 
 /** Registers the root view under the application's name. */
@@ -24,5 +32,6 @@ export function start(): void {
 installCrashReporters(store, platform.crash);
 start();
 // In development the simulated pushes can be delivered from the console: rovimark.push.open({ name: 'follow', id: '2' }).
-if (isDevelopment()) (globalThis as any).rovimark = { push: platform.push, addressBook: platform.addressBook };
+// The replay speed of the simulated walk can be raised from the console too: rovimark.location.setSpeed(10).
+(globalThis as any).rovimark = isDevelopment() ? { push: platform.push, addressBook: platform.addressBook, location: platform.location } : { location: platform.location };
 AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

@@ -10,7 +10,7 @@ export interface AlertButton {
 }
 
 export interface AlertOptions {
-  /** Whether tapping outside the alert dismisses it (as the cancel button). */
+  /** Whether tapping outside the alert dismisses it (as the cancel button); it does unless this is false. */
   cancelable?: boolean;
 }
 

@@ -83,32 +83,32 @@ function markerElement(): HTMLDivElement {
 
 interface MarkerLayer {
   marker: L.Marker;
-  spec: MarkerSpec;
+  shape: MarkerSpec;
 }
 
 interface LineLayer {
   /** The pieces in order; the last one is the one that grows. */
   pieces: L.Polyline[];
-  spec: PolylineSpec;
+  shape: PolylineSpec;
 }
 
 /** Points of one piece of a long path, the first shared with the piece before. */
 export const CHUNK_POINTS = 512;
 
-function lineStyle(spec: PolylineSpec): L.PolylineOptions {
+function lineStyle(shape: PolylineSpec): L.PolylineOptions {
   return {
-    color: spec.color,
-    weight: spec.width,
+    color: shape.color,
+    weight: shape.width,
     opacity: 1,
-    lineCap: spec.lineCap ?? 'round',
-    lineJoin: spec.lineJoin ?? 'round',
+    lineCap: shape.lineCap ?? 'round',
+    lineJoin: shape.lineJoin ?? 'round',
     interactive: false,
   };
 }
 
-function applyMiterLimit(line: L.Polyline, spec: PolylineSpec): void {
+function applyMiterLimit(line: L.Polyline, shape: PolylineSpec): void {
   const path = line.getElement();
-  if (path && spec.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(spec.miterLimit));
+  if (path && shape.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(shape.miterLimit));
 }
 
 function sameStyle(a: PolylineSpec, b: PolylineSpec): boolean {
@@ -124,28 +124,28 @@ function grewFrom(previous: readonly LatLng[], next: readonly LatLng[]): boolean
 /** Piece k holds the points from k × (CHUNK_POINTS − 1) on. */
 const pieceStart = (k: number) => k * (CHUNK_POINTS - 1);
 
-function addPiece(map: L.Map, spec: PolylineSpec, from: number, to: number): L.Polyline {
+function addPiece(map: L.Map, shape: PolylineSpec, from: number, to: number): L.Polyline {
   const points = new Array<L.LatLng>(to - from);
-  for (let i = from; i < to; i++) points[i - from] = toLatLng(spec.coordinates[i]);
-  const line = L.polyline(points, lineStyle(spec)).addTo(map);
-  applyMiterLimit(line, spec);
+  for (let i = from; i < to; i++) points[i - from] = toLatLng(shape.coordinates[i]);
+  const line = L.polyline(points, lineStyle(shape)).addTo(map);
+  applyMiterLimit(line, shape);
   return line;
 }
 
-/** Pieces from piece `k` on, for the points of the spec from that piece's start. */
-function addPieces(map: L.Map, spec: PolylineSpec, k: number, pieces: L.Polyline[]): void {
-  const n = spec.coordinates.length;
+/** Pieces from piece `k` on, for the points of the shape from that piece's start. */
+function addPieces(map: L.Map, shape: PolylineSpec, k: number, pieces: L.Polyline[]): void {
+  const n = shape.coordinates.length;
   do {
     const from = pieceStart(k);
-    pieces.push(addPiece(map, spec, from, Math.min(n, from + CHUNK_POINTS)));
+    pieces.push(addPiece(map, shape, from, Math.min(n, from + CHUNK_POINTS)));
     k++;
   } while (pieceStart(k) < n - 1);
 }
 
-function createLine(map: L.Map, spec: PolylineSpec): LineLayer {
+function createLine(map: L.Map, shape: PolylineSpec): LineLayer {
   const pieces: L.Polyline[] = [];
-  addPieces(map, spec, 0, pieces);
-  return { pieces, spec };
+  addPieces(map, shape, 0, pieces);
+  return { pieces, shape };
 }
 
 function removeLine(layer: LineLayer): void {
@@ -153,39 +153,39 @@ function removeLine(layer: LineLayer): void {
   layer.pieces = [];
 }
 
-function updateLine(map: L.Map, layer: LineLayer, spec: PolylineSpec): void {
-  const previous = layer.spec;
-  if (!sameStyle(previous, spec)) {
+function updateLine(map: L.Map, layer: LineLayer, shape: PolylineSpec): void {
+  const previous = layer.shape;
+  if (!sameStyle(previous, shape)) {
     for (const piece of layer.pieces) {
-      piece.setStyle(lineStyle(spec));
-      applyMiterLimit(piece, spec);
+      piece.setStyle(lineStyle(shape));
+      applyMiterLimit(piece, shape);
     }
   }
-  if (spec.coordinates !== previous.coordinates) {
-    if (grewFrom(previous.coordinates, spec.coordinates)) {
+  if (shape.coordinates !== previous.coordinates) {
+    if (grewFrom(previous.coordinates, shape.coordinates)) {
       // Fill the last piece, then start new ones.
       const k = layer.pieces.length - 1;
       const last = layer.pieces[k];
       const from = pieceStart(k);
-      const end = Math.min(spec.coordinates.length, from + CHUNK_POINTS);
+      const end = Math.min(shape.coordinates.length, from + CHUNK_POINTS);
       const held = previous.coordinates.length;
       if (end > held) {
         const points = last.getLatLngs() as L.LatLng[];
         const bounds = last.getBounds();
         for (let i = held; i < end; i++) {
-          const point = toLatLng(spec.coordinates[i]);
+          const point = toLatLng(shape.coordinates[i]);
           points.push(point);
           bounds.extend(point);
         }
         last.redraw();
       }
-      if (pieceStart(k + 1) < spec.coordinates.length - 1) addPieces(map, spec, k + 1, layer.pieces);
+      if (pieceStart(k + 1) < shape.coordinates.length - 1) addPieces(map, shape, k + 1, layer.pieces);
     } else {
       removeLine(layer);
-      addPieces(map, spec, 0, layer.pieces);
+      addPieces(map, shape, 0, layer.pieces);
     }
   }
-  layer.spec = spec;
+  layer.shape = shape;
 }
 
 function LeafletMap(props: MapProps) {
@@ -286,26 +286,26 @@ function LeafletMap(props: MapProps) {
     const map = mapRef.current;
     if (!map) return;
     const seen = new Set<string>();
-    for (const spec of markers) {
-      seen.add(spec.key);
-      const layer = markerLayers.current.get(spec.key);
+    for (const shape of markers) {
+      seen.add(shape.key);
+      const layer = markerLayers.current.get(shape.key);
       if (!layer) {
-        const marker = L.marker(toLatLng(spec.coordinate), {
-          icon: iconOf(spec, markerElements.current.get(spec.key)),
+        const marker = L.marker(toLatLng(shape.coordinate), {
+          icon: iconOf(shape, markerElements.current.get(shape.key)),
           interactive: false,
           keyboard: false,
-          zIndexOffset: spec.zIndex ?? 0,
+          zIndexOffset: shape.zIndex ?? 0,
         }).addTo(map);
-        markerLayers.current.set(spec.key, { marker, spec });
+        markerLayers.current.set(shape.key, { marker, shape });
         continue;
       }
-      const previous = layer.spec;
-      if (previous.coordinate.latitude !== spec.coordinate.latitude || previous.coordinate.longitude !== spec.coordinate.longitude) {
-        layer.marker.setLatLng(toLatLng(spec.coordinate));
+      const previous = layer.shape;
+      if (previous.coordinate.latitude !== shape.coordinate.latitude || previous.coordinate.longitude !== shape.coordinate.longitude) {
+        layer.marker.setLatLng(toLatLng(shape.coordinate));
       }
-      if (Boolean(previous.view) !== Boolean(spec.view)) layer.marker.setIcon(iconOf(spec, markerElements.current.get(spec.key)));
-      if ((previous.zIndex ?? 0) !== (spec.zIndex ?? 0)) layer.marker.setZIndexOffset(spec.zIndex ?? 0);
-      layer.spec = spec;
+      if (Boolean(previous.view) !== Boolean(shape.view)) layer.marker.setIcon(iconOf(shape, markerElements.current.get(shape.key)));
+      if ((previous.zIndex ?? 0) !== (shape.zIndex ?? 0)) layer.marker.setZIndexOffset(shape.zIndex ?? 0);
+      layer.shape = shape;
     }
     for (const [key, layer] of markerLayers.current) {
       if (seen.has(key)) continue;
@@ -318,11 +318,11 @@ function LeafletMap(props: MapProps) {
     }
 
     const lines = new Set<string>();
-    for (const spec of polylines) {
-      lines.add(spec.key);
-      const layer = lineLayers.current.get(spec.key);
-      if (!layer) lineLayers.current.set(spec.key, createLine(map, spec));
-      else if (layer.spec !== spec) updateLine(map, layer, spec);
+    for (const shape of polylines) {
+      lines.add(shape.key);
+      const layer = lineLayers.current.get(shape.key);
+      if (!layer) lineLayers.current.set(shape.key, createLine(map, shape));
+      else if (layer.shape !== shape) updateLine(map, layer, shape);
     }
     for (const [key, layer] of lineLayers.current) {
       if (lines.has(key)) continue;
@@ -333,14 +333,14 @@ function LeafletMap(props: MapProps) {
 
   // The element of each marker view exists before the portal that fills it.
   const portals: ReactNode[] = [];
-  for (const spec of markers) {
-    if (!spec.view) continue;
-    let element = markerElements.current.get(spec.key);
+  for (const shape of markers) {
+    if (!shape.view) continue;
+    let element = markerElements.current.get(shape.key);
     if (!element) {
       element = markerElement();
-      markerElements.current.set(spec.key, element);
+      markerElements.current.set(shape.key, element);
     }
-    portals.push(createPortal(spec.view, element, spec.key));
+    portals.push(createPortal(shape.view, element, shape.key));
   }
 
   return (
@@ -351,9 +351,9 @@ function LeafletMap(props: MapProps) {
   );
 }
 
-function iconOf(spec: MarkerSpec, element: HTMLDivElement | undefined): L.Icon | L.DivIcon {
-  if (!spec.view || !element) return pin;
-  element.style.transform = anchorTransform(spec.anchor);
+function iconOf(shape: MarkerSpec, element: HTMLDivElement | undefined): L.Icon | L.DivIcon {
+  if (!shape.view || !element) return pin;
+  element.style.transform = anchorTransform(shape.anchor);
   return L.divIcon({ html: element, className: 'rovimark-map-marker', iconSize: [0, 0] });
 }
 

@@ -27,7 +27,7 @@ function setup(identity: DevIdentity | null, iosClientId = 'dev-client') {
   const platform = {
     google: createDevGoogleSignIn({ api: server.apiUrl, choose }),
     facebook: createDevFacebook({ api: server.apiUrl, choose }),
-    alerts,
+    alert: alerts,
   };
   const s = createTestStore({ config: testConfig({ api: server.apiUrl, iosClientId }), setup: [], platform });
   return { ...s, choose, alerts };

@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 function open({ google = {}, facebook = {}, oauthing = false }: { google?: FakeGoogleOptions; facebook?: FakeFacebookOptions; oauthing?: boolean } = {}) {
-  const fakes = { google: createFakeGoogleSignIn(google), facebook: createFakeFacebook(facebook), alerts: { alert: vi.fn() } };
+  const fakes = { google: createFakeGoogleSignIn(google), facebook: createFakeFacebook(facebook), alert: { alert: vi.fn() } };
   const s = renderScreen((navigation) => <WelcomeScreen navigation={navigation} />, {
     server,
     platform: fakes,
@@ -61,7 +61,7 @@ describe('Google button', () => {
     await waitFor(() => expect(s.google.calls.map((c) => c.method)).toEqual(['hasPlayServices', 'configure']));
     expect(s.google.calls[0].args).toEqual([{ showPlayServicesUpdateDialog: true }]);
     expect(s.google.calls[1].args).toEqual([{ iosClientId: 'test-google-client' }]);
-    expect(s.alerts.alert).not.toHaveBeenCalled();
+    expect(s.alert.alert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('Google button', () => {
   ])('when %s alerts "Something went wrong", reports it and keeps the error', async (_case, google, stored) => {
     const s = open({ google });
     await waitFor(() => expect(s.store.getState().auth.error).toBe(stored));
-    expect(s.alerts.alert).toHaveBeenCalledExactlyOnceWith('Something went wrong');
+    expect(s.alert.alert).toHaveBeenCalledExactlyOnceWith('Something went wrong');
     await until(() => bodiesOf(server, '/mobile/error').length > 0, 'the error report');
     expect(bodiesOf(server, '/mobile/error')[0].error).toMatchObject({ provider: 'google', name: 'oauthFailed' });
   });
@@ -114,7 +114,7 @@ describe('Google button', () => {
     expect(oauthing(s)).toBe(false);
     expect(s.store.getState().auth.error).toEqual(expect.any(String));
     expect(s.store.getState().auth.token).toBeNull();
-    expect(s.alerts.alert).not.toHaveBeenCalled();
+    expect(s.alert.alert).not.toHaveBeenCalled();
     expect(s.requests()).toEqual([]);
   });
 });
@@ -132,7 +132,7 @@ describe('Facebook button', () => {
     expect(bodiesOf(server, '/mobile/oauth')).toEqual([{ provider: 'facebook', accessToken: 'fb-token', profile, deviceInfo: expect.any(Object) }]);
     expect(s.notices()).toEqual(['Logged in with Facebook']);
     expect(s.requests()).toEqual([{ name: 'Home' }]);
-    expect(s.alerts.alert).not.toHaveBeenCalled();
+    expect(s.alert.alert).not.toHaveBeenCalled();
   });
 
   it('returns to Welcome without an alert when the person cancels the dialog', async () => {
@@ -140,7 +140,7 @@ describe('Facebook button', () => {
     fireEvent.click(screen.getByText('Continue with Facebook'));
     await waitFor(() => expect(oauthing(s)).toBe(false));
     await settle();
-    expect(s.alerts.alert).not.toHaveBeenCalled();
+    expect(s.alert.alert).not.toHaveBeenCalled();
     expect(bodiesOf(server, '/mobile/oauth')).toEqual([]);
     expect(screen.getByText('Continue with Facebook')).toBeTruthy();
   });
@@ -154,7 +154,7 @@ describe('Facebook button', () => {
     answer(server, { '/mobile/oauth': [oauth[0], oauth[1]] });
     const s = open({ facebook: facebook as FakeFacebookOptions });
     fireEvent.click(screen.getByText('Continue with Facebook'));
-    await waitFor(() => expect(s.alerts.alert).toHaveBeenCalledExactlyOnceWith('Something went wrong'));
+    await waitFor(() => expect(s.alert.alert).toHaveBeenCalledExactlyOnceWith('Something went wrong'));
     expect(oauthing(s)).toBe(false);
     expect(s.store.getState().auth.token).toBeNull();
     expect(s.notices()).toEqual([]);

@@ -6,6 +6,7 @@
 import { Alert } from 'react-native';
 import { facebookAccessToken, facebookLogout, graphRequest, oauthCancel, oauthComplete, oauthFailed, oauthStarted } from '../../account/auth';
 import type { ActionFunction, Services } from '../../core/types';
+import type { AlertPort } from '../../platform/alert/types';
 import type { GoogleSignInPort } from '../../platform/signin/types';
 import type { TextLookup } from '../../shell/views/context';
 import { navigate, notice } from '../hooks';
@@ -13,13 +14,8 @@ import { navigate, notice } from '../hooks';
 /** The profile fields the sign-in asks Facebook for. */
 export const FACEBOOK_PROFILE_FIELDS = 'email,name,first_name,last_name,friends';
 
-/** The platform's alert dialog as the sign-in uses it: a title, nothing to decide. */
-export interface AlertPort {
-  alert(title: string, message?: string, buttons?: unknown[], options?: unknown): void;
-}
-
 function alertOf(services: Services): AlertPort {
-  return (services.platform.alerts as AlertPort | undefined) ?? Alert;
+  return (services.platform.alert as AlertPort | undefined) ?? Alert;
 }
 
 function googleOf(services: Services): GoogleSignInPort {

@@ -7,7 +7,7 @@ import { WelcomeScreen } from './Welcome';
 export { WelcomeScreen, LoginScreen, JoinScreen };
 export { FacebookButton } from './FacebookButton';
 export { GoogleButton } from './GoogleButton';
-export { facebookSignIn, googleSetup, googleSignIn, FACEBOOK_PROFILE_FIELDS, type AlertPort } from './flows';
+export { facebookSignIn, googleSetup, googleSignIn, FACEBOOK_PROFILE_FIELDS } from './flows';
 
 export const authScreens = {
   Welcome: { component: WelcomeScreen },

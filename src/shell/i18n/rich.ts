@@ -13,12 +13,12 @@ export function link(text: string, key: LinkKey): RunSpec {
  * A rich text from its runs. Every call builds fresh runs bound to the given
  * style and handler, so one table entry serves any number of views.
  */
-export function richText(...specs: readonly RunSpec[]): RichText {
+export function richText(...parts: readonly RunSpec[]): RichText {
   return <S>(linkStyle: S, onLinkPress: (key: LinkKey) => void): RichBlock<S> => ({
-    runs: specs.map((spec): Run<S> =>
-      typeof spec === 'string'
-        ? { kind: 'text', text: spec }
-        : { kind: 'link', text: spec.text, link: spec.link, style: linkStyle, onPress: () => onLinkPress(spec.link) },
+    runs: parts.map((part): Run<S> =>
+      typeof part === 'string'
+        ? { kind: 'text', text: part }
+        : { kind: 'link', text: part.text, link: part.link, style: linkStyle, onPress: () => onLinkPress(part.link) },
     ),
   });
 }

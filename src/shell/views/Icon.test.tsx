@@ -20,6 +20,8 @@ test('draws from the set its flags choose, own first', () => {
   expect(getComputedStyle(fontAwesome).fontFamily).toBe('FontAwesome');
   expect(fontAwesome.textContent).toBe(String.fromCodePoint(fontAwesomeGlyphs['facebook-official']));
   expect(getComputedStyle(fontAwesome).color).toBe('rgb(59, 89, 152)');
+  // The glyphs stay out of what assistive technology reads, and out of the names of the buttons holding them.
+  expect([material, fontAwesome].map((glyph) => glyph.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
   const image = own.querySelector('img')!;
   expect(decodeURIComponent(image.getAttribute('src')!)).toContain('stroke="#6464ff"');
   expect(getComputedStyle(own).width).toBe('30px');

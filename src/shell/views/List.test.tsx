@@ -4,7 +4,7 @@ import { expect, test, vi } from 'vitest';
 import { Text } from 'react-native';
 import { ListItem } from './List';
 
-test('a row shows its title over its content, lighter when asked, and takes taps', () => {
+test('a row shows its title over its content, lighter when asked, and takes taps as a button', () => {
   const tapped = vi.fn();
   render(
     <>
@@ -22,6 +22,7 @@ test('a row shows its title over its content, lighter when asked, and takes taps
   expect(getComputedStyle(screen.getByText('Settings')).fontSize).toBe('20px');
   const light = getComputedStyle(screen.getByText('Build 42'));
   expect([light.fontSize, light.opacity]).toEqual(['16px', '0.8']);
-  fireEvent.click(screen.getByText('Settings'));
+  // Assistive technology announces a row as something to press.
+  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
   expect(tapped).toHaveBeenCalledTimes(1);
 });

@@ -17,7 +17,7 @@ export interface ListItemProps extends Omit<PressableProps, 'style' | 'children'
 
 export function ListItem({ title, light, style, children, ...rest }: ListItemProps) {
   return (
-    <Pressable {...rest} style={({ pressed }) => [styles.item, pressed && styles.pressed, style]}>
+    <Pressable role="button" {...rest} style={({ pressed }) => [styles.item, pressed && styles.pressed, style]}>
       {title !== undefined && title !== null ? <Text style={[styles.title, light && styles.light]}>{title}</Text> : children}
     </Pressable>
   );

@@ -1,0 +1,55 @@
+// The reference server serving the built client, page and API on one origin,
+// on a loopback port with a temporary data directory. Unlike the testkit's
+// server it can be stopped and started again on the same port and data
+// directory, so a page already open sees its server go away and come back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { mailedPassword } from '../../server/src/testkit';
+import { startServer, type RunningServer } from '../../server/src/server';
+
+export interface AppServer {
+  /** "http://127.0.0.1:PORT": the page's origin. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** The running server; throws while it is stopped. */
+  readonly running: RunningServer;
+  /** The password of the newest welcome message to this address. */
+  password(email: string): string;
+  stop(): Promise<void>;
+  /** Starts again on the same port and data directory. */
+  start(): Promise<void>;
+  /** Stops it and removes the data directory. */
+  dispose(): Promise<void>;
+}
+
+export async function startAppServer(staticDir: string): Promise<AppServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-journeys-'));
+  const open = (port: number) => startServer({ host: '127.0.0.1', port, dataDir, devOAuth: true, staticDir });
+  let server: RunningServer | null = await open(0);
+  const port = Number(new URL(server.url).port);
+  const url = server.url;
+  const stop = async () => {
+    const closing = server;
+    server = null;
+    await closing?.close();
+  };
+  return {
+    url,
+    dataDir,
+    get running() {
+      if (!server) throw new Error('the server is stopped');
+      return server;
+    },
+    password: (email) => mailedPassword(dataDir, email),
+    stop,
+    async start() {
+      if (server) return;
+      server = await open(port);
+    },
+    async dispose() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// What a person does in the client, step by step, for the browser journeys:
+// open the app in a phone-sized page, see which screen is in front, sign in
+// and out through the screens, and take screenshots into test-output/.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+
+const projectRoot = path.resolve(import.meta.dirname, '../..');
+export const screenshotDir = path.join(projectRoot, 'test-output', 'screenshots');
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order. */
+  errors: string[];
+}
+
+/** A new phone-sized browser (its own storage) with the client open at `url`. */
+export async function openApp(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<OpenedApp> {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/**
+ * The screen a person sees: the one under the middle of the page. Stacks keep
+ * the screens below the top one in the page, so being there is not being seen.
+ */
+export function seenScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const below = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return below?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid')?.slice('screen-'.length) ?? null;
+  });
+}
+
+/** Waits until the screen of this route is the one in front. */
+export async function waitForScreen(page: Page, route: string, timeoutMs = 10000): Promise<void> {
+  await page.getByTestId(`screen-${route}`).last().waitFor({ timeout: timeoutMs });
+  await page.waitForFunction(
+    (wanted) => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid') === `screen-${wanted}`,
+    route,
+    { timeout: timeoutMs },
+  );
+}
+
+/** A header title: the screens without a test id of their own are told by it. */
+export function heading(page: Page, title: string): Locator {
+  return page.getByRole('heading', { name: title, exact: true });
+}
+
+/** The toast showing this text. */
+export function toast(page: Page, text: string): Locator {
+  return page.getByRole('alert').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+}
+
+/** The text field with this accessible name (the forms name theirs "email", "password", "name", "phone"). */
+export function field(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Once the fonts are in and the entering animations have run, into test-output/screenshots/NAME.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // A short settle: the stacks slide their screens in.
+  await page.waitForTimeout(400);
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** From Welcome, through Login, to Home. */
+export async function logInWith(page: Page, email: string, password: string): Promise<void> {
+  await button(page, 'Login').click();
+  await heading(page, 'Login into Rovimark').waitFor();
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await button(page, 'Login').click();
+  await waitForScreen(page, 'Home');
+}
+
+/** The account menu, through the tab bar. */
+export async function openAccountMenu(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'User' }).click();
+  await waitForScreen(page, 'User');
+}
+
+/** Logout from the account menu, which leads to Welcome. */
+export async function logOut(page: Page): Promise<void> {
+  await openAccountMenu(page);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await waitForScreen(page, 'Welcome');
+}
+
+/** A value the page keeps in IndexedDB (database, object store, key), or null. */
+export function storedValue(page: Page, database: string, objectStore: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ([name, storeName, wanted]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const request = db.transaction(storeName).objectStore(storeName).get(wanted);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result ?? null);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [database, objectStore, key] as const,
+  );
+}
+
+/**
+ * The e-mail of the signed-in user as the page has stored the sign-in (the
+ * user among the slices, the token among the secrets), or null until both
+ * are written. The slices are written in short batches after a change.
+ */
+export async function storedSignIn(page: Page): Promise<string | null> {
+  const [auth, token] = await Promise.all([storedValue(page, 'rovimark', 'kv', 'auth'), storedValue(page, 'rovimark-secrets', 'secrets', 'auth.token')]);
+  const parsed = typeof auth === 'string' ? JSON.parse(auth) : null;
+  const slice = parsed && typeof parsed.format === 'string' ? parsed.value : parsed;
+  return token && slice?.user?.email ? String(slice.user.email) : null;
+}
+
+/** The font families Chromium actually drew this element's text with (its own text, not its children's). */
+export async function drawnFonts(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => f.familyName);
+  } finally {
+    await cdp.detach();
+  }
+}

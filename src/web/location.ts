@@ -1,0 +1,41 @@
+// The location service of the browser build. By default a simulator replays a
+// recorded walk (the Apple Watch walk of testdata/, BSD licensed, see its
+// notice there), so the whole road from fix to server runs on a desk; the
+// browser's own Geolocation is one setting away (ROVIMARK_LOCATION=browser).
+// The replay speed comes from ROVIMARK_SIM_SPEED or the page's `?speed=`
+// parameter, and can be raised while it runs: rovimark.location.setSpeed(10).
+import walk from '../../testdata/tracks/walk_applewatch_savannah.json';
+import { createWebLocation } from '../platform/location/location.web';
+import { createLocationSimulator } from '../platform/location/simulator.sim';
+import type { LocationService } from '../platform/location/types';
+import type { RecordedFix } from '../platform/location/recordedTrack';
+
+type Env = Record<string, string | undefined>;
+
+export interface LocationChoice {
+  /** "browser" for the browser's Geolocation; anything else replays the walk. */
+  source?: string;
+  speed?: number;
+  startPoint?: { latitude: number; longitude: number };
+}
+
+/** The choice from the build's settings and the page address. */
+export function locationChoice(env: Env = ((import.meta as any).env ?? {}) as Env, search: string = globalThis.location?.search ?? ''): LocationChoice {
+  const query = new URLSearchParams(search);
+  const speed = Number(query.get('speed') ?? env.ROVIMARK_SIM_SPEED ?? 1);
+  const [lat, lng] = String(query.get('start') ?? env.ROVIMARK_SIM_START ?? '')
+    .split(',')
+    .map(Number);
+  return {
+    source: query.get('location') ?? env.ROVIMARK_LOCATION,
+    speed: Number.isFinite(speed) && speed > 0 ? speed : 1,
+    startPoint: Number.isFinite(lat) && Number.isFinite(lng) && (lat !== 0 || lng !== 0) ? { latitude: lat, longitude: lng } : undefined,
+  };
+}
+
+export function createLocation(choice: LocationChoice = locationChoice()): LocationService {
+  if (choice.source === 'browser') return createWebLocation();
+  // The recorded times only give the pace; each fix is stamped when it is delivered.
+  const track = (walk as unknown as RecordedFix[]).map((fix) => ({ ...fix }));
+  return createLocationSimulator({ track, speed: choice.speed, startPoint: choice.startPoint });
+}
