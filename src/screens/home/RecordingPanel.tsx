@@ -58,9 +58,11 @@ export function RecordingPanel() {
 
   const now = getTime(time);
   const elapsed = elapsedTime(recording, now);
-  // Runs while the duration runs. A start time is enough to run on: the first
-  // drawing of a recording can fall in the very millisecond it started.
-  const running = recording.active && !recording.paused && recording.startedAt != null && elapsed >= 0;
+  // Runs while the duration runs. A start time is enough to run on: waiting
+  // for a duration above 0 would never start it when the first drawing falls
+  // in the very millisecond the recording started (or before the corrected
+  // start time), as nothing else draws the panel again until a fix comes.
+  const running = recording.active && !recording.paused && recording.startedAt != null;
   useEffect(() => {
     if (!running || background) return;
     const timer = setInterval(() => dispatch(tick()), TICK_MS);

@@ -9,7 +9,7 @@ import { getTime } from '../../account/time';
 import type { ActionFunction, Services } from '../../core/types';
 import type { AlertPort } from '../../platform/alert/types';
 import type { FacebookPort } from '../../platform/facebook/types';
-import { userName } from '../../recording/format';
+import { userName, type NamedUser } from '../../recording/format';
 import { fitTrack, follow } from '../../recording/mapFollow';
 import { deleteTrackByGuid, sameId, shareTrack, type TrackRecord } from '../../recording/tracks';
 import { colors } from '../../shell/colors';
@@ -59,6 +59,19 @@ export const confirmDelete =
       { cancelable: false },
     );
   };
+
+/**
+ * The owner of another user's track, as a link to the owner's page. The
+ * people views' user card takes this place once it exists; until then the
+ * band names the owner.
+ */
+function OwnerBand({ owner, onOpen }: { owner: NamedUser; onOpen: () => void }) {
+  return (
+    <Pressable role="link" style={styles.owner} onPress={onOpen} testID="track-owner">
+      <Text style={styles.ownerName}>{userName(owner)}</Text>
+    </Pressable>
+  );
+}
 
 export interface TrackDetailProps {
   guid: string;
@@ -123,11 +136,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
         return false;
       }}
     >
-      {!mine && owner ? (
-        <Pressable role="link" style={styles.owner} onPress={() => dispatch(navigate('UserPage', { id: owner.id }))} testID="track-owner">
-          <Text style={styles.ownerName}>{userName(owner)}</Text>
-        </Pressable>
-      ) : null}
+      {!mine && owner ? <OwnerBand owner={owner} onOpen={() => dispatch(navigate('UserPage', { id: owner.id }))} /> : null}
       <Text style={[styles.line, styles.faint]} testID="track-dates">
         {dateLine(track, madeAt, t)}
       </Text>
