@@ -10,6 +10,8 @@ import { platform, store } from './appStore';
 import { createTrackerController } from '../recording/trackerController';
 import { accountScreens } from '../screens/account';
 import { authScreens } from '../screens/auth';
+import { homeScreens } from '../screens/home';
+import { tracksScreens } from '../screens/tracks';
 import type { ScreenRegistry } from '../shell/navigation/AppNavigator';
 import type { TrackerControllerFactory } from '../shell/controller';
 import { isDevelopment } from './platform';
@@ -17,7 +19,7 @@ import { Root } from './Root';
 
 export const appName = 'io.rovimark';
 
-const screens: ScreenRegistry = { ...authScreens, ...accountScreens };
+const screens: ScreenRegistry = { ...authScreens, ...accountScreens, ...homeScreens, ...tracksScreens };
 const trackerController: TrackerControllerFactory = (appStore) => createTrackerController({ store: appStore });
 
 function App() {

@@ -35,7 +35,7 @@ export const hideTrack =
   };
 
 function alertsOf(services: Services): AlertPort {
-  return (services.platform.alert as AlertPort | undefined) ?? (services.platform.alerts as AlertPort | undefined) ?? Alert;
+  return (services.platform.alert as AlertPort | undefined) ?? Alert;
 }
 
 /** Asks before deleting; "Yes" deletes the track and returns to the stack's first screen. */
