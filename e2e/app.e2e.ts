@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signUp, startTestServer, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';
+import { storedValue, storeValue } from './support/indexedDb';
 
 let browser: Browser;
 let server: TestServer;
@@ -21,53 +22,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** What the page keeps in IndexedDB: database, object store, key → value. */
-async function storedValue(page: Page, database: string, objectStore: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([name, storeName, wanted]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(storeName)) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const request = db.transaction(storeName).objectStore(storeName).get(wanted);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result ?? null);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    [database, objectStore, key] as const,
-  );
-}
 
-async function store(page: Page, database: string, objectStore: string, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([name, storeName, k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore(storeName);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(storeName, 'readwrite');
-          tx.objectStore(storeName).put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [database, objectStore, key, value] as const,
-  );
-}
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -106,8 +61,8 @@ test('a stored sign-in is restored on load and checked with the server; a link o
   const errors = watchErrors(page);
   // Storage of the origin is written from a page of it that is not the application.
   await page.goto(server.url + '/no-such-file.txt');
-  await store(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
-  await store(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
+  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
+  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
 
   await page.goto(server.url + '/');
   await page.getByTestId('screen-Home').waitFor();

@@ -19,6 +19,7 @@ import { formatDistance } from '../src/recording/format';
 import { parseTrack } from '../src/recording/geometry';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';
+import { storeValue } from './support/indexedDb';
 import { screenshot } from './support/journey';
 
 const run = promisify(execFile);
@@ -47,28 +48,6 @@ afterAll(async () => {
   if (pageDir) await rm(pageDir, { recursive: true, force: true });
 });
 
-/** Writes one value into the page origin's IndexedDB, as the application's storage keeps it. */
-async function storeValue(page: Page, database: string, objectStore: string, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([name, storeName, k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore(storeName);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(storeName, 'readwrite');
-          tx.objectStore(storeName).put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [database, objectStore, key, value] as const,
-  );
-}
 
 /** A phone on which `account` has signed in before: its sign-in is restored when the client loads. */
 async function signedInPhone(account: SignedIn): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

@@ -1,6 +1,7 @@
 // What a person does in the client, step by step, for the browser journeys:
 // open the app in a phone-sized page, see which screen is in front, sign in
 // and out through the screens, and take screenshots into test-output/.
+import { storedValue } from './indexedDb';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
@@ -100,31 +101,7 @@ export async function logOut(page: Page): Promise<void> {
   await waitForScreen(page, 'Welcome');
 }
 
-/** A value the page keeps in IndexedDB (database, object store, key), or null. */
-export function storedValue(page: Page, database: string, objectStore: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([name, storeName, wanted]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains(storeName)) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const request = db.transaction(storeName).objectStore(storeName).get(wanted);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result ?? null);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    [database, objectStore, key] as const,
-  );
-}
+export { storedValue };
 
 /**
  * The e-mail of the signed-in user as the page has stored the sign-in (the
