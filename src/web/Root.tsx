@@ -59,7 +59,8 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
         store.services.persistor = ready;
         if (shown) setPersistor(ready);
       },
-      secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {},
+      // The sign-in is written at once, so a reload right after it keeps it.
+      { immediate: ['auth'], ...(secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {}) },
     );
     return () => {
       shown = false;

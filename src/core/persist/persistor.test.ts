@@ -467,3 +467,25 @@ describe('what a change costs in storage', () => {
     expect(again.getState().time.value).not.toBe(1);
   });
 });
+
+describe('slices written at once', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('writes a change of an immediate slice without waiting for the batch, and batches the others', async () => {
+    const storage = createMemoryStorage();
+    const store = makeStore();
+    const persistor = await start(store, storage, { immediate: ['auth'], batchMs: 200 });
+    await persistor.flush();
+    const storedTotal = () => JSON.parse(storage.snapshot().get('recording')!).value.total;
+    expect(storedTotal()).toBe(0);
+    addFixes(store, 1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(storedTotal()).toBe(0);
+    store.dispatch({ type: 'test/SET', key: 'auth', value: { token: null, user: { id: 'u1' }, ready: true } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(JSON.parse(storage.snapshot().get('auth')!).value.user).toEqual({ id: 'u1' });
+    // The pending batch went with it: nothing waits behind the sign-in.
+    expect(storedTotal()).toBe(1);
+  });
+});

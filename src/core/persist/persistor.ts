@@ -21,6 +21,11 @@ export interface PersistorOptions {
   slices?: readonly string[];
   /** Changes within this many milliseconds go to storage as one batch. */
   batchMs?: number;
+  /**
+   * Slices whose changes are written at once rather than batched: they change
+   * rarely and matter across a reload right after (the sign-in).
+   */
+  immediate?: readonly string[];
   /** Waits before each retry of a failed write; the last repeats. */
   retryMs?: readonly number[];
   /** Waits before each new attempt at reading storage during the restore. */
@@ -308,8 +313,16 @@ export function createPersistor(
     }
   }
 
+  const immediate = options.immediate ?? [];
   const unsubscribe = store.subscribe(() => {
-    if (ready && !stopped && dirty()) schedule(batchMs);
+    if (!ready || stopped || !dirty()) return;
+    const state = store.getState();
+    const urgent = immediate.some((s) => state?.[s] !== written.get(s)?.value);
+    if (urgent && timer) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    schedule(urgent ? 0 : batchMs);
   });
   const onState = (state: string) => {
     if (state !== 'active') persistor.flush().catch(() => {});
