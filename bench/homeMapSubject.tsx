@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { actionTypes } from '../src/core/actionTypes';
-import { createAppStore, type AppStore } from '../src/core/store';
+import { createAppStore, type AppStore } from '../src/app/store';
 import { createFakeMap } from '../src/platform/map/fake';
 import { leafletMap } from '../src/platform/map/leaflet.web';
 import type { MapPort } from '../src/platform/map/types';

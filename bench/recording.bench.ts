@@ -8,7 +8,7 @@
 //   3. Restore of a stored recording of 36 000 fixes, 31 finished tracks and a
 //      10 000-fix upload queue, beside JSON.parse of the same data as one text.
 import { performance } from 'node:perf_hooks';
-import { persistedSlices } from '../src/core/slices';
+import { persistedSlices } from '../src/app/slices';
 import { listFrom } from '../src/core/plist';
 import { createPersistor, type Persistor } from '../src/core/persist';
 import { createMemoryStorage, type MemoryStorage } from '../src/platform/storage/memory';

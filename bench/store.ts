@@ -2,8 +2,8 @@
 // under measurement from ./subject, and the application's restore rule. It
 // has no dispatch stages; they cost the same at any recording length.
 import { combineReducers, legacy_createStore } from 'redux';
-import { slices, persistedSlices } from '../src/core/slices';
-import { PERSIST_RESTORE } from '../src/core/store';
+import { slices, persistedSlices } from '../src/app/slices';
+import { PERSIST_RESTORE } from '../src/app/store';
 import { createBus, type EventBus } from '../src/core/bus';
 import type { Action } from '../src/core/types';
 import { recordingReducer, trackerReducer } from './subject';

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { formatDistance } from '../src/recording/format';
+import { formatDistance } from '../src/shared/format';
 import { parseTrack } from '../src/recording/geometry';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';

@@ -7,12 +7,12 @@ import { useState } from 'react';
 import { AppRegistry } from 'react-native';
 import { Provider } from 'react-redux';
 import { actionTypes } from '../../src/core/actionTypes';
-import { createAppStore } from '../../src/core/store';
+import { createAppStore } from '../../src/app/store';
 import { leafletMap } from '../../src/platform/map/leaflet.web';
 import type { Fix } from '../../src/recording/geometry';
 import { fitTrack } from '../../src/recording/mapFollow';
 import { MapView } from '../../src/screens/map/MapView';
-import { useAppSelector } from '../../src/shell/hooks';
+import { useAppSelector } from '../../src/screens/hooks';
 import fixes from '../../testdata/tracks/walk_applewatch_savannah.json';
 
 const store = createAppStore({ setup: [], platform: { map: leafletMap } });

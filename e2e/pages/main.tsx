@@ -5,11 +5,11 @@
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import { AppRegistry } from 'react-native';
-import { createAppStore } from '../../src/core/store';
+import { createAppStore } from '../../src/app/store';
 import { createFakeSecureStorage } from '../../src/platform/secureStorage/fake';
 import { createMemoryStorage } from '../../src/platform/storage/memory';
-import { createConfig } from '../../src/shell/config';
-import { settings } from '../../src/shell/settings';
+import { createConfig } from '../../src/shared/config';
+import { settings } from '../../src/shared/settings';
 import { createWebPlatform } from '../../src/web/platform';
 import { Root } from '../../src/web/Root';
 

@@ -16,9 +16,9 @@ import { accountScreens } from '../../src/screens/account';
 import { authScreens } from '../../src/screens/auth';
 import { homeScreens } from '../../src/screens/home';
 import { tracksScreens } from '../../src/screens/tracks';
-import type { TrackerControllerFactory } from '../../src/shell/controller';
-import { installCrashReporters } from '../../src/shell/controller/reports';
-import type { ScreenRegistry } from '../../src/shell/navigation/AppNavigator';
+import type { TrackerControllerFactory } from '../../src/app/controller';
+import { installCrashReporters } from '../../src/app/controller/reports';
+import type { ScreenRegistry } from '../../src/app/navigation/AppNavigator';
 import { platform, store } from '../../src/web/appStore';
 import { Root } from '../../src/web/Root';
 

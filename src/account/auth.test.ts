@@ -2,9 +2,9 @@
 // the application builds its own (with the outbox, without a socket).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { outboxSetup } from '../core/store';
-import { reply, startLoopback, until, type Loopback, type Received } from '../net/loopback';
-import { createTestStore, testConfig } from '../net/testStore';
+import { outboxSetup } from '../app/store';
+import { reply, startLoopback, until, type Loopback, type Received } from '../net/loopback.testkit';
+import { createTestStore, testConfig } from '../app/testStore.testkit';
 import { createFakeFacebook, type FakeFacebookOptions } from '../platform/facebook/fake';
 import { fakeDeviceInfo } from '../platform/device/fake';
 import {

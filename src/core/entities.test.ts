@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore, PERSIST_RESTORE } from './store';
+import { createAppStore, PERSIST_RESTORE } from '../app/store';
 import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';
-import { createTestStore } from '../net/testStore';
+import { createTestStore } from '../app/testStore.testkit';
 
 describe('receiveItems', () => {
   it('keeps one entry per id and the ids in order in result', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { outboxSetup } from './store';
+import { outboxSetup } from '../app/store';
 import { retryDelaysMs } from './outbox';
 import { ApiFailure, discard } from '../net/api';
-import { createTestStore } from '../net/testStore';
+import { createTestStore } from '../app/testStore.testkit';
 import type { Action } from './types';
 
 interface Call {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { outboxSetup, PERSIST_RESTORE } from '../core/store';
+import { outboxSetup, PERSIST_RESTORE } from '../app/store';
 import { ApiFailure, discard } from '../net/api';
-import { createTestStore } from '../net/testStore';
+import { createTestStore } from '../app/testStore.testkit';
 import { createFakeShare } from '../platform/share/fake';
 import type { Fix } from '../recording/geometry';
 import type { Action } from '../core/types';

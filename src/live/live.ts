@@ -14,7 +14,7 @@
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction } from '../core/types';
 import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
-import { t } from '../shell/i18n';
+import { t } from '../shared/i18n';
 import type { SharePort } from '../platform/share/types';
 
 /** The server's record of a stream; the client reads only `id` and sends the rest back in app reports. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { initialState as entitiesInitial } from '../core/entities';
-import { outboxSetup } from '../core/store';
+import { outboxSetup } from '../app/store';
 import { ApiFailure, discard } from '../net/api';
 import { initialState as socketInitial } from '../net/socketSlice';
-import { createTestStore } from '../net/testStore';
+import { createTestStore } from '../app/testStore.testkit';
 import type { Action } from '../core/types';
 import {
   askLiveState,

@@ -24,7 +24,7 @@ import type { EntitiesState } from '../core/entities';
 import type { Action, ActionFunction, Dispatch } from '../core/types';
 import { apiPath } from '../net/api';
 import { toMs } from '../recording/geometry';
-import { longLatLng } from '../recording/format';
+import { longLatLng } from '../shared/format';
 
 export type LiveId = number | string;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiFailure, apiPath, createApi, discard, type RequestDescription } from './api';
 import { createBus } from '../core/bus';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { reply, startLoopback, until, type Loopback } from './loopback';
+import { reply, startLoopback, until, type Loopback } from './loopback.testkit';
 
 let server: Loopback;
 beforeAll(async () => {

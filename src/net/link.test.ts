@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { actionTypes } from '../core/actionTypes';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { reply, startLoopback, until, type Loopback } from './loopback';
-import { createTestStore, testConfig, type TestStore } from './testStore';
+import { reply, startLoopback, until, type Loopback } from './loopback.testkit';
+import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import type { Action } from '../core/types';
 
 let server: Loopback;

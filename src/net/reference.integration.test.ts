@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../../server/src/testkit';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { until } from './loopback';
+import { until } from './loopback.testkit';
 import { socketAuth } from './socketSlice';
-import { createTestStore, testConfig, type TestStore } from './testStore';
+import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import type { Action } from '../core/types';
 
 let server: TestServer;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { createFakeWebSocketClass, type FakeWebSocketClass } from './fakeWebSocket';
-import { createTestStore } from './testStore';
+import { createFakeWebSocketClass, type FakeWebSocketClass } from './fakeWebSocket.testkit';
+import { createTestStore } from '../app/testStore.testkit';
 import { reconnectDelayMs } from './socket';
-import type { PreloadedState } from '../core/store';
+import type { PreloadedState } from '../app/store';
 
 const user = { id: 'u1', name: 'Ann' };
 

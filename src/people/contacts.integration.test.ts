@@ -6,7 +6,7 @@ import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } fr
 import { fakeDeviceInfo } from '../platform/device/fake';
 import { createAddressBookSimulator } from '../platform/addressBook/addressBook.sim';
 import { readAddressBook } from '../platform/addressBook/read';
-import { createTestStore, testConfig, type TestStore } from '../net/testStore';
+import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import {
   addUser,
   blockUser,

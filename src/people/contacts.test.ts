@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { outboxSetup } from '../core/store';
+import { outboxSetup } from '../app/store';
 import { actionTypes } from '../core/actionTypes';
 import { ApiFailure, discard } from '../net/api';
-import { createTestStore } from '../net/testStore';
+import { createTestStore } from '../app/testStore.testkit';
 import { facebookAccessToken, graphRequest } from '../account/auth';
 import { createFakeFacebook } from '../platform/facebook/fake';
 import {

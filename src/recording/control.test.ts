@@ -2,11 +2,11 @@
 // with a real walk fed as the tracker stamps it.
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reply, until } from '../net/loopback';
+import { reply, until } from '../net/loopback.testkit';
 import { isSudo, recordPause, recordResume, recordStart, recordStarting, recordStop } from './control';
 import { trackPosition } from './feed';
 import { initialState as recordingDefaults, pausedTimeAt } from './recording';
-import { loadTrack, ok, signedIn, startPipe, status, type Pipe } from './testSupport';
+import { loadTrack, ok, signedIn, startPipe, status, type Pipe } from './pipeline.testkit';
 
 let pipe: Pipe;
 afterEach(async () => {

@@ -4,7 +4,7 @@
 // track at once whatever the network does; the server's answer replaces it.
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction } from '../core/types';
-import { settings } from '../shell/settings';
+import { settings } from '../shared/settings';
 import { guid as newGuid, parseTrack, type Fix } from './geometry';
 import { pausedTimeAt, type RecordingState } from './recording';
 import { trackReport, withoutFixes, type TrackRecord, type TrackReport } from './tracks';

@@ -3,12 +3,12 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { reply, until } from '../net/loopback';
-import { PERSIST_RESTORE } from '../core/store';
+import { reply, until } from '../net/loopback.testkit';
+import { PERSIST_RESTORE } from '../app/store';
 import { batchTotals, queuePosition, trackPosition, trackQueue, type FeedFix } from './feed';
 import { initialState as recordingDefaults } from './recording';
 import { resetTracker } from './tracker';
-import { signedIn, startPipe, status, ok, type Pipe } from './testSupport';
+import { signedIn, startPipe, status, ok, type Pipe } from './pipeline.testkit';
 
 let pipe: Pipe;
 afterEach(async () => {

@@ -3,14 +3,14 @@
 // kept through its cleaning, and the list and detail fetches.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiClient, startTestServer, type TestServer } from '../../server/src/testkit';
-import type { AppStore } from '../core/store';
+import type { AppStore } from '../app/store';
 import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { recordPause, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
+import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
 
 let server: TestServer;
 let proxy: FaultProxy;

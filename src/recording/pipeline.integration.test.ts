@@ -4,16 +4,16 @@
 // server records what the phone sent and can make the finishing fail.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testkit';
-import type { AppStore } from '../core/store';
+import type { AppStore } from '../app/store';
 import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
-import type { TestStore } from '../net/testStore';
+import type { TestStore } from '../app/testStore.testkit';
 import { recordPause, recordResume, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
+import { feedOne, loadTrack, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { createAppStore, PERSIST_RESTORE } from '../core/store';
+import { createAppStore, PERSIST_RESTORE } from '../app/store';
 import type { Action } from '../core/types';
 import {
   everyAndLast,

@@ -11,7 +11,7 @@ import { createLocationSimulator } from '../platform/location/simulator.sim';
 import { recordStart } from './control';
 import { initialState as trackerInitial } from './tracker';
 import { createTrackerController } from './trackerController';
-import { signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './testSupport';
+import { signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
 
 const savannah = parseRecordedTrack(readFileSync(new URL('../../testdata/tracks/walk_applewatch_savannah.json', import.meta.url), 'utf8'));
 const walk = savannah.slice(0, 40);

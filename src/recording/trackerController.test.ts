@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { createFakeAlert } from '../platform/alert/fake';
 import { createFakeLocation, type FakeLocationService } from '../platform/location/fake';
-import { en } from '../shell/i18n';
+import { en } from '../shared/i18n';
 import {
   baseLocationSettings,
   createTrackerController,

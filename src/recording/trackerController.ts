@@ -22,7 +22,7 @@ import {
   type LocationSettings,
   type Subscription,
 } from '../platform/location/types';
-import { t as defaultTranslate } from '../shell/i18n';
+import { t as defaultTranslate } from '../shared/i18n';
 import { trackerState } from '../account/presence';
 import { getTime } from '../account/time';
 import { recordPause } from './control';

@@ -2,7 +2,7 @@
 // requests against a loopback HTTP server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { PERSIST_RESTORE } from '../core/store';
+import { PERSIST_RESTORE } from '../app/store';
 import type { Action } from '../core/types';
 import { queuePosition } from './feed';
 import {
@@ -23,7 +23,7 @@ import {
   type TrackRecord,
   type TracksState,
 } from './tracks';
-import { ok, signedIn, startPipe, status, type Pipe } from './testSupport';
+import { ok, signedIn, startPipe, status, type Pipe } from './pipeline.testkit';
 
 let pipe: Pipe;
 afterEach(async () => {

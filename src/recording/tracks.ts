@@ -10,7 +10,7 @@ import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
 import type { Action, ActionFunction, Services } from '../core/types';
 import { apiPath } from '../net/api';
-import { settings } from '../shell/settings';
+import { settings } from '../shared/settings';
 import { toMs } from './geometry';
 
 export interface TrackRecord {

@@ -6,12 +6,12 @@
 // eslint-disable-next-line no-restricted-imports -- this module is where the typed hooks are made
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
-import type { AppStore, RootState } from '../core/store';
+import type { AppStore, RootState } from '../app/store';
 import type { Action, Dispatch } from '../core/types';
 import { guid } from '../recording/geometry';
-import { t as startLocaleText, type RichKey } from '../shell/i18n';
-import type { RichText } from '../shell/i18n/types';
-import { useText } from '../shell/views/context';
+import { t as startLocaleText, type RichKey } from '../shared/i18n';
+import type { RichText } from '../shared/i18n/types';
+import { useText } from './views/context';
 
 export const useAppSelector = useSelector.withTypes<RootState>();
 export const useAppDispatch: () => Dispatch = useDispatch.withTypes<Dispatch>() as () => Dispatch;

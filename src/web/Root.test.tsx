@@ -2,8 +2,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { stopPresence } from '../account/presence';
-import { createAppStore, type AppStore } from '../core/store';
-import { testConfig } from '../net/testStore';
+import { createAppStore, type AppStore } from '../app/store';
+import { testConfig } from '../app/testStore.testkit';
 import { createFakeAppState } from '../platform/appState/fake';
 import { createFakeBackButton } from '../platform/backButton/fake';
 import { createFakePush } from '../platform/push/fake';

@@ -7,17 +7,17 @@ import { Provider } from 'react-redux';
 import { secretAuthFields } from '../account/auth';
 import { getTime } from '../account/time';
 import { createPersistor, type Persistor, type SecretVault } from '../core/persist';
-import type { AppStore } from '../core/store';
+import type { AppStore } from '../app/store';
 import { AlertHost, dialogAlertOf } from '../platform/alert/alert.web';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { UrlPort } from '../platform/url/types';
 import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
-import { AppController, type TrackerControllerFactory } from '../shell/controller';
-import { t } from '../shell/i18n';
-import type { ScreenRegistry } from '../shell/navigation/AppNavigator';
-import { startRecording, type RecordingControl } from '../shell/navigation/startRecording';
-import { ViewServicesProvider, type TextLookup, type ViewServices } from '../shell/views/context';
+import { AppController, type TrackerControllerFactory } from '../app/controller';
+import { t } from '../shared/i18n';
+import type { ScreenRegistry } from '../app/navigation/AppNavigator';
+import { startRecording, type RecordingControl } from '../app/navigation/startRecording';
+import { ViewServicesProvider, type TextLookup, type ViewServices } from '../screens/views/context';
 import { RestoreGate } from './RestoreGate';
 
 export interface RootProps {

@@ -2,9 +2,9 @@
 // made when this module loads, before any view exists. Creating the store
 // opens the first live socket connection and subscribes the outbox.
 import { facebookAccessToken, graphRequest, signInCheck } from '../account/auth';
-import { createAppStore } from '../core/store';
-import { createConfig } from '../shell/config';
-import { settings } from '../shell/settings';
+import { createAppStore } from '../app/store';
+import { createConfig } from '../shared/config';
+import { settings } from '../shared/settings';
 import { createDialogAlert } from '../platform/alert/alert.web';
 import { leafletMap } from '../platform/map/leaflet.web';
 import { createPromptChooser } from '../platform/signin/chooser.web';

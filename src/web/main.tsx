@@ -5,15 +5,15 @@
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import { AppRegistry } from 'react-native';
-import { installCrashReporters } from '../shell/controller/reports';
+import { installCrashReporters } from '../app/controller/reports';
 import { platform, store } from './appStore';
 import { createTrackerController } from '../recording/trackerController';
 import { accountScreens } from '../screens/account';
 import { authScreens } from '../screens/auth';
 import { homeScreens } from '../screens/home';
 import { tracksScreens } from '../screens/tracks';
-import type { ScreenRegistry } from '../shell/navigation/AppNavigator';
-import type { TrackerControllerFactory } from '../shell/controller';
+import type { ScreenRegistry } from '../app/navigation/AppNavigator';
+import type { TrackerControllerFactory } from '../app/controller';
 import { isDevelopment } from './platform';
 import { Root } from './Root';
 

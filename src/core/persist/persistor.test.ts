@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacy_createStore } from 'redux';
 import { IDBFactory } from 'fake-indexeddb';
-import { rootReducer, type RootState } from '../store';
+import { rootReducer, type RootState } from '../../app/store';
 import { createBus, type EventBus } from '../bus';
 import { isList, listAppend, listDropHead, listStart, type List } from '../plist';
 import type { Action } from '../types';

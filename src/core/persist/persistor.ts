@@ -1,7 +1,7 @@
 // Keeps the persisted slices in key-value storage and gives them back at
 // start. See README.md in this folder for the layout and the reasons.
-import { persistedSlices } from '../slices';
-import { PERSIST_RESTORE } from '../store';
+import { persistedSlices } from '../../app/slices';
+import { PERSIST_RESTORE } from '../../app/store';
 import type { EventBus } from '../bus';
 import type { Action } from '../types';
 import type { KeyValueStorage } from '../../platform/storage/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../store';
+import { createAppStore } from '../../app/store';
 import { createMemoryStorage } from '../../platform/storage/memory';
 import { createPersistor, type Persistor } from './index';
 import type { SecretVault } from './persistor';

@@ -5,10 +5,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
 import { createPersistor } from '../../core/persist';
-import { startLoopback, until, type Loopback } from '../../net/loopback';
+import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
 import { createMemoryStorage } from '../../platform/storage/memory';
-import { colors } from '../../shell/colors';
-import { answer, bodiesOf, renderScreen } from '../testkit';
+import { colors } from '../../shared/colors';
+import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { AccountMenu } from './AccountMenu';
 import { BANNER_FROM_MS } from './rules';
 

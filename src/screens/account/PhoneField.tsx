@@ -3,10 +3,10 @@
 // it the same whatever country the phone is in.
 import { useMemo, useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { locale } from '../../shell/i18n';
-import { colors } from '../../shell/colors';
-import { Select } from '../../shell/views/Select';
-import { font } from '../../shell/views/theme';
+import { locale } from '../../shared/i18n';
+import { colors } from '../../shared/colors';
+import { Select } from '../views/Select';
+import { font } from '../views/theme';
 import { countryItems, countryOfTyped, countryOrDefault, readPhone, reportPhone } from './phone';
 import type { CountryCode } from 'libphonenumber-js';
 

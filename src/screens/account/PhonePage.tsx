@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInput } from 'react-native';
 import { changePhone } from '../../account/auth';
-import { colors } from '../../shell/colors';
-import { openConfigLink } from '../../shell/i18n/links';
-import { RichText } from '../../shell/i18n/RichText';
-import { Button } from '../../shell/views/Button';
-import { useText, useViewServices } from '../../shell/views/context';
-import { font } from '../../shell/views/theme';
+import { colors } from '../../shared/colors';
+import { openConfigLink } from '../../shared/i18n/links';
+import { RichText } from '../../shared/i18n/RichText';
+import { Button } from '../views/Button';
+import { useText, useViewServices } from '../views/context';
+import { font } from '../views/theme';
 import { notice, useAppDispatch, useAppSelector, useAppStore, useConfig, useRichText, type ScreenNavigation } from '../hooks';
 import { PhoneField } from './PhoneField';
 

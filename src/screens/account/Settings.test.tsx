@@ -5,11 +5,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
-import { outboxSetup } from '../../core/store';
-import { startLoopback, until, type Loopback } from '../../net/loopback';
+import { outboxSetup } from '../../app/store';
+import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
 import { fakeDeviceInfo } from '../../platform/device/fake';
-import { colors } from '../../shell/colors';
-import { answer, bodiesOf, renderScreen } from '../testkit';
+import { colors } from '../../shared/colors';
+import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { PhonePage } from './PhonePage';
 import { SettingsScreen } from './Settings';
 

@@ -5,12 +5,12 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { updateSettings } from '../../account/auth';
-import { userName } from '../../recording/format';
-import { colors } from '../../shell/colors';
-import { Button } from '../../shell/views/Button';
-import { useText } from '../../shell/views/context';
-import { Select } from '../../shell/views/Select';
-import { font } from '../../shell/views/theme';
+import { userName } from '../../shared/format';
+import { colors } from '../../shared/colors';
+import { Button } from '../views/Button';
+import { useText } from '../views/context';
+import { Select } from '../views/Select';
+import { font } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 
 export const privacyValues = ['anyone', 'contacts', 'onlyme'] as const;

@@ -1,6 +1,6 @@
 // What the account menu decides from the store: the diagnostic accounts, the
 // business banner, the tracks count.
-import { settings } from '../../shell/settings';
+import { settings } from '../../shared/settings';
 
 type User = { email?: unknown } | null | undefined;
 

@@ -2,8 +2,8 @@
 // identity colour lies over it and the form shows at 30 % opacity.
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../../shell/colors';
-import { Spinner } from '../../shell/views/Spinner';
+import { colors } from '../../shared/colors';
+import { Spinner } from '../views/Spinner';
 
 export function BusyForm({ busy, style, children }: { busy: boolean; style?: StyleProp<ViewStyle>; children?: ReactNode }) {
   return (

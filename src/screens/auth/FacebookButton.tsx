@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useText } from '../../shell/views/context';
-import { Icon } from '../../shell/views/Icon';
-import { font } from '../../shell/views/theme';
+import { useText } from '../views/context';
+import { Icon } from '../views/Icon';
+import { font } from '../views/theme';
 import { useAppDispatch } from '../hooks';
 import { facebookSignIn } from './flows';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useText } from '../../shell/views/context';
-import { Icon } from '../../shell/views/Icon';
-import { font } from '../../shell/views/theme';
+import { useText } from '../views/context';
+import { Icon } from '../views/Icon';
+import { font } from '../views/theme';
 import { useAppDispatch } from '../hooks';
 import { googleSetup, googleSignIn } from './flows';
 

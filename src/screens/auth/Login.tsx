@@ -4,12 +4,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { login } from '../../account/auth';
-import { parseEmail, parsePassword, validEmail } from '../../recording/format';
-import { colors } from '../../shell/colors';
-import { Button } from '../../shell/views/Button';
-import { useText } from '../../shell/views/context';
-import { ErrorLine } from '../../shell/views/ErrorLine';
-import { Link } from '../../shell/views/Link';
+import { parseEmail, parsePassword, validEmail } from '../../shared/format';
+import { colors } from '../../shared/colors';
+import { Button } from '../views/Button';
+import { useText } from '../views/context';
+import { ErrorLine } from '../views/ErrorLine';
+import { Link } from '../views/Link';
 import { failureText, navigate, useAppDispatch, useConfig } from '../hooks';
 import { BusyForm } from './Busy';
 import { formStyles } from './formStyles';

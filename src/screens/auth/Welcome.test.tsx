@@ -4,11 +4,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
-import { startLoopback, until, type Loopback } from '../../net/loopback';
+import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
 import { createFakeFacebook, type FakeFacebookOptions } from '../../platform/facebook/fake';
 import { createFakeGoogleSignIn, fakeGoogleAnswer, type FakeGoogleOptions } from '../../platform/signin/fake';
 import { initialState as authInitial } from '../../account/auth';
-import { answer, bodiesOf, renderScreen } from '../testkit';
+import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { WelcomeScreen } from './Welcome';
 
 let server: Loopback;

@@ -1,9 +1,9 @@
 // Route "Welcome", shown without a header: the ways in for someone not signed
 // in. While a Facebook or Google sign-in runs it is a spinner and nothing else.
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from '../../shell/views/Button';
-import { useText } from '../../shell/views/context';
-import { font } from '../../shell/views/theme';
+import { Button } from '../views/Button';
+import { useText } from '../views/context';
+import { font } from '../views/theme';
 import { useAppSelector, type ScreenNavigation } from '../hooks';
 import { FacebookButton } from './FacebookButton';
 import { GoogleButton } from './GoogleButton';

@@ -8,7 +8,7 @@ import { facebookAccessToken, facebookLogout, graphRequest, oauthCancel, oauthCo
 import type { ActionFunction, Services } from '../../core/types';
 import type { AlertPort } from '../../platform/alert/types';
 import type { GoogleSignInPort } from '../../platform/signin/types';
-import type { TextLookup } from '../../shell/views/context';
+import type { TextLookup } from '../views/context';
 import { navigate, notice } from '../hooks';
 
 /** The profile fields the sign-in asks Facebook for. */

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { colors } from '../../shell/colors';
-import { font } from '../../shell/views/theme';
+import { colors } from '../../shared/colors';
+import { font } from '../views/theme';
 
 /** The look the sign-in forms share. */
 export const formStyles = StyleSheet.create({

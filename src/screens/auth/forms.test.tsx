@@ -3,8 +3,8 @@
 // where they lead, and what they show when the server refuses.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, until, type Loopback } from '../../net/loopback';
-import { answer, bodiesOf, renderScreen } from '../testkit';
+import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
+import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { JoinScreen } from './Join';
 import { LoginScreen } from './Login';
 

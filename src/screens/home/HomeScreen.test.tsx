@@ -7,11 +7,11 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
 import { initialState as liveInitial } from '../../live/live';
-import { startLoopback, type Loopback } from '../../net/loopback';
+import { startLoopback, type Loopback } from '../../net/loopback.testkit';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import { createFakePush } from '../../platform/push/fake';
 import { initialState as recordingInitial } from '../../recording/recording';
-import { answer, bodiesOf, renderScreen } from '../testkit';
+import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { HomeScreen } from './HomeScreen';
 import { PANEL_HEIGHT } from './RecordingPanel';
 

@@ -15,11 +15,11 @@ import { getTime } from '../../account/time';
 import { recordPause, recordResume, recordStop } from '../../recording/control';
 import { followRec } from '../../recording/mapFollow';
 import { tick } from '../../recording/recording';
-import { notify } from '../../shell/notifications';
-import { Button } from '../../shell/views/Button';
-import { useText } from '../../shell/views/context';
-import { Spinner } from '../../shell/views/Spinner';
-import { TrackItem, TrackItems } from '../../shell/views/TrackItems';
+import { notify } from '../../shared/notifications';
+import { Button } from '../views/Button';
+import { useText } from '../views/context';
+import { Spinner } from '../views/Spinner';
+import { TrackItem, TrackItems } from '../views/TrackItems';
 import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { distanceFigure, durationFigure, elapsedTime, pausedTimeNow, speedFigure } from './figures';
 

@@ -3,7 +3,7 @@
 // panel's arithmetic (paused time, the duration that stands still during a
 // pause) is checked without drawing anything.
 import type { LiveState } from '../../live/live';
-import { formatDistance, formatDuration, formatSpeed } from '../../recording/format';
+import { formatDistance, formatDuration, formatSpeed } from '../../shared/format';
 import { getDuration } from '../../recording/geometry';
 import type { RecordingState } from '../../recording/recording';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
-import { createAppStore, type AppStore } from '../../core/store';
+import { createAppStore, type AppStore } from '../../app/store';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import type { LatLng } from '../../platform/map/types';
 import { MapView, type MapViewProps } from './MapView';

@@ -1,8 +1,8 @@
 // The views the map places at points: the START and FINISH labels, the
 // user's position and the photos of other users.
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { t } from '../../shell/i18n';
-import { colors, font } from '../../shell/views/theme';
+import { t } from '../../shared/i18n';
+import { colors, font } from '../views/theme';
 
 // Taken once, in the language in force when the application starts.
 export const startLabelText = t('start').toUpperCase();

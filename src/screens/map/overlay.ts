@@ -5,7 +5,7 @@
 // map then leaves alone.
 import type { LatLng, PolylineSpec } from '../../platform/map/types';
 import { isValidPosition } from '../../recording/geometry';
-import { colors } from '../../shell/colors';
+import { colors } from '../../shared/colors';
 import { rangesOf, trackKey, type MapTrack } from './camera';
 
 export const pathStyle = {

@@ -6,7 +6,7 @@
 // control does nothing in a browser.)
 import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../../shell/colors';
+import { colors } from '../../shared/colors';
 
 export const PULL_DISTANCE = 64;
 

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fitTrack } from '../../recording/mapFollow';
 import { fetchTrackByGuid, fetchTrackById, type TrackRecord } from '../../recording/tracks';
-import { Spinner } from '../../shell/views/Spinner';
+import { Spinner } from '../views/Spinner';
 import { MapView } from '../map/MapView';
 import type { MapTrack } from '../map/camera';
 import { useAppDispatch, useAppSelector } from '../hooks';

@@ -2,10 +2,10 @@
 // page and picture become public), then Facebook's share dialog is offered an
 // Open Graph story of a course run with the track's figures.
 import type { OpenGraphProperties, OpenGraphShareContent } from '../../platform/facebook/types';
-import { format, formatDistance, formatDuration } from '../../recording/format';
+import { format, formatDistance, formatDuration } from '../../shared/format';
 import { getTrackImageUrl, getTrackUrl, type TrackRecord } from '../../recording/tracks';
-import { locale as interfaceLocale, type Locale } from '../../shell/i18n';
-import type { TextLookup } from '../../shell/views/context';
+import { locale as interfaceLocale, type Locale } from '../../shared/i18n';
+import type { TextLookup } from '../views/context';
 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

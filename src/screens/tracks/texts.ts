@@ -2,10 +2,10 @@
 // than looked up: the time since a track was finished, the start date
 // ("Today" for a track started on the day the panel was made) and the times,
 // in the interface language.
-import { dateLocale, dayjs } from '../../shell/i18n/dates';
-import { locale as interfaceLocale, type Locale } from '../../shell/i18n';
-import { format, formatDistance, formatDuration, formatSpeed } from '../../recording/format';
-import type { TextLookup } from '../../shell/views/context';
+import { dateLocale, dayjs } from '../../shared/i18n/dates';
+import { locale as interfaceLocale, type Locale } from '../../shared/i18n';
+import { format, formatDistance, formatDuration, formatSpeed } from '../../shared/format';
+import type { TextLookup } from '../views/context';
 import type { TrackRecord } from '../../recording/tracks';
 
 const present = (value: unknown): value is number | string => value !== null && value !== undefined && value !== '';

@@ -1,0 +1,18 @@
+// Header defaults that every screen with a header merges into its options:
+// the identity colour behind a white title in the interface font, no back
+// title, and the white arrow as the back button. Screens without a header set
+// `headerShown: false` over these.
+import { createElement } from 'react';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { colors } from '../../shared/colors';
+import { font } from '../../screens/views/theme';
+import { HeaderBack } from './HeaderBack';
+
+export const navDefaults = {
+  headerStyle: { backgroundColor: colors.face },
+  headerTintColor: '#fff',
+  headerBackTitle: '',
+  headerBackButtonDisplayMode: 'minimal',
+  headerTitleStyle: { fontFamily: font, fontWeight: 'normal' },
+  headerLeft: ({ canGoBack }) => (canGoBack ? createElement(HeaderBack) : null),
+} as const satisfies NativeStackNavigationOptions;

@@ -1,0 +1,191 @@
+// Test support for the tracking pipeline: a store wired to a loopback HTTP
+// server that answers by path, and readers for what the server received.
+import { createServer, request as forward, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { reply, startLoopback, type Loopback, type Received } from '../net/loopback.testkit';
+import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
+import type { AppStore } from '../app/store';
+import { stopPresence } from '../account/presence';
+import { trackPosition, type FeedFix } from './feed';
+import type { Fix } from './geometry';
+
+export type Route = (request: Received, response: ServerResponse) => void;
+
+export interface Pipe extends TestStore {
+  server: Loopback;
+  /** Replaces how the given paths (without "/api") are answered; others get 200 {}. */
+  routes(table: Record<string, Route>): void;
+  /** The parsed bodies the server received on a path, in order. */
+  bodies(path: string): any[];
+  /** "METHOD /path?query" of every request, in order. */
+  requests(): string[];
+  close(): Promise<void>;
+}
+
+export const ok =
+  (body: unknown = {}): Route =>
+  (_req, res) =>
+    reply(res, 200, body);
+
+export const status =
+  (code: number, body: unknown = { message: 'failed' }): Route =>
+  (_req, res) =>
+    reply(res, code, body);
+
+export async function startPipe(preloadedState: Record<string, unknown> = {}): Promise<Pipe> {
+  const server = await startLoopback();
+  let table: Record<string, Route> = {};
+  server.handle((req, res) => {
+    const path = req.url.replace(/^\/api/, '').replace(/\?.*$/, '');
+    (table[path] ?? ok())(req, res);
+  });
+  const t = createTestStore({
+    config: testConfig({ api: server.api, base: server.origin }),
+    setup: [],
+    preloadedState: preloadedState as any,
+  });
+  return {
+    ...t,
+    server,
+    routes: (next) => void (table = { ...table, ...next }),
+    bodies: (path) => server.received.filter((r) => r.url.replace(/\?.*$/, '') === '/api' + path).map((r) => (r.body ? JSON.parse(r.body) : undefined)),
+    requests: () => server.received.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`),
+    close: () => {
+      stopPresence(t.store.services);
+      return server.close();
+    },
+  };
+}
+
+/** A signed-in user as the sign-in check leaves the `auth` slice. */
+export const signedIn = (user: Record<string, unknown> = { id: 'u1', email: 'walker@example.com' }) => ({
+  auth: { ready: true, token: 'tk', user, unit: { id: 'unit1' } },
+});
+
+export function loadTrack(name: string): Fix[] {
+  return JSON.parse(readFileSync(new URL(`../../testdata/tracks/${name}.json`, import.meta.url), 'utf8'));
+}
+
+export interface Forwarded {
+  method: string;
+  /** The path below "/api", with its query. */
+  path: string;
+  body: any;
+  /** The status the phone got. */
+  status: number;
+}
+
+export interface FaultProxy {
+  /** The address to give the client as its `api`. */
+  api: string;
+  /** Every request the phone made through the proxy, in order of arrival. */
+  log: Forwarded[];
+  /** Paths (below "/api", without query) answered 503 instead of being forwarded. */
+  failing: Set<string>;
+  /** Paths forwarded whose answers never reach the phone, as when it is closed meanwhile. */
+  holding: Set<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback HTTP proxy in front of a real server: it forwards every request
+ * and records it, except those to the paths named in `failing`, which it
+ * answers 503 as an overloaded server would, and those named in `holding`,
+ * which reach the server but whose answers are kept from the phone.
+ */
+export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
+  const target = new URL(targetApi);
+  const log: Forwarded[] = [];
+  const failing = new Set<string>();
+  const holding = new Set<string>();
+  const held = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const path = (req.url ?? '').replace(/^\/api/, '');
+      const entry: Forwarded = { method: req.method ?? '', path, body: raw.length ? JSON.parse(raw.toString()) : undefined, status: 0 };
+      log.push(entry);
+      const bare = path.replace(/\?.*$/, '');
+      const hold = holding.has(bare);
+      if (failing.has(bare)) {
+        entry.status = 503;
+        reply(res, 503, { message: 'Service Unavailable' });
+        return;
+      }
+      const upstream = forward(
+        { host: target.hostname, port: target.port, method: req.method, path: target.pathname + path, headers: { ...req.headers, host: target.host } },
+        (answer) => {
+          entry.status = answer.statusCode ?? 0;
+          if (hold) {
+            held.add(res);
+            answer.resume();
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        entry.status = 502;
+        reply(res, 502, { message: 'Bad Gateway' });
+      });
+      upstream.end(raw);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    api: `http://127.0.0.1:${port}/api`,
+    log,
+    failing,
+    holding,
+    async close() {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceInfo: { ...testConfig().deviceInfo, uniqueId } });
+
+/** The phone's store, signed in with `auth`; `restored` lays slices over it, as a restart restores them. */
+export function phoneStore(api: string, uniqueId: string, auth: Record<string, unknown>, restored: Record<string, unknown> = {}): TestStore {
+  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } as any });
+  phones.push(phone);
+  return phone;
+}
+
+const phones: TestStore[] = [];
+
+/** Drops the presence reporters' timers of every phone store made so far. */
+export function stopPhones(): void {
+  for (const phone of phones.splice(0)) stopPresence(phone.store.services);
+}
+
+/** Signs up and runs the sign-in check through the client's own HTTP client, then builds the phone's store. */
+export async function signUpPhone(api: string, uniqueId = 'walk-phone', restored: Record<string, unknown> = {}): Promise<TestStore> {
+  const config = phoneConfig(api, uniqueId);
+  const anonymous = createTestStore({ config, setup: [] });
+  const email = `walker-${uniqueId}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const { token } = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const check = await anonymous.store.services.api.apiRequest('/mobile/auth', { data: {}, options: { headers: { authorization: `Bearer ${token}` } } });
+  return phoneStore(api, uniqueId, { ...check, token, ready: true }, restored);
+}
+
+/** What the tracker controller adds to a fix before it hands it on: the track while recording, the queue length. */
+export function stamp(store: AppStore, fix: Fix, time: number = fix.time): FeedFix {
+  const { recording, tracker } = store.getState();
+  const copy: FeedFix = { ...fix, time };
+  if (recording.active && !recording.paused && recording.guid) copy.trackGuid = recording.guid;
+  if (tracker.queue.length) copy.queued = tracker.queue.length;
+  return copy;
+}
+
+/** One fix as the tracker controller hands it to the feed, with the socket's online flag. */
+export function feedOne(store: AppStore, fix: Fix): Promise<unknown> {
+  return store.dispatch(trackPosition(stamp(store, fix), { online: store.getState().socket.online }));
+}
