@@ -1,13 +1,37 @@
-// Lint keeps the layout honest: the state core never reaches for views,
-// platform adapters or screens, and views never import an adapter directly.
+// Lint keeps the layout honest. The source is built in floors, and a module
+// imports only from its own floor or the floors below it, never in a circle:
+//
+//   web  >  app  >  screens  >  recording account live people  >  net  >  shared  >  core  >  platform  >  lib
+//
+// Tests and test kits may reach up (a domain's integration test runs the
+// assembled store), but production code never imports a test kit. On top of
+// the floors: the state core imports no views, and views reach the platform
+// through its ports, never an adapter, and the store through the typed hooks.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const adapterPatterns = ['**/platform/**/*.web', '**/platform/**/*.web.*', '**/platform/**/web', '**/platform/**/web/**', '**/platform/**/*.sim', '**/platform/**/*.sim.*', '**/platform/**/*.fake', '**/platform/**/*.fake.*'];
 
+/** The floors, lowest first; folders on one floor may import each other (without circles). */
+const floors = [['lib'], ['platform'], ['core'], ['shared'], ['net'], ['recording', 'account', 'live', 'people'], ['screens'], ['app'], ['web']];
+const floorZones = floors.flatMap((floor, level) => {
+  const above = floors.slice(level + 1).flat();
+  return above.length === 0
+    ? []
+    : floor.map((folder) => ({
+        target: `./src/${folder}`,
+        from: above.map((name) => `./src/${name}`),
+        message: `${folder}/ sits below ${above.join(', ')}: an import runs downhill only`,
+      }));
+});
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts', '**/*.testkit.tsx', 'e2e/**', 'bench/**'];
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**', 'test-output/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,12 +50,33 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: testFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: floorZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...testFiles, 'src/core/**', 'src/screens/**', 'src/app/**', 'src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' }] }],
+    },
+  },
+  {
     files: ['src/core/**/*.ts', 'src/core/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/screens/**', '**/screens'], message: 'the state core does not import screens' },
+          { group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' },
           { group: ['**/views/**', '**/views', '*.tsx', '**/*.tsx', 'react', 'react-native', 'react-native-web', 'react-dom'], message: 'the state core does not import views' },
           { group: adapterPatterns, message: 'the state core does not import platform adapters' },
         ],
@@ -39,12 +84,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.tsx', 'src/screens/**/*.ts', 'src/shell/views/**', 'src/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/web/**', 'src/platform/**'],
+    files: ['src/screens/**/*.tsx', 'src/screens/**/*.ts', 'src/app/**', 'src/**/*.tsx'],
+    ignores: [...testFiles, 'src/web/**', 'src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: adapterPatterns, message: 'views reach the platform through its ports, never an adapter' }],
-        paths: [{ name: 'react-redux', importNames: ['useSelector', 'useDispatch'], message: 'use the typed hooks of src/shell/hooks' }],
+        patterns: [
+          { group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' },
+          { group: adapterPatterns, message: 'views reach the platform through its ports, never an adapter' },
+        ],
+        paths: [{ name: 'react-redux', importNames: ['useSelector', 'useDispatch'], message: 'use the typed hooks of src/screens/hooks' }],
       }],
     },
   },

@@ -50,7 +50,7 @@ function recordingOf(fixes: number) {
 function startPersistor(store: BenchStore, storage: MemoryStorage): Promise<Persistor> {
   // A long batch wait: every measured fix is flushed on its own, as fixes a
   // second apart would be with the application's 200 ms batching.
-  return new Promise((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { batchMs: 60_000 }));
+  return new Promise((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, batchMs: 60_000 }));
 }
 
 interface Sample {

@@ -3,7 +3,7 @@
 // has no dispatch stages; they cost the same at any recording length.
 import { combineReducers, legacy_createStore } from 'redux';
 import { slices, persistedSlices } from '../src/app/slices';
-import { PERSIST_RESTORE } from '../src/app/store';
+import { PERSIST_RESTORE } from '../src/core/persist/restore';
 import { createBus, type EventBus } from '../src/core/bus';
 import type { Action } from '../src/core/types';
 import { recordingReducer, trackerReducer } from './subject';

@@ -4,7 +4,7 @@
 // draws nothing.
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
-import type { AppStore } from '../app/store';
+import type { AppStore } from '../core/types';
 import type { AppStatePort } from '../platform/appState/types';
 import { DEFAULT_APP_STATE } from '../platform/appState/types';
 import type { NetInfoPort } from '../platform/netinfo/types';

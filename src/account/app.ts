@@ -22,6 +22,12 @@ export interface AppState {
   updatingSettings: boolean;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    app: AppState;
+  }
+}
+
 export function createInitialState(appState?: Pick<AppStatePort, 'currentState'> | null): AppState {
   let state = DEFAULT_APP_STATE;
   try {

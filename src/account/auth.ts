@@ -28,6 +28,12 @@ export interface AuthState {
   [field: string]: any;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    auth: AuthState;
+  }
+}
+
 export const initialState: AuthState = {
   user: null,
   unit: null,

@@ -11,6 +11,12 @@ export interface TimeState {
   lastSync: number;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    time: TimeState;
+  }
+}
+
 export function createInitialState(now: number = Date.now()): TimeState {
   return { value: now, lastSync: now - 2000 };
 }

@@ -13,12 +13,15 @@ import * as auth from '../account/auth';
 import * as tracker from '../recording/tracker';
 import * as recording from '../recording/recording';
 import * as tracks from '../recording/tracks';
+import type { Reducer, RootState } from '../core/types';
+
+type SliceReducers = { [K in Exclude<keyof RootState, 'outbox'>]: Reducer<RootState[K]> };
 
 export const slices = {
   app: app.reducer,
   notifications: notifications.reducer,
   nav: nav.reducer,
-  entities: entities.reducer,
+  entities: entities.createEntitiesReducer(lives.liveEntityCases),
   socket: socket.reducer,
   live: live.reducer,
   lives: lives.reducer,
@@ -28,12 +31,10 @@ export const slices = {
   tracker: tracker.reducer,
   recording: recording.reducer,
   tracks: tracks.reducer,
-};
+} satisfies SliceReducers;
 
 export type SliceName = keyof typeof slices;
 
 /** The slices written to key-value storage and restored at start, each under its own name. */
 export const persistedSlices = ['live', 'time', 'auth', 'tracker', 'recording', 'tracks'] as const satisfies readonly SliceName[];
 export type PersistedSlice = (typeof persistedSlices)[number];
-
-export type SlicesState = { [K in SliceName]: ReturnType<(typeof slices)[K]> };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppStore, PERSIST_RESTORE } from './store';
+import { createAppStore } from './store';
+import { PERSIST_RESTORE } from '../core/persist/restore';
 import { actionTypes } from '../core/actionTypes';
 import { createBus } from '../core/bus';
 

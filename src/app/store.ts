@@ -2,44 +2,28 @@
 // with fakes, built the same way. A dispatched value passes the action-function
 // runner, the outbox, the entity normaliser and the socket sender, and then the
 // root reducer.
-import { applyMiddleware, combineReducers, legacy_createStore, type Middleware, type Store } from 'redux';
+import { applyMiddleware, combineReducers, legacy_createStore } from 'redux';
 import { createBus, type EventBus } from '../core/bus';
-import { slices, persistedSlices, type SlicesState } from './slices';
-import { outboxReducer, outboxStage, type OutboxState } from '../core/outbox';
+import { slices, persistedSlices } from './slices';
+import { outboxReducer, outboxStage } from '../core/outbox';
 import { normalizerStage } from '../core/normalizer';
+import { runnerStage } from '../core/runner';
+import { withRestore } from '../core/persist/restore';
 import { socketSenderStage } from '../net/socketSender';
 import { createApi } from '../net/api';
 import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
 import { createInitialState as initialAppState } from '../account/app';
-import type { Action, Dispatch, Services } from '../core/types';
+import type { Action, AppStore, RootState, Services } from '../core/types';
 import type { Platform } from '../platform/types';
 
-export type RootState = SlicesState & { outbox: OutboxState };
-
-export interface AppStore extends Omit<Store<RootState, Action>, 'dispatch'> {
-  dispatch: Dispatch;
-  services: Services;
-}
-
-/** Restore of one persisted slice: the stored top-level fields laid over the current value. */
-export const PERSIST_RESTORE = 'persist/RESTORE';
+export type { AppStore, RootState };
 
 const combined = combineReducers({ ...slices, outbox: outboxReducer });
 
-export function rootReducer(state: RootState | undefined, action: Action): RootState {
-  if (state && action.type === PERSIST_RESTORE && (persistedSlices as readonly string[]).includes(action.key)) {
-    const key = action.key as keyof RootState;
-    const stored = action.payload;
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      state = { ...state, [key]: { ...(state[key] as object), ...stored } };
-    }
-  }
-  return combined(state as any, action as any) as RootState;
-}
-
-/** The action-function runner: functions run with (dispatch, getState, services). */
-const runnerStage = (services: Services): Middleware => (api) => (next) => (value: any) =>
-  typeof value === 'function' ? value(api.dispatch, api.getState, services) : next(value);
+export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(
+  combined as unknown as (state: RootState | undefined, action: Action) => RootState,
+  persistedSlices,
+);
 
 /** Work that starts when a store is created (the socket's first connection, the outbox's subscription). */
 export type StoreSetup = (store: AppStore, services: Services) => void;
@@ -99,7 +83,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   const given: PreloadedState = { app: initialAppState(services.platform.appState), ...options.preloadedState };
   const preloadedState: Record<string, unknown> = { ...initial };
   for (const [key, value] of Object.entries(given)) {
-    const base = (initial as Record<string, unknown>)[key];
+    const base = preloadedState[key];
     preloadedState[key] = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
   }
   const base = legacy_createStore(rootReducer as any, preloadedState as any, applyMiddleware(...chain));

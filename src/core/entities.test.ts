@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore, PERSIST_RESTORE } from '../app/store';
+import { createAppStore } from '../app/store';
+import { PERSIST_RESTORE } from './persist/restore';
 import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';

@@ -1,8 +1,9 @@
 // The `entities` slice: one copy of every server record by kind and
 // identifier, merged from every action whose payload carries `entities`.
+// Actions whose records a domain merges by rules of its own (the watching of
+// streams) are registered as cases by whoever assembles the store.
 import { actionTypes } from './actionTypes';
 import { mergeRecord } from './merge';
-import { watchEntities } from '../live/lives';
 import type { Action } from './types';
 
 export type EntityMap = Record<string, any>;
@@ -24,6 +25,12 @@ export interface EntitiesState {
   [kind: string]: EntityMap;
 }
 
+declare module './types' {
+  interface RootState {
+    entities: EntitiesState;
+  }
+}
+
 export const initialState: EntitiesState = {
   units: {},
   tracks: {},
@@ -38,8 +45,6 @@ export const initialState: EntitiesState = {
   contacts: {},
 };
 
-/** Types whose payload the watching of lives merges by its own rules (`watchEntities`). */
-const notMerged = new Set<string>([actionTypes.LIVE_STATE, actionTypes.POSITION, actionTypes.LIVE_PLUME]);
 
 /** The payload's records merged into the held ones; a new value, the old one untouched. */
 export function mergeEntities(state: EntitiesState, incoming: Record<string, Record<string, any>>): EntitiesState {
@@ -55,12 +60,20 @@ export function mergeEntities(state: EntitiesState, incoming: Record<string, Rec
   return next ?? state;
 }
 
-export function reducer(state: EntitiesState = initialState, action: Action): EntitiesState {
-  if (action.type === actionTypes.LOGOUT) return initialState;
-  if (notMerged.has(action.type)) return watchEntities(state, action);
-  const entities = action.payload?.entities;
-  if (entities && typeof entities === 'object') return mergeEntities(state, entities);
-  return state;
+/** How one action type's records reach the entity store, in place of the plain merge. */
+export type EntityCase = (state: EntitiesState, action: Action) => EntitiesState;
+
+/** The slice's reducer, with the given action types handled by their own cases. */
+export function createEntitiesReducer(cases: Readonly<Record<string, EntityCase>> = {}) {
+  const own = new Map(Object.entries(cases));
+  return function reducer(state: EntitiesState = initialState, action: Action): EntitiesState {
+    if (action.type === actionTypes.LOGOUT) return initialState;
+    const handle = own.get(action.type);
+    if (handle) return handle(state, action);
+    const entities = action.payload?.entities;
+    if (entities && typeof entities === 'object') return mergeEntities(state, entities);
+    return state;
+  };
 }
 
 export const selectEntity = (state: { entities: EntitiesState }, kind: string, id: string | number): any =>

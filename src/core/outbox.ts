@@ -45,6 +45,12 @@ export interface OutboxState {
   transaction: number;
 }
 
+declare module './types' {
+  interface RootState {
+    outbox: OutboxState;
+  }
+}
+
 export const initialOutboxState: OutboxState = { outbox: [], online: false, busy: null, retry: null, transaction: 0 };
 
 /** Delays between tries of a failing effect; after the last, one more try ends it. */

@@ -1,4 +1,5 @@
 // Shapes shared by the whole state core.
+import type { Store } from 'redux';
 import type { EventBus } from './bus';
 import type { Platform } from '../platform/types';
 
@@ -37,3 +38,18 @@ export interface Dispatch {
 export type ActionFunction<R = any> = (dispatch: Dispatch, getState: GetState, services: Services) => R;
 
 export type Reducer<S> = (state: S | undefined, action: Action) => S;
+
+/**
+ * The state tree, one field per slice. Each slice module adds its own field
+ * (declaration merging), so the tree is typed wherever its slices are, without
+ * this floor knowing the domains; the application's slice list is checked
+ * against it, so the list and the type cannot drift apart.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the slice modules
+export interface RootState {}
+
+/** The store every module sees: dispatch takes records and action functions, and the services ride along. */
+export interface AppStore extends Omit<Store<RootState, Action>, 'dispatch'> {
+  dispatch: Dispatch;
+  services: Services;
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { outboxSetup, PERSIST_RESTORE } from '../app/store';
+import { outboxSetup } from '../app/store';
+import { PERSIST_RESTORE } from '../core/persist/restore';
 import { ApiFailure, discard } from '../net/api';
 import { createTestStore } from '../app/testStore.testkit';
 import { createFakeShare } from '../platform/share/fake';

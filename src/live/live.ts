@@ -36,6 +36,12 @@ export interface LiveState extends TrackStatsFields {
   time?: number;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    live: LiveState;
+  }
+}
+
 function defaults(): LiveState {
   return { live: null, starting: false, stopping: false, started: 0, ...trackDefaults() };
 }

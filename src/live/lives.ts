@@ -20,7 +20,7 @@
 import { debounce } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
-import type { EntitiesState } from '../core/entities';
+import type { EntitiesState, EntityCase } from '../core/entities';
 import type { Action, ActionFunction, Dispatch } from '../core/types';
 import { apiPath } from '../net/api';
 import { toMs } from '../recording/geometry';
@@ -41,6 +41,12 @@ export interface LivesState {
   plumes: number;
   /** Streams whose path request has ended, with success or failure. */
   tracksReady: Record<string, true>;
+}
+
+declare module '../core/types' {
+  interface RootState {
+    lives: LivesState;
+  }
 }
 
 export const initialState: LivesState = {
@@ -167,6 +173,13 @@ export function watchEntities(entities: EntitiesState, action: Action): Entities
       return entities;
   }
 }
+
+/** The three live messages, merged into the entity store by the rules above rather than the plain merge. */
+export const liveEntityCases: Readonly<Record<string, EntityCase>> = {
+  [actionTypes.LIVE_STATE]: watchEntities,
+  [actionTypes.POSITION]: watchEntities,
+  [actionTypes.LIVE_PLUME]: watchEntities,
+};
 
 // --- Requests ---
 

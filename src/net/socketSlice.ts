@@ -16,6 +16,12 @@ export interface SocketState {
   disconnected: boolean;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    socket: SocketState;
+  }
+}
+
 export const initialState: SocketState = {
   online: false,
   ok: false,

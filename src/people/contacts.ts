@@ -55,6 +55,12 @@ export interface ContactsState {
   processing: Record<string, boolean>;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    contacts: ContactsState;
+  }
+}
+
 export const initialState: ContactsState = {
   contacts: [],
   ready: false,

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { reply, until } from '../net/loopback.testkit';
-import { PERSIST_RESTORE } from '../app/store';
+import { PERSIST_RESTORE } from '../core/persist/restore';
 import { batchTotals, queuePosition, trackPosition, trackQueue, type FeedFix } from './feed';
 import { initialState as recordingDefaults } from './recording';
 import { resetTracker } from './tracker';

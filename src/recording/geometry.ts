@@ -10,6 +10,7 @@
 // would dominate finishing a long recording. Tests hold the two equal.
 import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
 import type { List } from '../core/plist';
+import { getDistance } from '../lib/distance';
 
 export interface Point {
   latitude: number;
@@ -63,7 +64,6 @@ export const veryAccuracy = 10;
 
 /** Speeds at or above this (m/s, 180 km/h) are not movement of a person. */
 const speedLimit = 50;
-const earthRadiusM = 6378137;
 const DEG_TO_RAD = Math.PI / 180;
 const RAD_TO_DEG = 180 / Math.PI;
 
@@ -86,14 +86,9 @@ function presentIn<T>(list: List<T | null | undefined>): T[] {
   return out;
 }
 
-export function getDistance(a: Point, b: Point): number {
-  const dLat = (b.latitude - a.latitude) * DEG_TO_RAD;
-  const dLng = (b.longitude - a.longitude) * DEG_TO_RAD;
-  const sLat = Math.sin(dLat / 2);
-  const sLng = Math.sin(dLng / 2);
-  const h = sLat * sLat + Math.cos(a.latitude * DEG_TO_RAD) * Math.cos(b.latitude * DEG_TO_RAD) * sLng * sLng;
-  return earthRadiusM * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
+// The one distance of the client: the location adapters and the reference
+// server measure with it too, so every figure agrees to the metre.
+export { getDistance };
 
 export function getTotalDistance(points: List<Point> = []): number {
   let sum = 0;
@@ -396,9 +391,5 @@ export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: un
   };
 }
 
-/** A new random identifier: the base-36 digits of a random fraction. */
-export function guid(): string {
-  let id = '';
-  while (id === '') id = Math.random().toString(36).slice(2);
-  return id;
-}
+// Tracks are named by the same identifiers as notices.
+export { guid } from '../shared/ids';

@@ -1,8 +1,8 @@
-// The upload queue and the tracks library against the reference server: a
+// The upload queue and the tracks library against the reference env.server: a
 // long walk uploaded in several batches, another account's unconfirmed track
 // kept through its cleaning, and the list and detail fetches.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiClient, startTestServer, type TestServer } from '../../server/src/testkit';
+import { describe, expect, it } from 'vitest';
+import { apiClient } from '../../server/src/testkit';
 import type { AppStore } from '../app/store';
 import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
@@ -10,22 +10,12 @@ import { recordPause, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
+import { feedOne, loadTrack, phoneStore, serverBehindProxy, signUpPhone } from './pipeline.testkit';
 
-let server: TestServer;
-let proxy: FaultProxy;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.apiUrl);
-});
-afterEach(async () => {
-  stopPhones();
-  await proxy.close();
-  await server.stop();
-});
+const env = serverBehindProxy();
 
-const bodies = (path: string) => proxy.log.filter((r) => r.path === path).map((r) => r.body);
+const bodies = (path: string) => env.proxy.log.filter((r) => r.path === path).map((r) => r.body);
 
 /** Records the fixes through the feed and finishes; online or not as the socket slice says. */
 async function record(store: AppStore, fixes: Fix[]) {
@@ -47,15 +37,15 @@ const heldTimes = async (store: AppStore, guid: string) => {
 
 describe('the queue and the library with the reference server', () => {
   it('a long walk recorded offline goes up in batches of 500, and the library counts what the server stored', async () => {
-    const t = await signUpPhone(proxy.api);
+    const t = await signUpPhone(env.proxy.api);
     const walk = loadTrack('walk_applewatch_savannah');
     const { guid, accepted, stop } = await record(t.store, walk);
     expect(t.store.getState().tracker.queue.length).toBe(walk.length);
     t.store.dispatch(socketConnect());
     // Finished first: the library holds the track when the queue's totals arrive.
-    proxy.failing.add('/mobile/tracks/stop');
+    env.proxy.failing.add('/mobile/tracks/stop');
     await stop();
-    proxy.failing.clear();
+    env.proxy.failing.clear();
     while (t.store.getState().tracker.queue.length > 0) await t.store.dispatch(trackQueue());
 
     const batches = bodies('/mobile/queue');
@@ -63,7 +53,7 @@ describe('the queue and the library with the reference server', () => {
     expect(batches.map((b) => b.total)).toEqual([walk.length, walk.length - 500, walk.length - 1000, walk.length - 1500]);
     for (const b of batches) expect(b.data.length).toBeLessThanOrEqual(QUEUE_BATCH_SIZE);
     expect(await heldTimes(t.store, guid)).toEqual(accepted);
-    // Every fix of the walk carried the track, and the server says it stored each.
+    // Every fix of the walk carried the track, and the env.server says it stored each.
     expect(t.store.getState().tracks.items[guid].sent).toBe(walk.length);
 
     await t.store.dispatch(syncTracks());
@@ -71,19 +61,19 @@ describe('the queue and the library with the reference server', () => {
   });
 
   it('another account’s track that the server never confirmed survives that account’s cleaning and is confirmed when its user returns', async () => {
-    const ann = await signUpPhone(proxy.api, 'shared-phone');
+    const ann = await signUpPhone(env.proxy.api, 'shared-phone');
     const walk = loadTrack('walk_locosys_stockholm').slice(0, 120);
     // Recorded with no network at all: the finishing fails and the fixes wait in the queue.
     ann.store.dispatch(socketDisconnect());
-    proxy.failing.add('/mobile/tracks/stop');
+    env.proxy.failing.add('/mobile/tracks/stop');
     const { guid, accepted, stop } = await record(ann.store, walk);
     await stop();
-    proxy.failing.clear();
+    env.proxy.failing.clear();
     expect(ann.store.getState().tracks.items[guid]).toMatchObject({ stopping: true });
 
     // Ann signs out; Bob signs in on the same phone, which keeps its library and queue.
     const kept = { tracks: ann.store.getState().tracks, tracker: ann.store.getState().tracker };
-    const bob = await signUpPhone(proxy.api, 'shared-phone', kept);
+    const bob = await signUpPhone(env.proxy.api, 'shared-phone', kept);
     bob.store.dispatch(cleanTracks(bob.store.getState().auth.user?.id));
     expect(bob.store.getState().tracks.guids).toEqual([]);
     expect(bob.store.getState().tracks.items[guid]).toMatchObject({ stopping: true });
@@ -92,7 +82,7 @@ describe('the queue and the library with the reference server', () => {
     expect(bodies('/mobile/tracks/sync')).toEqual([]);
 
     // Ann signs in again: her track is listed and confirmed, and her queue goes up.
-    const back = phoneStore(proxy.api, 'shared-phone', ann.store.getState().auth, { tracks: bob.store.getState().tracks, tracker: bob.store.getState().tracker });
+    const back = phoneStore(env.proxy.api, 'shared-phone', ann.store.getState().auth, { tracks: bob.store.getState().tracks, tracker: bob.store.getState().tracker });
     back.store.dispatch(cleanTracks(ann.store.getState().auth.user?.id));
     expect(back.store.getState().tracks.guids).toEqual([guid]);
     back.store.dispatch(socketConnect());
@@ -104,7 +94,7 @@ describe('the queue and the library with the reference server', () => {
   });
 
   it('the list fetch merges the server’s records and drops a track deleted elsewhere; the detailed fetch brings the server’s paths', async () => {
-    const t = await signUpPhone(proxy.api);
+    const t = await signUpPhone(env.proxy.api);
     t.store.dispatch(socketConnect());
     const walk = loadTrack('walk_locosys_stockholm');
     const first = await record(t.store, walk.slice(300, 400));
@@ -116,11 +106,11 @@ describe('the queue and the library with the reference server', () => {
 
     // Deleted from another device.
     const { token } = t.store.getState().auth;
-    const elsewhere = apiClient(server, { token, uniqueId: 'other-phone' });
+    const elsewhere = apiClient(env.server, { token, uniqueId: 'other-phone' });
     expect((await elsewhere.del(`/mobile/tracks/${second.guid}`)).status).toBe(200);
 
     await t.store.dispatch(fetchTracks({ guids: selectConfirmedGuids(t.store.getState()) }));
-    const asked = proxy.log.filter((r) => r.path.startsWith('/mobile/tracks?')).map((r) => decodeURIComponent(r.path));
+    const asked = env.proxy.log.filter((r) => r.path.startsWith('/mobile/tracks?')).map((r) => decodeURIComponent(r.path));
     expect(asked).toEqual([`/mobile/tracks?guids[]=${second.guid}&guids[]=${first.guid}`]);
     expect(library().guids).toEqual([first.guid]);
     expect(library().items[second.guid]).toMatchObject({ guid: second.guid, id: expect.any(Number) });
@@ -129,7 +119,7 @@ describe('the queue and the library with the reference server', () => {
     expect(phoneRanges[0].coords.length).toBeGreaterThan(0);
 
     await t.store.dispatch(fetchDetailedTracks());
-    // Done on the server already: only a forced fetch asks again.
+    // Done on the env.server already: only a forced fetch asks again.
     expect(bodies('/mobile/tracks/detailed')).toEqual([]);
     await t.store.dispatch(fetchDetailedTracks({ force: true }));
     expect(bodies('/mobile/tracks/detailed')).toEqual([{ guids: [first.guid] }]);
@@ -137,7 +127,7 @@ describe('the queue and the library with the reference server', () => {
     expect(detailed.ranges[0].coords.map((c: { time: number }) => c.time)).toEqual(first.accepted);
     expect(detailed.ranges[0].coords).not.toEqual(phoneRanges[0].coords);
 
-    // The local deletion goes to the server and stands.
+    // The local deletion goes to the env.server and stands.
     await t.store.dispatch(deleteTrackByGuid(first.guid));
     expect(library().guids).toEqual([]);
     expect((await elsewhere.get(`/mobile/tracks/${first.guid}`)).status).toBe(404);

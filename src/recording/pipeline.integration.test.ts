@@ -1,9 +1,8 @@
-// The tracking pipeline against the reference server: a real walk recorded
+// The tracking pipeline against the reference env.server: a real walk recorded
 // through the store as the tracker controller feeds it, online, offline and
-// online again, then finished and confirmed. A small proxy in front of the
-// server records what the phone sent and can make the finishing fail.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/testkit';
+// online again, then finished and confirmed. A small env.proxy in front of the
+// env.server records what the phone sent and can make the finishing fail.
+import { describe, expect, it } from 'vitest';
 import type { AppStore } from '../app/store';
 import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
@@ -13,26 +12,16 @@ import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
+import { feedOne, loadTrack, serverBehindProxy, signUpPhone } from './pipeline.testkit';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);
 /** The queue upload's throttle in the tracker controller, in the walk's own time. */
 const UPLOAD_EVERY_MS = 12_000;
 
-let server: TestServer;
-let proxy: FaultProxy;
 let t: TestStore;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.apiUrl);
-});
-afterEach(async () => {
-  stopPhones();
-  await proxy.close();
-  await server.stop();
-});
+const env = serverBehindProxy();
 
 async function recordWalk(store: AppStore) {
   const { auth } = store.getState();
@@ -43,14 +32,14 @@ async function recordWalk(store: AppStore) {
   // Online: every fix is posted by itself.
   store.dispatch(socketConnect());
   await Promise.all(walk.slice(0, third).map((fix) => feedOne(store, fix)));
-  const posted = proxy.log.filter((r) => r.path === '/mobile/position').length;
+  const posted = env.proxy.log.filter((r) => r.path === '/mobile/position').length;
   expect(posted).toBe(third);
   expect(store.getState().tracker.queue.length).toBe(0);
 
   // Offline: the queue grows and nothing leaves the phone. A short pause in
   // the middle: its fixes carry no track.
   store.dispatch(socketDisconnect());
-  const before = proxy.log.length;
+  const before = env.proxy.log.length;
   const offline = walk.slice(third, 2 * third);
   const pauseAt = 40;
   for (let i = 0; i < offline.length; i++) {
@@ -58,7 +47,7 @@ async function recordWalk(store: AppStore) {
     if (i === pauseAt + 20) store.dispatch(recordResume(offline[i].time - 500));
     await feedOne(store, offline[i]);
   }
-  expect(proxy.log.length).toBe(before);
+  expect(env.proxy.log.length).toBe(before);
   expect(store.getState().tracker.queue.length).toBe(offline.length);
 
   // Online again: the controller asks for an upload at once and then at most
@@ -77,7 +66,7 @@ async function recordWalk(store: AppStore) {
   await Promise.all([...posts, ...uploads]);
   while (store.getState().tracker.queue.length > 0) await store.dispatch(trackQueue());
 
-  const batches = proxy.log.filter((r) => r.path === '/mobile/queue').map((r) => r.body);
+  const batches = env.proxy.log.filter((r) => r.path === '/mobile/queue').map((r) => r.body);
   expect(batches.length).toBeGreaterThan(0);
   for (const batch of batches) expect(batch.data.length).toBeLessThanOrEqual(QUEUE_BATCH_SIZE);
   expect(batches.flatMap((b) => b.data.map((f: Fix) => f.time))).toEqual(offline.map((f) => f.time));
@@ -96,14 +85,14 @@ async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> 
   return store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
 }
 
-/** Each accepted fix exactly once: the server's path has one point per accurate fix it holds, at that fix's time. */
+/** Each accepted fix exactly once: the env.server's path has one point per accurate fix it holds, at that fix's time. */
 function pointTimes(track: TrackRecord): number[] {
   return (track.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time));
 }
 
 describe('recording a walk against the reference server', () => {
   it('online, offline, online again, paused, resumed and finished: the server holds every fix once and confirms the track', async () => {
-    t = await signUpPhone(proxy.api);
+    t = await signUpPhone(env.proxy.api);
     const { auth } = t.store.getState();
     expect(auth.user).toMatchObject({ id: expect.any(Number), email: expect.stringMatching(/^walker-walk-phone-/) });
     expect(auth.unit).toMatchObject({ id: expect.any(Number) });
@@ -113,7 +102,7 @@ describe('recording a walk against the reference server', () => {
     const reply = await t.store.dispatch(recordStop({ pausedTime, time: finish, showAfter: true }));
     expect(reply).toMatchObject({ guid, id: expect.any(Number), done: true });
 
-    const stop = proxy.log.find((r) => r.path === '/mobile/tracks/stop')!.body;
+    const stop = env.proxy.log.find((r) => r.path === '/mobile/tracks/stop')!.body;
     expect(stop).toMatchObject({ guid, total: accepted.length, finishedAt: finish, pausedTime });
     expect(stop).not.toHaveProperty('positions');
 
@@ -133,22 +122,22 @@ describe('recording a walk against the reference server', () => {
 
     // Nothing is left to synchronise.
     await t.store.dispatch(syncTracks());
-    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(0);
+    expect(env.proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(0);
   });
 
   it('with the finishing answered 503 the track stays stopping, and the next synchronisation confirms it', async () => {
-    t = await signUpPhone(proxy.api);
+    t = await signUpPhone(env.proxy.api);
     const { guid, accepted, finish, pausedTime } = await recordWalk(t.store);
-    proxy.failing.add('/mobile/tracks/stop');
+    env.proxy.failing.add('/mobile/tracks/stop');
 
     expect(await t.store.dispatch(recordStop({ pausedTime, time: finish }))).toBeUndefined();
-    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/stop').map((r) => r.status)).toEqual([503]);
+    expect(env.proxy.log.filter((r) => r.path === '/mobile/tracks/stop').map((r) => r.status)).toEqual([503]);
     const waiting = t.store.getState().tracks.items[guid];
     expect(waiting).toMatchObject({ stopping: true, finishedAt: finish });
     expect(waiting.id).toBeUndefined();
 
     await t.store.dispatch(syncTracks());
-    const [sync] = proxy.log.filter((r) => r.path === '/mobile/tracks/sync').map((r) => r.body);
+    const [sync] = env.proxy.log.filter((r) => r.path === '/mobile/tracks/sync').map((r) => r.body);
     expect(sync.left).toBe(0);
     expect(sync.data).toEqual([expect.objectContaining({ guid, stopping: true, finishedAt: finish, total: accepted.length })]);
 
@@ -160,6 +149,6 @@ describe('recording a walk against the reference server', () => {
 
     // Confirmed: the next synchronisation has nothing to offer.
     await t.store.dispatch(syncTracks());
-    expect(proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(1);
+    expect(env.proxy.log.filter((r) => r.path === '/mobile/tracks/sync')).toHaveLength(1);
   });
 });

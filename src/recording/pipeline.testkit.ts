@@ -3,6 +3,8 @@
 import { createServer, request as forward, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/src/testkit';
 import { reply, startLoopback, type Loopback, type Received } from '../net/loopback.testkit';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import type { AppStore } from '../app/store';
@@ -188,4 +190,32 @@ export function stamp(store: AppStore, fix: Fix, time: number = fix.time): FeedF
 /** One fix as the tracker controller hands it to the feed, with the socket's online flag. */
 export function feedOne(store: AppStore, fix: Fix): Promise<unknown> {
   return store.dispatch(trackPosition(stamp(store, fix), { online: store.getState().socket.online }));
+}
+
+/**
+ * For each test of the file: a reference server, and a fault proxy in front of
+ * its API that the phones talk to; the phones are stopped after the test.
+ */
+export function serverBehindProxy(): { readonly server: TestServer; readonly proxy: FaultProxy } {
+  let server: TestServer | undefined;
+  let proxy: FaultProxy | undefined;
+  beforeEach(async () => {
+    server = await startTestServer();
+    proxy = await startFaultProxy(server.apiUrl);
+  });
+  afterEach(async () => {
+    stopPhones();
+    await proxy?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the reference server runs only inside a test');
+      return server;
+    },
+    get proxy() {
+      if (!proxy) throw new Error('the fault proxy runs only inside a test');
+      return proxy;
+    },
+  };
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { createAppStore, PERSIST_RESTORE } from '../app/store';
+import { createAppStore } from '../app/store';
+import { PERSIST_RESTORE } from '../core/persist/restore';
 import type { Action } from '../core/types';
 import {
   everyAndLast,

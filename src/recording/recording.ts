@@ -75,6 +75,12 @@ export interface RecordingState extends TrackStatsFields {
   starting: boolean;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    recording: RecordingState;
+  }
+}
+
 /** A record that `onPosition` can grow: the statistics fields and, for a recording, its pauses. */
 export type StatsRecord = TrackStatsFields & { pauses?: readonly (readonly number[])[] | null };
 

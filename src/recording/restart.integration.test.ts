@@ -1,12 +1,12 @@
-// A restart in the middle of a recording, against the reference server: the
+// A restart in the middle of a recording, against the reference env.server: the
 // application is closed while offline with fixes in the queue, and a new
 // store restored from the same storage goes on with the same recording and
 // the same queue.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/testkit';
+import { describe, expect, it } from 'vitest';
 import { stopPresence } from '../account/presence';
 import { createPersistor, type Persistor } from '../core/persist';
 import type { AppStore } from '../app/store';
+import { persistedSlices } from '../app/slices';
 import { apiPath } from '../net/api';
 import { until } from '../net/loopback.testkit';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
@@ -18,30 +18,20 @@ import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { resetTracker } from './tracker';
 import type { TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, signUpPhone, startFaultProxy, stopPhones, type FaultProxy } from './pipeline.testkit';
+import { feedOne, loadTrack, phoneStore, serverBehindProxy, signUpPhone } from './pipeline.testkit';
 
-let server: TestServer;
-let proxy: FaultProxy;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  proxy = await startFaultProxy(server.apiUrl);
-});
-afterEach(async () => {
-  stopPhones();
-  await proxy.close();
-  await server.stop();
-});
+const env = serverBehindProxy();
 
 const restore = (store: AppStore, storage: KeyValueStorage) =>
-  new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor)));
+  new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices }));
 const times = (list: ArrayLike<Fix>) => Array.from(list, (f) => f.time);
 
 describe('a restart in the middle of a recording', () => {
   it('continues the same recording and the same queue, and the server ends up with every fix once', async () => {
     const walk = loadTrack('walk_locosys_stockholm');
     const storage = createMemoryStorage();
-    const first = await signUpPhone(proxy.api, 'restart-phone');
+    const first = await signUpPhone(env.proxy.api, 'restart-phone');
     const before = await restore(first.store, storage);
     const { auth } = first.store.getState();
     await first.store.dispatch(recordStart({ user: auth.user, unit: auth.unit, time: walk[0].time - 1000, maxAccuracy: 50 }));
@@ -52,11 +42,11 @@ describe('a restart in the middle of a recording', () => {
     first.store.dispatch(socketDisconnect());
     for (const fix of walk.slice(300, 600)) await feedOne(first.store, fix);
     // An upload under way when the application is closed: it reached the
-    // server, its answer never reached the phone.
-    proxy.holding.add('/mobile/queue');
+    // env.server, its answer never reached the phone.
+    env.proxy.holding.add('/mobile/queue');
     void first.store.dispatch(trackQueue());
     expect(first.store.getState().tracker.queueSending).toBe(true);
-    await until(() => proxy.log.some((r) => r.path === '/mobile/queue' && r.status === 200), 'the upload to be stored');
+    await until(() => env.proxy.log.some((r) => r.path === '/mobile/queue' && r.status === 200), 'the upload to be stored');
 
     // Closed: what was written stays, nothing of the old process goes on.
     await before.flush();
@@ -65,7 +55,7 @@ describe('a restart in the middle of a recording', () => {
     const old = first.store.getState();
 
     // The secure storage gives the token back; everything else comes from the storage.
-    const second = phoneStore(proxy.api, 'restart-phone', { ready: true, token: auth.token });
+    const second = phoneStore(env.proxy.api, 'restart-phone', { ready: true, token: auth.token });
     const after = await restore(second.store, storage);
     const restored = second.store.getState();
     expect(restored.auth.user).toEqual(auth.user);
@@ -78,7 +68,7 @@ describe('a restart in the middle of a recording', () => {
     // The tracker controller starts: the upload flag of the closed process is cleared.
     expect(restored.tracker.queueSending).toBe(true);
     second.store.dispatch(resetTracker());
-    proxy.holding.clear();
+    env.proxy.holding.clear();
 
     // The walk goes on under the same track, offline, then online again.
     for (const fix of walk.slice(600, 700)) await feedOne(second.store, fix);
@@ -86,8 +76,8 @@ describe('a restart in the middle of a recording', () => {
     second.store.dispatch(socketConnect());
     await Promise.all(walk.slice(700).map((fix) => feedOne(second.store, fix)));
     while (second.store.getState().tracker.queue.length > 0) await second.store.dispatch(trackQueue());
-    const uploads = proxy.log.filter((r) => r.path === '/mobile/queue' && r.status === 200).map((r) => r.body.data.length);
-    // The batch the closed process sent goes again; the server holds it once.
+    const uploads = env.proxy.log.filter((r) => r.path === '/mobile/queue' && r.status === 200).map((r) => r.body.data.length);
+    // The batch the closed process sent goes again; the env.server holds it once.
     expect(uploads).toEqual([300, 400]);
 
     const last = walk[walk.length - 1].time;
@@ -105,7 +95,7 @@ describe('a restart in the middle of a recording', () => {
     // And that too survives the next restart.
     await after.flush();
     after.stop();
-    const third = phoneStore(proxy.api, 'restart-phone', { ready: true, token: auth.token });
+    const third = phoneStore(env.proxy.api, 'restart-phone', { ready: true, token: auth.token });
     await restore(third.store, storage);
     expect(third.store.getState().tracks.guids).toEqual([guid]);
     expect(third.store.getState().recording.active).toBe(false);

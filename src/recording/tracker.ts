@@ -28,6 +28,12 @@ export interface TrackerState extends MapFollowState {
   stops: number;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    tracker: TrackerState;
+  }
+}
+
 export const initialState: TrackerState = {
   position: null,
   queue: [],

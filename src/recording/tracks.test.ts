@@ -2,7 +2,7 @@
 // requests against a loopback HTTP server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { PERSIST_RESTORE } from '../app/store';
+import { PERSIST_RESTORE } from '../core/persist/restore';
 import type { Action } from '../core/types';
 import { queuePosition } from './feed';
 import {

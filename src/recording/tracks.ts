@@ -54,6 +54,12 @@ export interface TracksState {
   total: number | null;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    tracks: TracksState;
+  }
+}
+
 export const initialState: TracksState = {
   items: {},
   guids: [],

@@ -6,9 +6,8 @@
 // eslint-disable-next-line no-restricted-imports -- this module is where the typed hooks are made
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
-import type { AppStore, RootState } from '../app/store';
-import type { Action, Dispatch } from '../core/types';
-import { guid } from '../recording/geometry';
+import type { Action, AppStore, Dispatch, RootState } from '../core/types';
+import { guid } from '../shared/ids';
 import { t as startLocaleText, type RichKey } from '../shared/i18n';
 import type { RichText } from '../shared/i18n/types';
 import { useText } from './views/context';

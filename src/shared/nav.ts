@@ -22,6 +22,12 @@ export interface NavState {
   popToTop: Record<string, never>;
 }
 
+declare module '../core/types' {
+  interface RootState {
+    nav: NavState;
+  }
+}
+
 export const initialState: NavState = { now: 'Home', screen: null, popToTop: {} };
 
 export function navigate(options: NavigationRequest): Action {

@@ -2,7 +2,7 @@
 // toast themselves: they dispatch `notify`, and the one notifier view shows the
 // newest record of the list. The list is kept for the life of the process (it is
 // neither persisted nor emptied by a sign-out) so a notice survives a screen change.
-import { guid } from '../recording/geometry';
+import { guid } from './ids';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction } from '../core/types';
 import { navigate } from './nav';
@@ -27,6 +27,12 @@ export type NotificationInput = string | ({ message: string; duration?: number; 
 
 export interface NotificationsState {
   list: readonly NotificationRecord[];
+}
+
+declare module '../core/types' {
+  interface RootState {
+    notifications: NotificationsState;
+  }
 }
 
 export const initialState: NotificationsState = { list: [] };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacy_createStore } from 'redux';
 import { IDBFactory } from 'fake-indexeddb';
 import { rootReducer, type RootState } from '../../app/store';
+import { persistedSlices } from '../../app/slices';
 import { createBus, type EventBus } from '../bus';
 import { isList, listAppend, listDropHead, listStart, type List } from '../plist';
 import type { Action } from '../types';
@@ -67,8 +68,8 @@ function makeStore(preloaded: Partial<RootState> = {}, bus: EventBus = createBus
   return Object.assign(store, { services: { bus } }) as unknown as TestStore;
 }
 
-function start(store: TestStore, storage: KeyValueStorage, options: PersistorOptions = {}): Promise<Persistor> {
-  return new Promise((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), options));
+function start(store: TestStore, storage: KeyValueStorage, options: Partial<PersistorOptions> = {}): Promise<Persistor> {
+  return new Promise((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, ...options }));
 }
 
 let t = 1_600_000_000_000;

@@ -1,7 +1,6 @@
 // Keeps the persisted slices in key-value storage and gives them back at
 // start. See README.md in this folder for the layout and the reasons.
-import { persistedSlices } from '../../app/slices';
-import { PERSIST_RESTORE } from '../../app/store';
+import { PERSIST_RESTORE } from './restore';
 import type { EventBus } from '../bus';
 import type { Action } from '../types';
 import type { KeyValueStorage } from '../../platform/storage/types';
@@ -17,8 +16,8 @@ export interface PersistorStore {
 }
 
 export interface PersistorOptions {
-  /** The slices kept in storage; the six persisted slices by default. */
-  slices?: readonly string[];
+  /** The slices kept in storage, each under its own name (the application gives its persisted six). */
+  slices: readonly string[];
   /** Changes within this many milliseconds go to storage as one batch. */
   batchMs?: number;
   /**
@@ -100,10 +99,10 @@ async function withRetry<T>(attempt: () => Promise<T>, delays: readonly number[]
 export function createPersistor(
   store: PersistorStore,
   storage: KeyValueStorage,
-  callback?: (result: { persistor: Persistor }) => void,
-  options: PersistorOptions = {},
+  callback: ((result: { persistor: Persistor }) => void) | undefined,
+  options: PersistorOptions,
 ): Persistor {
-  const slices = options.slices ?? persistedSlices;
+  const slices = options.slices;
   const batchMs = options.batchMs ?? defaults.batchMs;
   const retryMs = options.retryMs ?? defaults.retryMs;
   const readRetryMs = options.readRetryMs ?? defaults.readRetryMs;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../../app/store';
+import { persistedSlices } from '../../app/slices';
 import { createMemoryStorage } from '../../platform/storage/memory';
 import { createPersistor, type Persistor } from './index';
 import type { SecretVault } from './persistor';
@@ -10,7 +11,7 @@ const secrets = (vault: SecretVault) => ({ vault, fields: { auth: ['token', 'fac
 function start(storage: ReturnType<typeof createMemoryStorage>, vault: SecretVault) {
   const store = createAppStore({ setup: [] });
   return new Promise<{ store: typeof store; persistor: Persistor }>((resolve) =>
-    createPersistor(store, storage, ({ persistor }) => resolve({ store, persistor }), { secrets: secrets(vault) }),
+    createPersistor(store, storage, ({ persistor }) => resolve({ store, persistor }), { slices: persistedSlices, secrets: secrets(vault) }),
   );
 }
 

@@ -8,7 +8,7 @@
 // Geolocation reports whenever the position changes, however often; the
 // mode's pace is kept here: nothing sooner than `fastestInterval` after the
 // last report, nothing nearer than `distanceFilter` metres to it.
-import { getDistance } from 'geolib';
+import { getDistance } from '../../lib/distance';
 import {
   accuracyLevels,
   authorizationStatus,
@@ -96,7 +96,7 @@ export function createWebLocation(environment: WebLocationEnvironment = browser(
     const fastest = Number(settings.fastestInterval ?? 0) || 0;
     if (location.time - last.time < fastest) return false;
     const filterM = Number(settings.distanceFilter ?? 0) || 0;
-    return !(filterM > 0 && getDistance(last, location, 0.01) < filterM);
+    return !(filterM > 0 && getDistance(last, location) < filterM);
   }
 
   function unwatch(): void {

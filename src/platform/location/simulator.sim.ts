@@ -12,7 +12,7 @@
 //
 // Everything the service reports arrives from a timer, never inside a call of
 // the caller's, as a real service delivers through its own event loop.
-import { getDistance } from 'geolib';
+import { getDistance } from '../../lib/distance';
 import { placeTrack, type Place, type RecordedFix } from './recordedTrack';
 import {
   authorizationStatus,
@@ -61,10 +61,7 @@ export const DEFAULT_STATIONARY_AFTER_MS = 30000;
 
 const permissionDenied = { code: 1, message: 'Location use is not permitted' };
 
-/** Metres between two fixes, to the centimetre. */
-function distanceM(a: RecordedFix, b: RecordedFix): number {
-  return getDistance(a, b, 0.01);
-}
+const distanceM = (a: RecordedFix, b: RecordedFix): number => getDistance(a, b);
 
 /**
  * What activity recognition would make of the walker at a fix: from the

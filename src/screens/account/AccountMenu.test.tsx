@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The account menu: what it shows for whom, where its rows lead, the banner's
 // conditions, the legal links, sign-out and the diagnostic Clear.
+import { persistedSlices } from '../../app/slices';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
@@ -141,7 +142,7 @@ describe('AccountMenu', () => {
   it('Clear empties the stored slices, then signs out to Welcome', async () => {
     const storage = createMemoryStorage();
     const s = open({ ...signedIn({ user: { ...ann, email: 'diag@example.com' } }), tracks: { guids: ['t1'], items: { t1: { guid: 't1', distance: 1200 } } }, platform: { storage } });
-    const persistor = createPersistor(s.store, storage, undefined, { batchMs: 1 });
+    const persistor = createPersistor(s.store, storage, undefined, { slices: persistedSlices, batchMs: 1 });
     s.store.services.persistor = persistor;
     await persistor.restored;
     await persistor.flush();
