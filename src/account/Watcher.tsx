@@ -5,9 +5,7 @@
 import { useEffect } from 'react';
 import { useStore } from 'react-redux';
 import type { AppStore } from '../core/types';
-import type { AppStatePort } from '../platform/appState/types';
 import { DEFAULT_APP_STATE } from '../platform/appState/types';
-import type { NetInfoPort } from '../platform/netinfo/types';
 import { changeConnected, changeConnection, changeState, getTotalStorageSize, trackMount } from './presence';
 
 const useAppStore = useStore.withTypes<AppStore>();
@@ -16,8 +14,8 @@ const useAppStore = useStore.withTypes<AppStore>();
 export function startWatching(store: AppStore): () => void {
   const { dispatch } = store;
   const platform = store.services.platform;
-  const appState = platform.appState as AppStatePort | undefined;
-  const netinfo = platform.netinfo as NetInfoPort | undefined;
+  const appState = platform.appState;
+  const netinfo = platform.netinfo;
   // Answers that arrive after the watcher is gone are dropped.
   let alive = true;
   const whileAlive =

@@ -8,13 +8,16 @@ import { actionTypes } from '../core/actionTypes';
 import { until } from '../net/loopback.testkit';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { auth, fcmToken, login, logout, signInCheck, signup, updateSettings, type PushTokenSource } from './auth';
+import { auth, fcmToken, login, logout, signInCheck, signup, updateSettings } from './auth';
+import { createFakePush } from '../platform/push/fake';
+import type { PushPort } from '../platform/push/types';
 import { stopPresence, syncTime, trackMount } from './presence';
 
 let server: TestServer;
 let t: TestStore;
 
-const push: PushTokenSource = {
+const push: PushPort = {
+  ...createFakePush(),
   getToken: () => Promise.resolve('push-token-1'),
   hasPermission: () => Promise.resolve(true),
   requestPermission: () => Promise.resolve(true),

@@ -7,6 +7,8 @@ import { reply, startLoopback, until, type Loopback, type Received } from '../ne
 import { createTestStore, testConfig } from '../app/testStore.testkit';
 import { createFakeFacebook, type FakeFacebookOptions } from '../platform/facebook/fake';
 import { fakeDeviceInfo } from '../platform/device/fake';
+import { createFakePush } from '../platform/push/fake';
+import type { PushPort } from '../platform/push/types';
 import {
   auth,
   authRetry,
@@ -28,7 +30,6 @@ import {
   signup,
   updateSettings,
   withoutSecrets,
-  type PushTokenSource,
 } from './auth';
 import type { Platform } from '../platform/types';
 
@@ -291,7 +292,8 @@ describe('account edits through the outbox', () => {
 describe('push token', () => {
   function push(token: () => Promise<string>, granted = false, answer = true) {
     const asked: string[] = [];
-    const source: PushTokenSource = {
+    const source: PushPort = {
+      ...createFakePush(),
       getToken: token,
       hasPermission: () => (asked.push('has'), Promise.resolve(granted)),
       requestPermission: () => (asked.push('request'), Promise.resolve(answer)),

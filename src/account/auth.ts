@@ -205,7 +205,7 @@ export interface PushTokenSource {
 }
 
 function pushOf(services: Services): PushTokenSource {
-  const push = services.platform.push as PushTokenSource | undefined;
+  const push = services.platform.push;
   if (!push) throw new Error('no push messaging on this platform');
   return push;
 }
@@ -264,7 +264,7 @@ export const updateSettings = (values: Record<string, unknown>): Action =>
 export const changePhone = (phone: string): Action => outbox(actionTypes.CHANGE_PHONE, '/mobile/changePhone', { phone }, { phone });
 
 function facebookOf(services: Services): FacebookPort {
-  const facebook = services.platform.facebook as FacebookPort | undefined;
+  const facebook = services.platform.facebook;
   if (!facebook) throw new Error('no Facebook on this platform');
   return facebook;
 }

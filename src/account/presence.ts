@@ -7,7 +7,6 @@
 // timers. The state sent is read when the report is built, not when it was
 // asked for. Every request here ignores its failure.
 import { totalStorageSize } from '../platform/storage/all';
-import type { KeyValueStorage } from '../platform/storage/types';
 import { debounce, throttle } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction, Dispatch, GetState, Services } from '../core/types';
@@ -206,7 +205,7 @@ export const syncTime =
 export const getTotalStorageSize =
   (): ActionFunction<Promise<number>> =>
   async (_dispatch, _getState, services) => {
-    const storage = services.platform.storage as KeyValueStorage | undefined;
+    const storage = services.platform.storage;
     if (!storage) throw new Error('no key-value storage on this platform');
     return totalStorageSize(storage);
   };

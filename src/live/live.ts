@@ -16,6 +16,7 @@ import type { Action, ActionFunction } from '../core/types';
 import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
 import { t } from '../shared/i18n';
 import type { SharePort } from '../platform/share/types';
+import type { Platform } from '../platform/types';
 
 /** The server's record of a stream; the client reads only `id` and sends the rest back in app reports. */
 export interface LiveRecord {
@@ -175,7 +176,7 @@ export function getLiveUrl(live: { id?: unknown } | null | undefined, config: { 
   return String(config.base ?? '') + '/live/' + encodeURIComponent(String(id));
 }
 
-const sharePort = (platform: Record<string, any>): SharePort | undefined => platform.share as SharePort | undefined;
+const sharePort = (platform: Platform): SharePort | undefined => platform.share;
 
 /**
  * Opens the share sheet with the stream's link. Nothing is dispatched, and

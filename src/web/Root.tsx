@@ -12,7 +12,6 @@ import { persistedSlices } from '../app/slices';
 import { AlertHost, dialogAlertOf } from '../platform/alert/alert.web';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
-import type { UrlPort } from '../platform/url/types';
 import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
 import { AppController, type TrackerControllerFactory } from '../app/controller';
 import { t } from '../shared/i18n';
@@ -70,7 +69,7 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
   }, [store, storage, vault, platform]);
 
   const onStart = useCallback(() => void store.dispatch(startRecording(recordingControl)), [store]);
-  const url = platform.url as UrlPort | undefined;
+  const url = platform.url;
   const services = useMemo<Partial<ViewServices>>(() => (url ? { t: lookup, linking: url } : { t: lookup }), [url]);
 
   // Alerts of our own are drawn over everything the application shows.

@@ -15,11 +15,11 @@ import { navigate, notice } from '../hooks';
 export const FACEBOOK_PROFILE_FIELDS = 'email,name,first_name,last_name,friends';
 
 function alertOf(services: Services): AlertPort {
-  return (services.platform.alert as AlertPort | undefined) ?? Alert;
+  return services.platform.alert ?? Alert;
 }
 
 function googleOf(services: Services): GoogleSignInPort {
-  const google = services.platform.google as GoogleSignInPort | undefined;
+  const google = services.platform.google;
   if (!google) throw new Error('no Google sign-in on this platform');
   return google;
 }

@@ -116,7 +116,7 @@ export function MapView(props: MapViewProps) {
       <MapDrawing
         {...props}
         inputs={inputs}
-        port={store.services.platform.map as MapPort | undefined}
+        port={store.services.platform.map}
         apiOrigin={typeof store.services.config.api === 'string' ? store.services.config.api : undefined}
         maxTrackAccuracy={typeof store.services.config.maxTrackAccuracy === 'number' ? store.services.config.maxTrackAccuracy : undefined}
         initialRegion={opening.current.region}

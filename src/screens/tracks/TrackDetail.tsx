@@ -8,7 +8,6 @@ import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'rea
 import { getTime } from '../../account/time';
 import type { ActionFunction, Services } from '../../core/types';
 import type { AlertPort } from '../../platform/alert/types';
-import type { FacebookPort } from '../../platform/facebook/types';
 import { userName, type NamedUser } from '../../shared/format';
 import { fitTrack, follow } from '../../recording/mapFollow';
 import { deleteTrackByGuid, sameId, shareTrack, type TrackRecord } from '../../recording/tracks';
@@ -35,7 +34,7 @@ export const hideTrack =
   };
 
 function alertsOf(services: Services): AlertPort {
-  return (services.platform.alert as AlertPort | undefined) ?? Alert;
+  return services.platform.alert ?? Alert;
 }
 
 /** Asks before deleting; "Yes" deletes the track and returns to the stack's first screen. */
@@ -112,7 +111,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
     try {
       // Without the server's share the story would link to a page nobody may see.
       if (!(await shareRequest(track))) return;
-      const facebook = services.platform.facebook as FacebookPort | undefined;
+      const facebook = services.platform.facebook;
       if (!facebook) throw new Error('no Facebook on this platform');
       const current: TrackRecord = store.getState().tracks.items[guid] ?? track;
       const content = shareContent(current, t, typeof services.config.base === 'string' ? services.config.base : undefined);
