@@ -63,17 +63,23 @@ function fixesOf(ctx: Ctx, track: TrackRow): Fix[] {
   return all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE user_id = ? AND track_guid = ? ORDER BY time, id', track.user_id, track.guid);
 }
 
-function pausesOf(track: TrackRow): number[][] {
+function pausesOf(track: TrackRow): (number | null)[][] {
   try {
     const value = JSON.parse(track.pauses ?? '[]') as unknown;
-    return Array.isArray(value) ? (value.filter(Array.isArray) as number[][]) : [];
+    return Array.isArray(value) ? (value.filter(Array.isArray) as (number | null)[][]) : [];
   } catch {
     return [];
   }
 }
 
 function statsOf(ctx: Ctx, track: TrackRow) {
-  return trackStats(fixesOf(ctx, track), pausesOf(track), track.max_accuracy ?? DEFAULT_MAX_ACCURACY_M);
+  return trackStats(fixesOf(ctx, track), {
+    startedAt: track.started_at,
+    finishedAt: track.finished_at,
+    pausedTime: track.paused_time,
+    pauses: pausesOf(track),
+    maxAccuracy: track.max_accuracy ?? DEFAULT_MAX_ACCURACY_M,
+  });
 }
 
 /** Distance, duration, speeds and bounds from the fixes the server holds. */

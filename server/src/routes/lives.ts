@@ -2,7 +2,7 @@
 // watch, their paths, and what their watchers are told over the socket.
 import type { FastifyInstance } from 'fastify';
 import { canWatchLive } from '../access';
-import { isAccurate, pathLengthM, boundsOf, smooth, type Coord, type Fix } from '../geo';
+import { streamPath, type Bounds, type Coord, type Fix } from '../geo';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
 import { accessLevels, levelOfPrivacy, liveRecord, publicUser, sessionRecord, unitRecord, type LiveRow, type SessionRow, type UnitRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
@@ -138,16 +138,15 @@ export function streamFix(ctx: Ctx, liveId: number, unit: UnitRow, fix: LiveFix,
   ctx.hub.toLive(live.id, { type: 'POSITION', liveId: live.id, unitId: unit.id, p, speed: fix.speed });
 }
 
-export function livePath(ctx: Ctx, live: LiveRow): { coords: Coord[]; distance: number } {
-  const fixes = all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE live_id = ? ORDER BY time, id', live.id).filter((f) => isAccurate(f, LIVE_MAX_ACCURACY_M));
-  const coords = smooth(fixes);
-  return { coords, distance: Math.trunc(pathLengthM(coords)) };
+export function livePath(ctx: Ctx, live: LiveRow): { coords: Coord[]; distance: number; bounds: Bounds | null } {
+  const fixes = all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE live_id = ? ORDER BY time, id', live.id);
+  return streamPath(fixes, LIVE_MAX_ACCURACY_M);
 }
 
 export function liveTrackRecord(ctx: Ctx, live: LiveRow) {
-  const { coords, distance } = livePath(ctx, live);
+  const { coords, distance, bounds } = livePath(ctx, live);
   // `sent` is the number of path points the holder has: a path update starts from it.
-  return { id: live.id, ranges: [{ coords }], distance, sent: coords.length, bounds: boundsOf(coords), finishedAt: live.finished_at };
+  return { id: live.id, ranges: [{ coords }], distance, sent: coords.length, bounds, finishedAt: live.finished_at };
 }
 
 /**
