@@ -28,11 +28,25 @@ export interface IncomingFix {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** A fix the server can store, or none: a fix without a place on Earth is dropped. */
+const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
+const FIX_AHEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A fix dated before 2000 or more than a day after the server's clock comes
+ * from a clock gone wrong. Kept, it would be the newest fix of its stream for
+ * years and hide every correctly dated fix after it from the watchers.
+ */
+export function misdated(raw: unknown, now: number): boolean {
+  const time = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).time : undefined;
+  return finite(time) && (time < EARLIEST_FIX_MS || time > now + FIX_AHEAD_LIMIT_MS);
+}
+
+/** A fix the server can store, or none: a fix without a place on Earth, or dated where none can be, is dropped. */
 export function readFix(raw: unknown, now: number): IncomingFix | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   if (!finite(r.latitude) || !finite(r.longitude) || Math.abs(r.latitude) > 90 || Math.abs(r.longitude) > 180) return null;
+  if (misdated(r, now)) return null;
   const liveId = finite(r.liveId) ? r.liveId : typeof r.liveId === 'string' && /^\d+$/.test(r.liveId) ? Number(r.liveId) : null;
   return {
     latitude: r.latitude,
