@@ -143,12 +143,14 @@ export function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, raws: readonl
       const fix = readFix(raw, now);
       if (!fix) continue;
       const guid = forceGuid ?? fix.trackGuid;
-      // A fix joins a stream only when the stream is this user's own.
+      // A fix joins a stream only when the stream is this user's own, and a
+      // finished stream only when it was made before the finish: a stream
+      // shows where its user was while it ran, never where the user is now.
       let liveId: number | null = null;
       if (fix.liveId !== null) {
         if (!lives.has(fix.liveId)) lives.set(fix.liveId, one<LiveRow>(ctx.db, 'SELECT * FROM lives WHERE id = ?', fix.liveId));
         const live = lives.get(fix.liveId);
-        if (live && live.user_id === user.id) liveId = live.id;
+        if (live && live.user_id === user.id && (live.finished_at === null || fix.time <= live.finished_at)) liveId = live.id;
       }
       const inserted = run(
         ctx.db,
