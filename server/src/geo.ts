@@ -5,10 +5,11 @@
 // same speeds), so the track page shows what the user saw while recording.
 import {
   accuracyFilter,
-  filterPositions,
   getBounds,
+  getTotalDistance,
   isAccuratePosition,
   maxTrackAccuracy,
+  noiseFilter,
   parseTrack,
   type Bounds,
   type Fix,
@@ -90,8 +91,9 @@ export function trackStats(fixes: readonly Fix[], track: TrackTimes): TrackStats
 
 /** A stream's path: its accurate fixes smoothed as the phone smooths its own stream. */
 export function streamPath(fixes: readonly Fix[], maxAccuracy: number): { coords: Coord[]; distance: number; bounds: Bounds | null } {
-  const { coords, distance } = filterPositions(fixes, { maxAccuracy });
-  return { coords: [...coords], distance: Math.trunc(distance), bounds: getBounds(coords) };
+  // The path and its length as `filterPositions` makes them, without the speeds nobody asks of a path.
+  const coords = noiseFilter(accuracyFilter(fixes, maxAccuracy));
+  return { coords, distance: Math.trunc(getTotalDistance(coords)), bounds: getBounds(coords) };
 }
 
 /** At most `limit` points, the first and the last always kept. */
