@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Hub } from './hub';
 import type { UnitRow, UserRow } from './records';
+import type { SignInLimits } from './signInLimits';
 import { unitFor, userByToken } from './users';
 
 export interface Ctx {
@@ -14,6 +15,7 @@ export interface Ctx {
   dataDir: string;
   devOAuth: boolean;
   now: () => number;
+  signInLimits: SignInLimits;
   /** Set while the server shuts down. */
   closed?: boolean;
 }

@@ -67,7 +67,7 @@ describe('input the server does not take', () => {
   });
 
   it('leaves fixes without a place on Earth out of a batch, and refuses one posted alone', async () => {
-    const reply = await ann.api.post('/mobile/queue', { data: [{ latitude: 'x', longitude: 1 }, { latitude: 91, longitude: 0 }, null, 7, { latitude: 1, longitude: 1, time: 5 }] });
+    const reply = await ann.api.post('/mobile/queue', { data: [{ latitude: 'x', longitude: 1 }, { latitude: 91, longitude: 0 }, null, 7, { latitude: 1, longitude: 1, time: 1_749_999_999_000 }] });
     expect(reply.body.totals).toEqual({ undefined: 1 });
     const alone = await ann.api.post('/mobile/position', { data: { latitude: null, longitude: 2 } });
     expect(alone.status).toBe(400);
@@ -155,11 +155,18 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/var/rovimark' }, { host: '0.0.0.0', port: 9000, dataDir: '/var/rovimark', devOAuth: false }],
     [{ HOST: '0.0.0.0', DEV_OAUTH: '1', STATIC_DIR: 'build' }, { devOAuth: true, staticDir: '/srv/app/build' }],
     [{ DEV_OAUTH: 'off' }, { devOAuth: false }],
+    [{}, { signInLimits: { perAddress: 10, perClient: 30, windowMs: 900000 } }],
+    [{ SIGN_IN_LIMIT_ADDRESS: '5', SIGN_IN_LIMIT_CLIENT: '100', SIGN_IN_LIMIT_MINUTES: '60' }, { signInLimits: { perAddress: 5, perClient: 100, windowMs: 3600000 } }],
   ])('reads %j', (env, expected) => {
     expect(readServerSettings(env, '/srv/app')).toMatchObject(expected);
   });
 
   it('refuses a port that is none', () => {
     expect(() => readServerSettings({ PORT: 'eighty' }, '/srv/app')).toThrow(/PORT/);
+  });
+
+  it('refuses a sign-in limit that is no count', () => {
+    expect(() => readServerSettings({ SIGN_IN_LIMIT_ADDRESS: '0' }, '/srv/app')).toThrow(/SIGN_IN_LIMIT_ADDRESS/);
+    expect(() => readServerSettings({ SIGN_IN_LIMIT_MINUTES: 'soon' }, '/srv/app')).toThrow(/SIGN_IN_LIMIT_MINUTES/);
   });
 });

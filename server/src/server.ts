@@ -13,6 +13,7 @@ import { registerLives, watchersChanged } from './routes/lives';
 import { registerPeople } from './routes/people';
 import { registerPresence } from './routes/presence';
 import { registerTracks } from './routes/tracks';
+import { defaultSignInLimits, installRateLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { registerClient } from './static';
 
@@ -28,6 +29,8 @@ export interface StartOptions {
   corsOrigins?: string[];
   /** The server's clock; tests may give their own. */
   now?: () => number;
+  /** Sign-in attempts allowed per account address and per client address within a window. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export interface RunningServer {
@@ -46,7 +49,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const hub = new Hub();
-  const ctx: Ctx = { db, hub, dataDir: options.dataDir, devOAuth: options.devOAuth ?? false, now: options.now ?? Date.now };
+  const ctx: Ctx = {
+    db,
+    hub,
+    dataDir: options.dataDir,
+    devOAuth: options.devOAuth ?? false,
+    now: options.now ?? Date.now,
+    signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+  };
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
@@ -54,6 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {
+      await installRateLimits(api);
       registerAccounts(api, ctx);
       registerPresence(api, ctx);
       registerTracks(api, ctx);

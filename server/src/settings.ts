@@ -3,6 +3,7 @@
 // address turns it on because nobody but this machine can reach it then.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 
 type Env = Record<string, string | undefined>;
 
@@ -16,6 +17,7 @@ export interface ServerSettings {
   devOAuth: boolean;
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
+  signInLimits: SignInLimits;
 }
 
 export function isLoopback(host: string): boolean {
@@ -25,6 +27,14 @@ export function isLoopback(host: string): boolean {
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
 }
 
 export function readServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
@@ -40,5 +50,10 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    signInLimits: {
+      perAddress: positive(env, 'SIGN_IN_LIMIT_ADDRESS', defaultSignInLimits.perAddress),
+      perClient: positive(env, 'SIGN_IN_LIMIT_CLIENT', defaultSignInLimits.perClient),
+      windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
+    },
   };
 }

@@ -28,11 +28,25 @@ export interface IncomingFix {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** A fix the server can store, or none: a fix without a place on Earth is dropped. */
+const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
+const FIX_AHEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A fix dated before 2000 or more than a day after the server's clock comes
+ * from a clock gone wrong. Kept, it would be the newest fix of its stream for
+ * years and hide every correctly dated fix after it from the watchers.
+ */
+export function misdated(raw: unknown, now: number): boolean {
+  const time = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).time : undefined;
+  return finite(time) && (time < EARLIEST_FIX_MS || time > now + FIX_AHEAD_LIMIT_MS);
+}
+
+/** A fix the server can store, or none: a fix without a place on Earth, or dated where none can be, is dropped. */
 export function readFix(raw: unknown, now: number): IncomingFix | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   if (!finite(r.latitude) || !finite(r.longitude) || Math.abs(r.latitude) > 90 || Math.abs(r.longitude) > 180) return null;
+  if (misdated(r, now)) return null;
   const liveId = finite(r.liveId) ? r.liveId : typeof r.liveId === 'string' && /^\d+$/.test(r.liveId) ? Number(r.liveId) : null;
   return {
     latitude: r.latitude,
@@ -63,17 +77,23 @@ function fixesOf(ctx: Ctx, track: TrackRow): Fix[] {
   return all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE user_id = ? AND track_guid = ? ORDER BY time, id', track.user_id, track.guid);
 }
 
-function pausesOf(track: TrackRow): number[][] {
+function pausesOf(track: TrackRow): (number | null)[][] {
   try {
     const value = JSON.parse(track.pauses ?? '[]') as unknown;
-    return Array.isArray(value) ? (value.filter(Array.isArray) as number[][]) : [];
+    return Array.isArray(value) ? (value.filter(Array.isArray) as (number | null)[][]) : [];
   } catch {
     return [];
   }
 }
 
 function statsOf(ctx: Ctx, track: TrackRow) {
-  return trackStats(fixesOf(ctx, track), pausesOf(track), track.max_accuracy ?? DEFAULT_MAX_ACCURACY_M);
+  return trackStats(fixesOf(ctx, track), {
+    startedAt: track.started_at,
+    finishedAt: track.finished_at,
+    pausedTime: track.paused_time,
+    pauses: pausesOf(track),
+    maxAccuracy: track.max_accuracy ?? DEFAULT_MAX_ACCURACY_M,
+  });
 }
 
 /** Distance, duration, speeds and bounds from the fixes the server holds. */
@@ -123,12 +143,14 @@ export function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, raws: readonl
       const fix = readFix(raw, now);
       if (!fix) continue;
       const guid = forceGuid ?? fix.trackGuid;
-      // A fix joins a stream only when the stream is this user's own.
+      // A fix joins a stream only when the stream is this user's own, and a
+      // finished stream only when it was made before the finish: a stream
+      // shows where its user was while it ran, never where the user is now.
       let liveId: number | null = null;
       if (fix.liveId !== null) {
         if (!lives.has(fix.liveId)) lives.set(fix.liveId, one<LiveRow>(ctx.db, 'SELECT * FROM lives WHERE id = ?', fix.liveId));
         const live = lives.get(fix.liveId);
-        if (live && live.user_id === user.id) liveId = live.id;
+        if (live && live.user_id === user.id && (live.finished_at === null || fix.time <= live.finished_at)) liveId = live.id;
       }
       const inserted = run(
         ctx.db,

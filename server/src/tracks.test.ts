@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceM } from './geo';
+import { getDistance } from '../../src/recording/geometry';
 import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 interface Fix {
@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 // The raw length of a stretch: smoothing makes the server's distance a little shorter, never longer.
-const rawLengthM = (fixes: Fix[]) => fixes.slice(1).reduce((sum, b, i) => sum + distanceM(fixes[i], b), 0);
+const rawLengthM = (fixes: Fix[]) => fixes.slice(1).reduce((sum, b, i) => sum + getDistance(fixes[i], b), 0);
 const stamped = (fixes: Fix[], guid: string) => fixes.map((f) => ({ ...f, trackGuid: guid, provider: 'gps' }));
 const storedFor = (userId: number, guid: string) => (server.db.prepare('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?').get(userId, guid) as { stored: number } | undefined)?.stored;
 
@@ -78,7 +78,8 @@ describe('a recorded walk, from its first fix to done', () => {
     expect(reply.body).toMatchObject({ id: trackId, guid, userId: ann.user.id, finishedAt, done: false });
     // What it holds: the first 549 fixes of the walk.
     const raw = rawLengthM(walk.slice(0, 549));
-    expect(reply.body.duration).toBe(walk[548].time - walk[0].time);
+    // The duration is the recording's, from its start to its finish, whatever has arrived.
+    expect(reply.body.duration).toBe(finishedAt - startedAt);
     expect(reply.body.distance).toBeGreaterThan(0.9 * raw);
     expect(reply.body.distance).toBeLessThanOrEqual(raw);
   });
@@ -92,7 +93,7 @@ describe('a recorded walk, from its first fix to done', () => {
     const frame = await done;
     const [track] = frame.items.tracks;
     expect(track).toMatchObject({ id: trackId, guid, done: true });
-    expect(track.duration).toBe(walk[walk.length - 1].time - walk[0].time);
+    expect(track.duration).toBe(finishedAt - startedAt);
     const raw = rawLengthM(walk);
     expect(raw).toBeCloseTo(2092.9, 0);
     expect(track.distance).toBeGreaterThan(0.9 * raw);

@@ -87,4 +87,12 @@ describe('account with the reference server', () => {
     expect(failure?.data).toMatchObject({ message: 'incorrect-email-or-password' });
     expect(state().auth).toBe(before);
   });
+
+  it('guessing on past the limit fails with a message the sign-in screen can show', async () => {
+    const attempt = () => t.store.dispatch(login({ email: 'guessed@example.com', password: 'guess' })).then(() => null, (f: any) => f);
+    for (let i = 0; i < 10; i++) expect((await attempt())?.data).toMatchObject({ message: 'incorrect-email-or-password' });
+    const refused = await attempt();
+    expect(refused?.response?.status).toBe(429);
+    expect(refused?.data).toMatchObject({ message: 'too-many-attempts' });
+  });
 });

@@ -125,7 +125,8 @@ describe('the queue and the library with the reference server', () => {
     expect(bodies('/mobile/tracks/detailed')).toEqual([{ guids: [first.guid] }]);
     const detailed = library().items[first.guid];
     expect(detailed.ranges[0].coords.map((c: { time: number }) => c.time)).toEqual(first.accepted);
-    expect(detailed.ranges[0].coords).not.toEqual(phoneRanges[0].coords);
+    // The server measures with the phone's geometry: from the same fixes, the same path.
+    expect(detailed.ranges[0].coords).toEqual(phoneRanges[0].coords);
 
     // The local deletion goes to the env.server and stands.
     await t.store.dispatch(deleteTrackByGuid(first.guid));

@@ -7,6 +7,7 @@ import { sendMail } from '../mail';
 import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
 import { ownUser, privacyValues, unitRecord, type Privacy, type UserRow } from '../records';
 import { hashPassword, randomPassword, verifyPassword, digest } from '../secrets';
+import { signInGate } from '../signInLimits';
 import { one, run } from '../sql';
 import { createUser, issueToken, revokeToken, userByEmail, userById } from '../users';
 import { privacyChanged } from './lives';
@@ -63,6 +64,8 @@ export function accountReply(ctx: Ctx, request: FastifyRequest) {
 
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const auth = { onRequest: requireUser(ctx) };
+  const emailOf = (body: { email: string }) => body.email.trim().toLowerCase();
+  const signIns = signInGate(app, ctx.signInLimits, (request) => emailOf(request.body as { email: string }));
 
   app.post<{ Body: { email: string; deviceInfo?: object } }>(
     '/mobile/signup',
@@ -94,10 +97,12 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { email: string; password: string; deviceInfo?: object } }>(
     '/mobile/login',
     { schema: { body: { type: 'object', required: ['email', 'password'], properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 200 }, deviceInfo } } } },
-    async (request) => {
-      const user = userByEmail(ctx.db, request.body.email.trim().toLowerCase());
+    async (request, reply) => {
+      await signIns.attempt(request, reply);
+      const user = userByEmail(ctx.db, emailOf(request.body));
       const ok = await verifyPassword(request.body.password.trim(), user?.password_hash ?? null);
       if (!user || !ok) throw badRequest('incorrect-email-or-password');
+      await signIns.succeeded(request);
       request.account = user;
       unitOf(ctx, request, deviceInfoOf(request.body));
       return { token: issueToken(ctx.db, user.id, ctx.now()) };

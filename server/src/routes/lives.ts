@@ -2,7 +2,7 @@
 // watch, their paths, and what their watchers are told over the socket.
 import type { FastifyInstance } from 'fastify';
 import { canWatchLive } from '../access';
-import { isAccurate, pathLengthM, boundsOf, smooth, type Coord, type Fix } from '../geo';
+import { streamPath, type Bounds, type Coord, type Fix } from '../geo';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
 import { accessLevels, levelOfPrivacy, liveRecord, publicUser, sessionRecord, unitRecord, type LiveRow, type SessionRow, type UnitRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
@@ -27,10 +27,24 @@ function sessionsOf(ctx: Ctx, liveId: number): SessionRow[] {
   return all<SessionRow>(ctx.db, 'SELECT * FROM sessions WHERE live_id = ? ORDER BY id', liveId);
 }
 
+/**
+ * A stream's unit as the stream shows it. The unit's own record holds where
+ * it was last seen by any stream, one the viewer of this stream may not be
+ * allowed to watch; so the unit carries this stream's position and speed
+ * while the stream runs, and none once it has finished (the finished
+ * stream's own `position` is its last).
+ */
+function unitOfStream(unit: UnitRow, live: ReturnType<typeof liveRec>) {
+  const { position: _position, speed: _speed, ...rest } = unitRecord(unit);
+  if (live.finishedAt !== null) return rest;
+  const position = live.position as { speed?: unknown } | null;
+  return { ...rest, speed: typeof position?.speed === 'number' ? position.speed : null, position };
+}
+
 /** A stream with what its views need beside it: its user, its unit, its sessions. */
 export function liveItems(ctx: Ctx, rows: LiveRow[], withSessions = false) {
   const users = new Map<number, ReturnType<typeof publicUser>>();
-  const units = new Map<number, ReturnType<typeof unitRecord>>();
+  const units = new Map<number, { record: ReturnType<typeof unitOfStream>; running: boolean }>();
   const sessions: ReturnType<typeof sessionRecord>[] = [];
   const addUser = (id: number) => {
     const u = users.has(id) ? undefined : userById(ctx.db, id);
@@ -38,8 +52,11 @@ export function liveItems(ctx: Ctx, rows: LiveRow[], withSessions = false) {
   };
   for (const row of rows) {
     addUser(row.user_id);
-    const unit = units.has(row.unit_id ?? -1) ? undefined : unitById(ctx.db, row.unit_id);
-    if (unit) units.set(unit.id, unitRecord(unit));
+    // A unit beside several streams is shown by its running one, if any.
+    const running = row.finished_at === null;
+    const shown = row.unit_id === null ? undefined : units.get(row.unit_id);
+    const unit = shown && (shown.running || !running) ? undefined : unitById(ctx.db, row.unit_id);
+    if (unit) units.set(unit.id, { record: unitOfStream(unit, liveRec(ctx, row)), running });
     if (withSessions) {
       for (const s of sessionsOf(ctx, row.id)) {
         sessions.push(sessionRecord(s));
@@ -50,7 +67,7 @@ export function liveItems(ctx: Ctx, rows: LiveRow[], withSessions = false) {
   return {
     lives: rows.map((r) => liveRec(ctx, r)),
     users: [...users.values()],
-    units: [...units.values()],
+    units: [...units.values()].map((u) => u.record),
     ...(withSessions ? { sessions } : {}),
   };
 }
@@ -134,20 +151,21 @@ export function streamFix(ctx: Ctx, liveId: number, unit: UnitRow, fix: LiveFix,
   if (last && typeof last.time === 'number' && last.time >= fix.time) return;
   const p = { latitude: fix.latitude, longitude: fix.longitude, time: fix.time, accuracy: fix.accuracy, speed: fix.speed, ...extra };
   run(ctx.db, 'UPDATE lives SET position = ? WHERE id = ?', JSON.stringify(p), live.id);
+  // A late fix of a finished stream completes its last position; it is not where the unit is now.
+  if (live.finished_at !== null) return;
   run(ctx.db, 'UPDATE units SET position = ?, speed = ? WHERE id = ?', JSON.stringify(p), fix.speed, unit.id);
   ctx.hub.toLive(live.id, { type: 'POSITION', liveId: live.id, unitId: unit.id, p, speed: fix.speed });
 }
 
-export function livePath(ctx: Ctx, live: LiveRow): { coords: Coord[]; distance: number } {
-  const fixes = all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE live_id = ? ORDER BY time, id', live.id).filter((f) => isAccurate(f, LIVE_MAX_ACCURACY_M));
-  const coords = smooth(fixes);
-  return { coords, distance: Math.trunc(pathLengthM(coords)) };
+export function livePath(ctx: Ctx, live: LiveRow): { coords: Coord[]; distance: number; bounds: Bounds | null } {
+  const fixes = all<Fix>(ctx.db, 'SELECT latitude, longitude, time, accuracy, speed FROM positions WHERE live_id = ? ORDER BY time, id', live.id);
+  return streamPath(fixes, LIVE_MAX_ACCURACY_M);
 }
 
 export function liveTrackRecord(ctx: Ctx, live: LiveRow) {
-  const { coords, distance } = livePath(ctx, live);
+  const { coords, distance, bounds } = livePath(ctx, live);
   // `sent` is the number of path points the holder has: a path update starts from it.
-  return { id: live.id, ranges: [{ coords }], distance, sent: coords.length, bounds: boundsOf(coords), finishedAt: live.finished_at };
+  return { id: live.id, ranges: [{ coords }], distance, sent: coords.length, bounds, finishedAt: live.finished_at };
 }
 
 /**

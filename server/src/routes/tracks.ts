@@ -4,7 +4,7 @@ import { blockedBetween, canSeeActivities } from '../access';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
 import { publicUser, trackRecord, type TrackRow, type UserRow } from '../records';
 import { all, run } from '../sql';
-import { startTrack, stopTrack, storeFixes, syncTracks, trackByGuid, trackById, trackDetail, type TrackFields } from '../tracking';
+import { misdated, startTrack, stopTrack, storeFixes, syncTracks, trackByGuid, trackById, trackDetail, type TrackFields } from '../tracking';
 import { userById } from '../users';
 
 const LIST_LIMIT = 200;
@@ -47,7 +47,7 @@ export function registerTracks(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { body: { type: 'object', required: ['data'], properties: { data: { type: 'object' } } } } },
     async (request) => {
       const totals = storeFixes(ctx, userOf(request), unitOf(ctx, request), [request.body.data], true);
-      if (Object.keys(totals).length === 0) throw badRequest('incorrect-position');
+      if (Object.keys(totals).length === 0) throw badRequest(misdated(request.body.data, ctx.now()) ? 'incorrect-time' : 'incorrect-position');
       return { ok: true };
     },
   );
