@@ -20,8 +20,10 @@ import { openDatabase } from '../src/db';
 import { signUp, startTestServer } from '../src/testkit';
 import type { AddSockets, WatcherReport, WatcherSetup } from './watchers';
 
-const ROUNDS = 30;
-const WARMUP = 3;
+// An upload round takes a few milliseconds: more of them steady its median.
+const UPLOAD_ROUNDS = 60;
+const FAN_OUT_ROUNDS = 30;
+const WARMUP = 5;
 const BATCH = 500;
 const UPLOAD_TARGET = 2;
 const FAN_OUT_TARGETS: [sockets: number, medianMs: number][] = [
@@ -90,7 +92,7 @@ async function uploadBesideInsert(): Promise<{ upload: number[]; insert: number[
 
     const upload: number[] = [];
     const inserted: number[] = [];
-    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    for (let round = 0; round < WARMUP + UPLOAD_ROUNDS; round++) {
       const body = Buffer.from(JSON.stringify({ data: batch(), sent: 0, total: BATCH, totals: { benchtrack: BATCH } }));
       let started = performance.now();
       const reply = await client.post(body);
@@ -182,7 +184,7 @@ async function fanOut(): Promise<{ sockets: number; times: number[] }[]> {
       await threads.grow(sockets, joined);
       joined = sockets;
       const spent: number[] = [];
-      for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      for (let round = 0; round < WARMUP + FAN_OUT_ROUNDS; round++) {
         const data = fix({ liveId });
         const arrived = threads.arrival(data.time);
         const started = process.hrtime.bigint();
@@ -204,7 +206,7 @@ export async function run(): Promise<void> {
   const { upload, insert } = await uploadBesideInsert();
   const byMedian = median(upload) / median(insert);
   const byMean = mean(upload) / mean(insert);
-  console.log(`server: ${ROUNDS} rounds each, the upload and the insert in turns`);
+  console.log(`server: ${UPLOAD_ROUNDS} rounds each of the upload and the insert, in turns; ${FAN_OUT_ROUNDS} fixes fanned out to each number of sockets`);
   row(`/mobile/queue upload of ${BATCH} fixes`, ms(median(upload)), ms(mean(upload)));
   row(`bare ${BATCH}-row insert in one transaction`, ms(median(insert)), ms(mean(insert)));
   const met = byMedian <= UPLOAD_TARGET && byMean <= UPLOAD_TARGET;
