@@ -3,9 +3,10 @@
 //      500 rows written into the same schema in one transaction. The two run
 //      in turns, round by round, so both see the same machine. The upload is
 //      one HTTP request over loopback on a kept-alive connection, its body
-//      already encoded, as the phone sends it; Node's own HTTP client makes it,
-//      as `fetch` spends a millisecond of its own on a request of this size,
-//      on the server's thread, which no phone would put on the server's bill.
+//      already encoded, as the phone sends it; Node's own HTTP client makes it
+//      (and the fix of the fan-out below), as `fetch` spends a millisecond of
+//      its own on a request of this size, on the server's thread, which no
+//      phone would put on the server's bill.
 //   2. The fan-out of one fix to 100 and to 1 000 sockets that joined its
 //      stream: from the request that posts the fix until the last socket has
 //      received its `POSITION`. The sockets live in worker threads, as phones
@@ -17,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../src/db';
-import { signUp, startTestServer } from '../src/testkit';
+import { signUp, startTestServer, type SignedIn } from '../src/testkit';
 import type { AddSockets, WatcherReport, WatcherSetup } from './watchers';
 
 // An upload round takes a few milliseconds: more of them steady its median.
@@ -54,14 +55,14 @@ const fix = (extra: { trackGuid?: string; liveId?: number }) => ({
 });
 const batch = () => Array.from({ length: BATCH }, () => fix({ trackGuid: 'benchtrack' }));
 
-/** POSTs a JSON body on a kept-alive connection; resolves with the status and the answer's text. */
-function poster(url: string, token: string) {
+/** POSTs JSON bodies to the API on a kept-alive connection; resolves with the status and the answer's text. */
+function poster(apiUrl: string, who: SignedIn) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const headers = { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}`, 'x-unique-id': 'test-device' };
+  const headers = { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${who.token}`, 'x-unique-id': who.api.options.uniqueId ?? '' };
   return {
-    post: (body: Buffer) =>
+    post: (path: string, body: Buffer) =>
       new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } }, (res) => {
+        const req = request(apiUrl + path, { method: 'POST', agent, headers: { ...headers, 'content-length': String(body.length) } }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
@@ -80,7 +81,7 @@ async function uploadBesideInsert(): Promise<{ upload: number[]; insert: number[
   const db = openDatabase(dir);
   try {
     const me = await signUp(server);
-    const client = poster(`${server.apiUrl}/mobile/queue`, me.token);
+    const client = poster(server.apiUrl, me);
     db.prepare("INSERT INTO users (id, email, created_at, updated_at) VALUES (1, 'bench@example.com', 0, 0)").run();
     db.prepare("INSERT INTO units (id, user_id, unique_id, created_at) VALUES (1, 1, 'bench', 0)").run();
     const insert = db.prepare(
@@ -95,7 +96,7 @@ async function uploadBesideInsert(): Promise<{ upload: number[]; insert: number[
     for (let round = 0; round < WARMUP + UPLOAD_ROUNDS; round++) {
       const body = Buffer.from(JSON.stringify({ data: batch(), sent: 0, total: BATCH, totals: { benchtrack: BATCH } }));
       let started = performance.now();
-      const reply = await client.post(body);
+      const reply = await client.post('/mobile/queue', body);
       const uploadMs = performance.now() - started;
       const stored = reply.status === 200 ? (JSON.parse(reply.text) as { totals?: Record<string, number> }).totals?.benchtrack : undefined;
       if (stored !== BATCH) throw new Error(`queue upload failed: ${reply.status} ${reply.text}`);
@@ -177,6 +178,7 @@ async function fanOut(): Promise<{ sockets: number; times: number[] }[]> {
   await streamer.api.post('/mobile/settings', { privacy: 'anyone' });
   const liveId = (await streamer.api.post('/mobile/live/start', {})).body.live.id as number;
   const threads = watcherThreads({ socketUrl: server.socketUrl, token: watcher.token, userId: watcher.user.id, liveId });
+  const client = poster(server.apiUrl, streamer);
   const results: { sockets: number; times: number[] }[] = [];
   try {
     let joined = 0;
@@ -186,10 +188,11 @@ async function fanOut(): Promise<{ sockets: number; times: number[] }[]> {
       const spent: number[] = [];
       for (let round = 0; round < WARMUP + FAN_OUT_ROUNDS; round++) {
         const data = fix({ liveId });
+        const body = Buffer.from(JSON.stringify({ data }));
         const arrived = threads.arrival(data.time);
         const started = process.hrtime.bigint();
-        const reply = await streamer.api.post('/mobile/position', { data });
-        if (reply.status !== 200) throw new Error(`position failed: ${reply.status}`);
+        const reply = await client.post('/mobile/position', body);
+        if (reply.status !== 200) throw new Error(`position failed: ${reply.status} ${reply.text}`);
         const last = await arrived;
         if (round >= WARMUP) spent.push(Number(last - started) / 1e6);
       }
@@ -197,6 +200,7 @@ async function fanOut(): Promise<{ sockets: number; times: number[] }[]> {
     }
     return results;
   } finally {
+    client.close();
     await threads.close();
     await server.stop();
   }
