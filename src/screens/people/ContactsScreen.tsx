@@ -2,7 +2,9 @@
 // contacts), the user's contacts, and the users the server suggests. The
 // contacts are asked for 300 ms after the screen is first shown and after each
 // return to it, so a quick back and forth asks once; until the first answer
-// (or failure) a white veil with a spinner covers the screen.
+// (or failure) a white veil with a spinner covers the screen. An add, remove
+// or block made here asks again once it has ended, so a user just added moves
+// from the suggestions to the contacts.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fetchContacts, selectContactList } from '../../people/contacts';
@@ -47,7 +49,7 @@ function FindMore() {
 }
 
 /** Asks for the contacts once, `CONTACTS_FETCH_DELAY_MS` after the last call; its failure is nobody's concern here. */
-function useContactsFetch(current: boolean) {
+function useContactsFetch(current: boolean, processing: Readonly<Record<string, boolean>>) {
   const dispatch = useAppDispatch();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const ask = useCallback(() => {
@@ -67,6 +69,13 @@ function useContactsFetch(current: boolean) {
     if (current && !was.current) ask();
     was.current = current;
   }, [current, ask]);
+  // A request about a user that has ended, while the screen is the current one.
+  const before = useRef(processing);
+  useEffect(() => {
+    const prior = before.current;
+    before.current = processing;
+    if (current && Object.keys(prior).some((id) => prior[id] === true && processing[id] !== true)) ask();
+  }, [processing, current, ask]);
 }
 
 export function ContactsScreen() {
@@ -75,7 +84,8 @@ export function ContactsScreen() {
   const suggested = useAppSelector((state) => state.contacts.suggested);
   const contacts = useAppSelector(selectContactList);
   const current = useAppSelector((state) => state.nav.now === 'Contacts');
-  useContactsFetch(current);
+  const processing = useAppSelector((state) => state.contacts.processing);
+  useContactsFetch(current, processing);
 
   const findMore = useMemo<ListEntry[]>(() => [{ id: 'find-more', view: <FindMore /> }], []);
   const sections = useMemo<ContactSection[]>(

@@ -130,6 +130,25 @@ describe('Contacts', () => {
     await vi.waitFor(() => expect(fetches()).toBe(2));
   });
 
+  it('a suggested user added here moves to the contacts: the screen asks again once the add has ended', async () => {
+    let added = false;
+    answer(server, {
+      '/users/contacts': () => [200, { items: { contacts: added ? [{ id: 15, userId: 1, contactId: 4 }] : [], users: [dee] }, suggested: added ? [] : [{ id: 'suggested-4', userId: 4, fullName: 'Dee Park' }] }],
+      '/users/add': () => ((added = true), [200, { items: { contacts: [{ id: 15, userId: 1, contactId: 4 }], users: [dee] } }]),
+    });
+    open(() => <ContactsScreen />, { preloaded: { nav: { now: 'Contacts', screen: null, popToTop: {} } } });
+    await advance(CONTACTS_FETCH_DELAY_MS);
+    await vi.waitFor(() => expect(rowNames()).toEqual(['Dee Park']));
+    expect(screen.getByText('Suggested contacts')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    await vi.waitFor(() => expect(bodiesOf(server, '/users/add')).toHaveLength(1));
+    await vi.waitFor(() => expect(rowControls()).toEqual([[]]));
+    await advance(CONTACTS_FETCH_DELAY_MS);
+    await vi.waitFor(() => expect(screen.queryByText('Suggested contacts')).toBeNull());
+    expect(rowNames()).toEqual(['Dee Park']);
+    expect(fetches()).toBe(2);
+  });
+
   it('leads to the Facebook friends and the phone contacts, opens the privacy policy, and a row opens the user page', async () => {
     answer(server, { '/users/contacts': contactsAnswer([]) });
     const s = open(() => <ContactsScreen />);
