@@ -6,8 +6,11 @@
 // whenever its `id` changes. A user the server refuses (unknown, or not to be
 // shown) or an id that is none leaves the spinner for a plain statement of
 // why; another failure offers to try again. The tracks are listed most
-// recently finished first, as the user's own list is.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+// recently finished first, as the user's own list is. Once the server has
+// answered, only the tracks of its last answer are listed: the entity store
+// never forgets a record, and a track that was deleted, or that a block or a
+// change of privacy has hidden since, must leave the page when it is pulled.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fetchUser, fetchUserTracks, makeSelectUserTracks, selectAdded, selectFollowed, selectTracksReady, type Id } from '../../people/contacts';
 import { toMs } from '../../recording/geometry';
@@ -80,30 +83,54 @@ export function UserPage({ route }: UserPageProps) {
   const tracksReady = useAppSelector((state) => id !== null && selectTracksReady(state, id));
   const selectTracks = useMemo(() => makeSelectUserTracks(key), [key]);
   const stored = useAppSelector(selectTracks);
-  const tracks = useMemo(() => [...(stored as TrackRecord[])].sort(byFinishDesc), [stored]);
+  const [answered, setAnswered] = useState<{ key: string; ids: ReadonlySet<string> } | null>(null);
+  const listed = answered && answered.key === key ? answered.ids : null;
+  const tracks = useMemo(() => (stored as TrackRecord[]).filter((track) => !listed || listed.has(String(track.id))).sort(byFinishDesc), [stored, listed]);
   const [failure, setFailure] = useState<{ key: string; failure: unknown } | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const askTracks = useCallback(
+    (userId: Id) => {
+      const asked = String(userId);
+      Promise.resolve(dispatch(fetchUserTracks(userId))).then(
+        (reply: unknown) => {
+          const list = (reply as { items?: { tracks?: unknown } } | null)?.items?.tracks;
+          if (!shown.current || !Array.isArray(list)) return;
+          setAnswered({ key: asked, ids: new Set(list.map((track: { id?: unknown } | null) => String(track?.id))) });
+        },
+        () => {},
+      );
+    },
+    [dispatch],
+  );
 
   useEffect(() => {
     if (id === null) return;
-    let shown = true;
+    let current = true;
     setFailure(null);
     Promise.resolve(dispatch(fetchUser(id))).then(
       () => {},
       (reason: unknown) => {
-        if (shown) setFailure({ key, failure: reason });
+        if (current) setFailure({ key, failure: reason });
       },
     );
-    Promise.resolve(dispatch(fetchUserTracks(id))).catch(() => {});
+    askTracks(id);
     return () => {
-      shown = false;
+      current = false;
     };
     // Asked again when the id changes or the user retries.
   }, [key, attempt]);
 
   const fetchTracks = useCallback(() => {
-    if (id !== null) Promise.resolve(dispatch(fetchUserTracks(id))).catch(() => {});
-  }, [dispatch, key]);
+    if (id !== null) askTracks(id);
+  }, [askTracks, key]);
 
   const failed = failure && failure.key === key ? failure.failure : undefined;
   const refusal: Refusal | null = id === null ? 'notFound' : failed !== undefined ? refusalOf(failed) : null;

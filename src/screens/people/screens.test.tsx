@@ -292,6 +292,21 @@ describe('User page', () => {
     await waitFor(() => expect(bodiesOf(server, '/users/2/tracks')).toHaveLength(2));
   });
 
+  it('a track the server no longer lists (hidden by a block, deleted) leaves the page when it is pulled, though the store still holds it', async () => {
+    let answers = [track(5, 2, now - 7200000), track(6, 2, now - 3600000)];
+    answer(server, { '/users/2': userAnswer(bob), '/users/2/tracks': () => [200, { items: { tracks: answers } }] });
+    const s = open(page(2));
+    await waitFor(() => expect(screen.getAllByTestId('track-row')).toHaveLength(2));
+    answers = [];
+    const frame = screen.getByTestId('track-list').parentElement!;
+    const touch = (pageY: number) => ({ touches: [{ identifier: 0, pageX: 10, pageY }], changedTouches: [{ identifier: 0, pageX: 10, pageY }] });
+    fireEvent.touchStart(frame, touch(0));
+    fireEvent.touchMove(frame, touch(200));
+    fireEvent.touchEnd(frame, { touches: [], changedTouches: touch(200).touches });
+    await waitFor(() => expect(screen.getByText('No public tracks')).toBeTruthy());
+    expect(Object.keys(s.store.getState().entities.tracks)).toEqual(['5', '6']);
+  });
+
   it('added but not followed back: only remove, and the grey "Contact request sent" band', async () => {
     answer(server, { '/users/2': userAnswer(bob, [{ id: 9, userId: 1, contactId: 2 }]), '/users/2/tracks': [200, { items: { tracks: [] } }] });
     open(page(2));
