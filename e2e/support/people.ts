@@ -22,19 +22,23 @@ export interface BuiltClient {
   dispose(): Promise<void>;
 }
 
-/** The browser client as `npm start` builds it with ROVIMARK_SIMULATORS=1, into a directory of its own. */
-export async function buildClientWithSimulators(): Promise<BuiltClient> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-simulators-'));
+/**
+ * The browser client as `npm start` builds it, with the development
+ * simulators or without them, into a directory of its own. The production
+ * mode is asked for outright: the test runner's NODE_ENV would otherwise make
+ * it a development build, which has the simulators whatever is asked.
+ */
+export async function buildClient({ simulators }: { simulators: boolean }): Promise<BuiltClient> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), simulators ? 'rovimark-simulators-' : 'rovimark-production-'));
   const vite = path.join(projectRoot, 'node_modules/vite/bin/vite.js');
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  if (simulators) env.ROVIMARK_SIMULATORS = '1';
+  else delete env.ROVIMARK_SIMULATORS;
   try {
-    await run(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: projectRoot,
-      env: { ...process.env, ROVIMARK_SIMULATORS: '1' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    await run(process.execPath, [vite, 'build', '--mode', 'production', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: projectRoot, env, maxBuffer: 16 * 1024 * 1024 });
   } catch (error: any) {
     await rm(dir, { recursive: true, force: true });
-    throw new Error(`The client with simulators did not build:\n${error.stderr || error.stdout || error.message}`, { cause: error });
+    throw new Error(`The client did not build:\n${error.stderr || error.stdout || error.message}`, { cause: error });
   }
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
 }
@@ -120,4 +124,22 @@ export function openPush(page: Page, data: Record<string, string>): Promise<void
     if (!push) throw new Error('this build has no push simulator');
     push.open(pushed);
   }, data);
+}
+
+/** A finger drawn down from the top of a list, as far as a pull to refresh needs. */
+export async function pullDown(page: Page, testId: string): Promise<void> {
+  const list = page.getByTestId(testId).last();
+  await list.evaluate((element) => void (element.scrollTop = 0));
+  const box = await list.boundingBox();
+  if (!box) throw new Error(`${testId} is not on the page`);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 40; y <= box.y + 200; y += 40) await touch('touchMove', y);
+    await touch('touchEnd', box.y + 200);
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -51,7 +51,7 @@ const ContactRow = memo(function ContactRow({ entry }: { entry: ListEntry }) {
       {user ? <UserPhoto user={user} /> : null}
       <View style={styles.name}>
         {user ? (
-          <UserName user={user} style={styles.nameText} />
+          <UserName user={user} />
         ) : (
           <Text style={styles.nameText} numberOfLines={1}>
             {entry.fullName ?? ''}
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   row: { height: CONTACT_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.underlay },
   name: { flex: 1, marginLeft: 12, marginRight: 8 },
-  nameText: { fontFamily: font, fontSize: 17, color: colors.text },
+  nameText: { fontFamily: font, fontSize: 16, color: colors.text },
   band: { backgroundColor: colors.underlay, paddingHorizontal: 16, paddingVertical: 8 },
   bandText: { fontFamily: font, fontSize: 14, fontWeight: 'bold', color: colors.text },
   empty: { fontFamily: font, fontSize: 16, color: colors.light, textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },

@@ -173,7 +173,8 @@ export function UserPage({ route }: UserPageProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  head: { backgroundColor: colors.underlay, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  // As high with the contact controls as without them (the own page).
+  head: { backgroundColor: colors.underlay, flexDirection: 'row', alignItems: 'center', minHeight: 68, paddingHorizontal: 16, paddingVertical: 12 },
   card: { flex: 1 },
   sent: { backgroundColor: '#eee', paddingHorizontal: 16, paddingVertical: 10 },
   sentText: { fontFamily: font, fontSize: 15, color: colors.text, textAlign: 'center' },
