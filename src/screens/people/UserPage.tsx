@@ -144,7 +144,8 @@ export function UserPage({ route }: UserPageProps) {
       <>
         <View style={styles.head} testID="user-head">
           <View style={styles.card}>
-            <UserCard user={user} />
+            {/* Made anew for another user: a photo keeps the user it was made for. */}
+            <UserCard key={key} user={user} />
           </View>
           <UserAdding user={user} canUnfollow />
         </View>

@@ -46,8 +46,8 @@ export function UserPhoto({ user, large, svg, style }: UserPhotoProps) {
   const given = idOf(user);
   const [held, setHeld] = useState<PhotoUser | null>(() => (given ? user! : null));
   const heldId = idOf(held);
-  // The first user with an id is latched; a newer record of the same user replaces the held one.
-  if (given && (heldId === null || (heldId === given && held !== user))) setHeld(user!);
+  // The first user with an id is latched; a newer record of the same user with another name replaces the held one.
+  if (given && (heldId === null || (heldId === given && held !== user && userName(held) !== userName(user)))) setHeld(user!);
   const shown = heldId === null ? (given ? user! : null) : held;
   const id = idOf(shown);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');

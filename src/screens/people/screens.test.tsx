@@ -5,6 +5,7 @@
 // Facebook friends (found, cancelled, failing), and the user page in each of
 // its states, a refused id included.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
 import { actionTypes } from '../../core/actionTypes';
@@ -305,6 +306,23 @@ describe('User page', () => {
     fireEvent.touchEnd(frame, { touches: [], changedTouches: touch(200).touches });
     await waitFor(() => expect(screen.getByText('No public tracks')).toBeTruthy());
     expect(Object.keys(s.store.getState().entities.tracks)).toEqual(['5', '6']);
+  });
+
+  it('a new id for the page shown (another push) shows the other user, photo included', async () => {
+    answer(server, { '/users/2': userAnswer(bob), '/users/3': userAnswer(cy), '/users/2/tracks': [200, { items: { tracks: [] } }], '/users/3/tracks': [200, { items: { tracks: [] } }] });
+    let show: (id: number) => void = () => {};
+    function Pushed() {
+      const [id, setId] = useState(2);
+      show = setId;
+      return <UserPage route={{ params: { id } }} />;
+    }
+    // Both are stored already: the page goes from one to the other without a spinner between.
+    open(() => <Pushed />, { preloaded: { entities: { users: { 2: bob, 3: cy } } } });
+    await waitFor(() => expect(within(screen.getByTestId('user-head')).getByTestId('user-photo:2')).toBeTruthy());
+    act(() => show(3));
+    await waitFor(() => expect(within(screen.getByTestId('user-head')).getByText('Cy Dale')).toBeTruthy());
+    expect(within(screen.getByTestId('user-head')).getByTestId('user-photo:3')).toBeTruthy();
+    await waitFor(() => expect(bodiesOf(server, '/users/3/tracks')).toHaveLength(1));
   });
 
   it('added but not followed back: only remove, and the grey "Contact request sent" band', async () => {
