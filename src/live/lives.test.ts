@@ -186,11 +186,12 @@ describe('requests for streams and paths', () => {
     expect(s.state().entities.lives[2]).toMatchObject({ userId: 1 });
   });
 
-  it('ends the loading on a failure too, and hands the failure to the caller', async () => {
+  it('ends the loading on a failure too, and completes after it rather than failing', async () => {
     const s = setup();
     const pending = s.store.dispatch(fetchLives());
     s.api.calls[0].reject(httpFailure(500));
-    await expect(pending).rejects.toBeInstanceOf(ApiFailure);
+    // Completed only once the loading has ended.
+    await expect(pending.then((value: unknown) => [value, s.state().lives.loading])).resolves.toEqual([null, false]);
     expect(s.state().lives).toMatchObject({ loading: false, ids: [] });
     expect(s.types()).toEqual(['FETCH_LIVES', 'RECEIVE_LIVES']);
   });
@@ -368,7 +369,7 @@ describe('watching one stream', () => {
     s.api.calls[0].resolve({});
     await flush();
     watch.show(8);
-    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'JOIN_LIVE', liveId: 8 }]);
+    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'LEAVE_LIVE', liveId: 7 }, { type: 'JOIN_LIVE', liveId: 8 }]);
     s.api.calls[1].resolve({});
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.api.urls()).toEqual(['/lives/7', '/lives/8', '/lives/8/track']);
@@ -417,6 +418,32 @@ describe('watching one stream', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7/track']);
     expect(plumes(s)).toEqual([]);
+  });
+
+  it('leaves the stream it joined when the page goes, and only one it joined', async () => {
+    const s = setup();
+    watch = createLiveWatch(s.store, 7);
+    watch.stop();
+    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'LEAVE_LIVE', liveId: 7 }]);
+
+    // Never joined (the socket was not accepted while the page was shown): nothing to leave.
+    const offline = setup({ socketOk: false });
+    watch = createLiveWatch(offline.store, 7);
+    watch.stop();
+    expect(offline.frames).toEqual([]);
+  });
+
+  it('tells the page when the stream cannot be fetched, and not for a stream it no longer shows', async () => {
+    const s = setup();
+    const failures: unknown[] = [];
+    watch = createLiveWatch(s.store, 7, { onFetchFailure: (failure, id) => failures.push([id, (failure as ApiFailure).response?.status]) });
+    watch.show(8);
+    // The outbox sends one request at a time.
+    s.api.calls[0].reject(httpFailure(403));
+    await flush();
+    s.api.calls[1].reject(httpFailure(403));
+    await flush();
+    expect(failures).toEqual([[8, 403]]);
   });
 
   it('cancels its pending requests when the page goes', async () => {
