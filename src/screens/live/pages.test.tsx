@@ -60,7 +60,7 @@ interface Opened {
   entities?: Record<string, unknown>;
   lives?: Record<string, unknown>;
   now?: string;
-  user?: Record<string, unknown> | null;
+  user?: { id: number; [field: string]: unknown } | null;
   socketOk?: boolean;
 }
 
