@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchChromium } from './support/browser';
 import { startAppServer, type AppServer } from './support/appServer';
 import { button, screenshot, toast, waitForScreen } from './support/journey';
-import { makeContacts, markerPlace, pathExtent, person, signedInPhone, streamsOf, type Language, type Phone } from './support/live';
+import { makeContacts, markerPlace, pathLength, person, signedInPhone, streamsOf, type Language, type Phone } from './support/live';
 
 let browser: Browser;
 let server: AppServer;
@@ -180,8 +180,8 @@ test.each(['en', 'ru'] as const)(
           { timeout: 20000, interval: 100 },
         )
         .toBeGreaterThanOrEqual(4);
-      const firstExtent = await pathExtent(b.page);
-      await expect.poll(() => pathExtent(b!.page), { timeout: 30000 }).toBeGreaterThan(firstExtent + 40);
+      const drawn = await pathLength(b.page);
+      await expect.poll(() => pathLength(b!.page), { timeout: 30000 }).toBeGreaterThan(drawn + 30);
       // Ann is another user: Bob may share his own location back from her page.
       await b.page.getByText(text.shareBack, { exact: true }).waitFor();
       await noRawKeys(b.page);
@@ -202,6 +202,8 @@ test.each(['en', 'ru'] as const)(
       await waitForScreen(tab, 'Live');
       await tab.getByTestId('live-when').filter({ hasText: text.isActive }).waitFor();
       await tab.close();
+      // Back to the first tab, which comes to the front again.
+      await b.page.bringToFront();
 
       // Ann finishes: after the stop, her finished stream's page.
       // The recording panel's own Finish stays in the page while it is folded away.

@@ -103,15 +103,9 @@ export function markerPlace(page: Page, userId: number | string): Promise<string
   }, String(userId));
 }
 
-/** The drawn path's extent on the map, in pixels (its width plus its height); 0 without a path. */
-export function pathExtent(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const paths = [...document.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path')];
-    return paths.reduce((sum, path) => {
-      const box = path.getBBox();
-      return sum + box.width + box.height;
-    }, 0);
-  });
+/** The drawn path's length on the map, in pixels; 0 without a path. A pan leaves it as it is. */
+export function pathLength(page: Page): Promise<number> {
+  return page.evaluate(() => [...document.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path')].reduce((sum, path) => sum + path.getTotalLength(), 0));
 }
 
 /** The server's streams of this user, newest first. */

@@ -406,7 +406,7 @@ describe('watching one stream', () => {
     expect(plumes(s)).toEqual([]);
   });
 
-  it('fetches the path again when the stream finishes, and asks no more updates for it', async () => {
+  it('fetches the stream and its path again when the stream finishes, and asks no more updates for it', async () => {
     const s = setup({ entities: { ...active, ...storedPath } });
     watch = createLiveWatch(s.store, 7);
     s.api.calls[0].resolve({});
@@ -415,8 +415,11 @@ describe('watching one stream', () => {
     await flush();
     s.frame({ type: 'LIVE_STATE', liveId: 7, data: { finishedAt: 5000, duration: 60000 } });
     for (let i = 0; i < 10; i++) s.frame(positionFrame(i));
+    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7']);
+    s.api.calls[2].resolve({ items: { lives: [{ id: 7, finishedAt: 5000, position: { latitude: 9, longitude: 9 } }] } });
     await vi.advanceTimersByTimeAsync(300);
-    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7/track']);
+    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7', '/lives/7/track']);
+    expect(selectLivePosition(s.state(), 7)).toMatchObject({ latitude: 9 });
     expect(plumes(s)).toEqual([]);
   });
 

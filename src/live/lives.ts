@@ -437,7 +437,8 @@ export function windowThrottle(fn: () => void, waitMs: number): Throttled {
  * position update while the stream's position is known, a path update
  * resets the count, and past seven updates of an active stream it asks for
  * a path update, at most once per 5000 ms. A finished stream's path is
- * fetched again. Nothing runs while no user is signed in.
+ * fetched again, and so is the stream (its last position). Nothing runs
+ * while no user is signed in.
  *
  * A join lasts as long as the page shows the stream: going to another
  * stream, or the page going, leaves it, so the owner's watcher count drops
@@ -537,7 +538,12 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     if (socketOk(state) && !socketOk(before)) reopen(state);
     if (state.lives?.plumes !== before.lives?.plumes) counter = 0;
     else if (state.entities !== before.entities && selectLivePosition(state, current)) counter += 1;
-    if (finished(state) && !finished(before)) requestPath();
+    if (finished(state) && !finished(before)) {
+      // The end of a stream tells when it finished, not where: the stream
+      // is fetched again with its last position, beside its whole path.
+      Promise.resolve(store.dispatch(fetchLive(current))).catch(ignore);
+      requestPath();
+    }
     maybeAskPlume(state);
   }
 

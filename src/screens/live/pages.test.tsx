@@ -224,6 +224,20 @@ describe('the live page', () => {
     expect(screen.queryByTestId('live-loading')).toBeNull();
   });
 
+  it('when the stream finishes, the page fetches its final path and the map fits it', async () => {
+    const final = { ...path(2000).liveTracks[7], bounds: { minLat: 55.6, minLng: 37.5, maxLat: 55.8, maxLng: 37.7 }, finishedAt: at('12:00:00') };
+    respond({ '/lives/7/track': [200, { items: { liveTracks: [path(300).liveTracks[7]] } }] });
+    const s = open(page(7), { entities: active() });
+    await advance(1000);
+    await arrive(() => expect(s.store.getState().lives.tracksReady[7]).toBe(true));
+    act(() => fakeMap.ready());
+    respond({ '/lives/7/track': [200, { items: { liveTracks: [final] } }] });
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { finishedAt: at('12:00:00'), duration: 600000 } }));
+    await advance(300);
+    await arrive(() => expect(s.store.getState().entities.liveTracks[7].distance).toBe(2000));
+    expect(fakeMap.moves.at(-1)).toMatchObject({ kind: 'region', region: { latitude: 55.7, longitude: 37.6 } });
+  });
+
   it('a stream the server refuses: the refusal and "🤔", nothing of the stream', async () => {
     respond({ '/lives/7': [403, { message: 'forbidden' }], '/lives/7/track': [403, { message: 'forbidden' }] });
     open(page(7));
