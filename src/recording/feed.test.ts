@@ -252,6 +252,72 @@ describe('queue upload', () => {
   });
 });
 
+describe('a queue that cannot block itself', () => {
+  it.each([
+    ['nothing at all', undefined],
+    ['null', null],
+    ['a record without a position', { time: 5 }],
+    ['a fix with a text latitude', { latitude: '59.3', longitude: 18, time: 5 }],
+  ])('QUEUE_POSITION of %s leaves the queue as it was', async (_what, data) => {
+    pipe = await startPipe(signedIn());
+    const before = tracker();
+    pipe.store.dispatch({ type: actionTypes.QUEUE_POSITION, data });
+    expect(tracker()).toBe(before);
+  });
+
+  it.each([
+    ['null', null],
+    ['a record without a position', { accuracy: 3 }],
+    ['a fix that cannot be written as JSON', fix(50, { extra: 10n as unknown as number })],
+  ])('an item that is %s is dropped with its batch and an error report; the fixes around it are stored', async (_what, bad) => {
+    pipe = await startPipe(signedIn());
+    const around = fixes(4);
+    // Left there by an older version of the application, or by a stored queue edited from outside.
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [around[0], around[1], bad, around[2], around[3]] } });
+    pipe.routes({ '/mobile/queue': status(503) });
+    await pipe.store.dispatch(trackQueue());
+    expect(tracker().queueSending).toBe(false);
+    expect(queued()).toHaveLength(5);
+    pipe.routes({ '/mobile/queue': ok({ totals: {} }) });
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue').map((b) => b.data)).toEqual([around, around]);
+    expect(queued()).toEqual([]);
+    expect(tracker().queueSending).toBe(false);
+    await until(() => pipe.bodies('/mobile/error').length > 0, 'the error report');
+    // Once, however often the same batch is offered.
+    expect(pipe.bodies('/mobile/error')).toEqual([{ error: { message: 'upload queue: 1 of 5 items are not fixes that can be sent; dropped' } }]);
+  });
+
+  it('a batch of nothing but unsendable items is dropped without a request', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [null, 7, 'x'] } });
+    await pipe.store.dispatch(trackQueue());
+    expect(queued()).toEqual([]);
+    expect(tracker().queueSending).toBe(false);
+    expect(pipe.bodies('/mobile/queue')).toEqual([]);
+  });
+
+  it('an upload that throws ends as failed, and the next one goes', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.store.dispatch(queuePosition(fix(1)));
+    const api = pipe.store.services.api;
+    pipe.store.services.api = {
+      ...api,
+      apiRequest: (path: string, description: unknown) => {
+        if (path === '/mobile/queue') throw new TypeError('cannot send');
+        return api.apiRequest(path, description);
+      },
+    };
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.types().slice(-2)).toEqual(['TRACK_QUEUE_START', 'TRACK_QUEUE_FAILED']);
+    expect(tracker().queueSending).toBe(false);
+    pipe.store.services.api = api;
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue').map((b) => b.data)).toEqual([[fix(1)]]);
+    expect(queued()).toEqual([]);
+  });
+});
+
 describe('tracker counters and lifetime', () => {
   it('counts START and STOP; LOGOUT leaves the queue; a restored upload flag is cleared by RESET_TRACKER', async () => {
     pipe = await startPipe(signedIn());

@@ -4,8 +4,9 @@
 // queued. The queue is uploaded in batches of at most 500 fixes.
 import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
+import { listStart } from '../core/plist';
 import type { ActionFunction } from '../core/types';
-import { trackApp } from '../account/presence';
+import { trackApp, trackError } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
 
 /** The most fixes one upload carries, so that a request stays small after hours offline. */
@@ -72,34 +73,85 @@ export function batchTotals(batch: readonly FeedFix[]): Record<string, number> {
 }
 
 /**
+ * The fixes of a batch that can go to the server, and how many cannot: an
+ * item without a usable position, or one that cannot be written as JSON.
+ * Such an item would fail every upload of its batch for good, so it is left
+ * out and dropped with the batch.
+ */
+export function sendableFixes(batch: readonly unknown[]): { data: FeedFix[]; dropped: number } {
+  let data = batch.filter(isValidPosition) as FeedFix[];
+  try {
+    JSON.stringify(data);
+  } catch {
+    data = data.filter((fix) => {
+      try {
+        JSON.stringify(fix);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+  return { data, dropped: batch.length - data.length };
+}
+
+/** Per store, the queue head whose unsendable items were last reported. */
+const reportedHeads = new WeakMap<object, number>();
+
+/**
  * Uploads the oldest batch of the queue. Completes once the answer is
  * handled, or at once when there is nothing to do: no sign-in yet, an upload
- * already under way, or an empty queue.
+ * already under way, or an empty queue. Whatever goes wrong after the upload
+ * was marked as started ends it as failed, so the flag never stays set.
  */
 export const trackQueue =
   (): ActionFunction<Promise<void>> =>
   (dispatch, getState, services) => {
-    const state = getState();
-    const { queue, queueSending } = state.tracker;
-    if (!state.auth?.ready || queueSending || queue.length === 0) return Promise.resolve();
-    const batch = queue.slice(0, QUEUE_BATCH_SIZE);
-    const size = batch.length;
-    dispatch({ type: actionTypes.TRACK_QUEUE_START, size });
-    const body = {
-      data: batch,
-      sent: state.recording?.sent ?? 0,
-      total: queue.length,
-      totals: batchTotals(batch),
+    let started = false;
+    const failed = () => {
+      if (started && getState().tracker.queueSending) dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
     };
-    return services.api.apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } }).then(
-      (reply: any) => {
-        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: reply?.totals, size });
-        if (reply?.created || reply?.stopped) {
-          dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: reply.created, stopped: reply.stopped });
-        }
-      },
-      () => {
-        dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
-      },
-    );
+    try {
+      const state = getState();
+      const { queue, queueSending } = state.tracker;
+      if (!state.auth?.ready || queueSending || queue.length === 0) return Promise.resolve();
+      const batch = queue.slice(0, QUEUE_BATCH_SIZE);
+      const size = batch.length;
+      const { data, dropped } = sendableFixes(batch);
+      dispatch({ type: actionTypes.TRACK_QUEUE_START, size });
+      started = true;
+      // Reported once per batch, not again each time the same batch is offered.
+      const head = listStart(queue);
+      if (dropped > 0 && reportedHeads.get(services) !== head) {
+        reportedHeads.set(services, head);
+        void dispatch(trackError({ message: `upload queue: ${dropped} of ${size} items are not fixes that can be sent; dropped` }));
+      }
+      if (data.length === 0) {
+        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, size });
+        return Promise.resolve();
+      }
+      const body = {
+        data,
+        sent: state.recording?.sent ?? 0,
+        total: queue.length,
+        totals: batchTotals(data),
+      };
+      return services.api
+        .apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } })
+        .then(
+          (reply: any) => {
+            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: reply?.totals, size });
+            if (reply?.created || reply?.stopped) {
+              dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: reply.created, stopped: reply.stopped });
+            }
+          },
+          () => {
+            dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
+          },
+        )
+        .catch(failed);
+    } catch {
+      failed();
+      return Promise.resolve();
+    }
   };

@@ -8,7 +8,7 @@
 import { actionTypes } from '../core/actionTypes';
 import { listAppend, listDropHead, type List } from '../core/plist';
 import type { Action } from '../core/types';
-import type { Fix } from './geometry';
+import { isValidPosition, type Fix } from './geometry';
 import { initialMapFollow, mapFollowReducer, type MapFollowState } from './mapFollow';
 
 export { resetTracker } from './mapFollow';
@@ -55,7 +55,8 @@ function feedReducer(state: TrackerState, action: Action): TrackerState {
       return { ...state, position: action.data };
 
     case actionTypes.QUEUE_POSITION:
-      return { ...state, queue: listAppend(state.queue, action.data) };
+      // Only a fix goes into the queue: anything else would fail its batch.
+      return isValidPosition(action.data) ? { ...state, queue: listAppend(state.queue, action.data as Fix) } : state;
 
     case actionTypes.TRACK_QUEUE_START:
       return { ...state, queueSending: true, queueSendingSize: action.size };
