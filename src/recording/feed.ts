@@ -5,7 +5,7 @@
 import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { listStart } from '../core/plist';
-import type { ActionFunction } from '../core/types';
+import type { ActionFunction, Services } from '../core/types';
 import { trackApp, trackError } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
 
@@ -47,25 +47,48 @@ export const trackPosition =
   (dispatch, _getState, services) => {
     if (!isValidPosition(fix)) return Promise.resolve(undefined);
     const time = typeof fix.time === 'number' ? fix.time : Date.now();
-    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time });
     if (!options.online) {
+      dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time });
       dispatch(queuePosition(fix));
       return Promise.resolve(false);
     }
-    return services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
-      (reply: unknown) => {
-        dispatch({ type: actionTypes.POSITION_SENT, data: fix, time });
-        void dispatch(trackApp());
-        return reply;
-      },
-      () => {
-        // Whatever went wrong, the fix must reach the server some day; one
-        // that arrived before its request was cut goes twice.
-        dispatch(queuePosition(fix));
-        return false;
-      },
-    );
+    // Kept among the fixes being posted (`tracker.posting`) until the server
+    // acknowledges it, and posted only once that is in storage: a fix is
+    // never only in flight.
+    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time, post: true });
+    const persistor = persistorOf(services);
+    const post = (): Promise<unknown> =>
+      services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
+        (reply: unknown) => {
+          // Lost, the acknowledgement only makes the fix go once more, so it
+          // waits for the next fix's write rather than costing one of its own.
+          const sent = () => dispatch({ type: actionTypes.POSITION_SENT, data: fix, time });
+          if (persistor?.lazily) persistor.lazily(sent);
+          else sent();
+          void dispatch(trackApp());
+          return reply;
+        },
+        () => {
+          // Whatever went wrong, the fix must reach the server some day; one
+          // that arrived before its request was cut goes twice.
+          dispatch(queuePosition(fix));
+          return false;
+        },
+      );
+    // A failing storage does not hold the fix back: it is posted all the same.
+    return persistor ? persistor.flush().then(post, post) : post();
   };
+
+/** What the feed asks of the persistor, which the root view puts among the services once it has restored. */
+interface FeedPersistor {
+  flush(): Promise<void>;
+  lazily?<T>(change: () => T): T;
+}
+
+function persistorOf(services: Services): FeedPersistor | undefined {
+  const persistor = services.persistor as Partial<FeedPersistor> | undefined;
+  return typeof persistor?.flush === 'function' ? (persistor as FeedPersistor) : undefined;
+}
 
 /** Per track identifier, how many fixes of the batch carry it; fixes without one count under "undefined". */
 export function batchTotals(batch: readonly FeedFix[]): Record<string, number> {

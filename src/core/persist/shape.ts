@@ -1,0 +1,165 @@
+// What a stored slice must look like before it is laid over the running one.
+//
+// Storage is outside input: an older version of the application, a storage
+// edited by hand or a half-written migration can leave `{"queue": 5}` under
+// "tracker", and a slice laid over with it throws on the first fix, long
+// after the restore, with nothing kept aside. So every stored slice is
+// checked field by field, and the items of its long lists one by one; a slice
+// that does not fit is treated as unreadable (it starts from its initial
+// value and its keys are moved under "backup/").
+//
+// Small combinators of our own rather than a schema library: the rule to
+// check is not "does this document match" but the restore's own: a top-level
+// field that is absent keeps its initial value, one the slice does not know
+// is left out, and lists may be the persistent lists of plist (a Proxy over
+// an array), which are walked by their iterator rather than copied. The
+// slices' own shapes live with the slices; this floor knows none of them.
+import { UnreadableSlice } from './codec';
+
+/** Checks a value; gives a description of the first problem found, or nothing when the value fits. */
+export type Shape = (value: unknown, at: string) => string | undefined;
+
+const describe = (value: unknown): string => {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a record';
+  if (typeof value === 'string') return 'a text';
+  return typeof value === 'number' && Number.isNaN(value) ? 'NaN' : typeof value;
+};
+
+const expected = (what: string, value: unknown, at: string) => `${at || 'the value'} should be ${what}, not ${describe(value)}`;
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export const text: Shape = (value, at) => (typeof value === 'string' ? undefined : expected('a text', value, at));
+
+/** Any number but NaN: JSON cannot hold NaN, so storage never gives it back as a number. */
+export const number: Shape = (value, at) => (typeof value === 'number' && !Number.isNaN(value) ? undefined : expected('a number', value, at));
+
+export const flag: Shape = (value, at) => (typeof value === 'boolean' ? undefined : expected('a flag', value, at));
+
+export const anything: Shape = () => undefined;
+
+/** Exactly this value (`false` for "no pending start"). */
+export function exactly(wanted: string | number | boolean | null): Shape {
+  return (value, at) => (value === wanted ? undefined : expected(JSON.stringify(wanted), value, at));
+}
+
+/** Fits when any of the shapes fits. */
+export function either(...shapes: Shape[]): Shape {
+  return (value, at) => {
+    let problem: string | undefined;
+    for (const shape of shapes) {
+      problem = shape(value, at);
+      if (problem === undefined) return undefined;
+    }
+    return problem;
+  };
+}
+
+export const nullable = (shape: Shape): Shape => either(exactly(null), shape);
+
+/** A list whose every item fits `item`. */
+export function list(item: Shape = anything): Shape {
+  return (value, at) => {
+    if (!Array.isArray(value)) return expected('a list', value, at);
+    if (item === anything) return undefined;
+    let i = 0;
+    for (const entry of value as Iterable<unknown>) {
+      const problem = item(entry, `${at}[${i}]`);
+      if (problem !== undefined) return problem;
+      i++;
+    }
+    return undefined;
+  };
+}
+
+const OPTIONAL = Symbol('optional');
+type FieldShape = Shape & { [OPTIONAL]?: true };
+
+/** A field of a record that may be absent (or undefined); when present it must fit. */
+export function optional(shape: Shape): Shape {
+  const field: FieldShape = (value, at) => shape(value, at);
+  field[OPTIONAL] = true;
+  return field;
+}
+
+/**
+ * A plain record with these fields, each present unless marked optional;
+ * fields it does not name may hold anything (the server's records carry more
+ * than the application reads).
+ */
+export function record(fields: Readonly<Record<string, Shape>> = {}): Shape {
+  const entries = Object.entries(fields) as [string, FieldShape][];
+  return (value, at) => {
+    if (!isPlainRecord(value)) return expected('a record', value, at);
+    for (const [name, shape] of entries) {
+      const field = value[name];
+      if (field === undefined && shape[OPTIONAL]) continue;
+      const problem = shape(field, at ? `${at}.${name}` : name);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  };
+}
+
+/** A plain record used as a map: every value fits `item`. */
+export function recordOf(item: Shape): Shape {
+  return (value, at) => {
+    if (!isPlainRecord(value)) return expected('a record', value, at);
+    for (const key of Object.keys(value)) {
+      const problem = item(value[key], at ? `${at}.${key}` : key);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  };
+}
+
+/** A slice's stored fields by name; `rest` is what a field the slice does not name may hold (left out when absent). */
+export interface SliceShape {
+  fields: Readonly<Record<string, Shape>>;
+  rest?: Shape;
+}
+
+/** The problem with a slice's value, if any; `extra` fields pass only when `rest` admits them. */
+export function sliceProblem(shape: SliceShape, value: unknown, slice = ''): string | undefined {
+  if (!isPlainRecord(value)) return expected('a record', value, slice);
+  for (const key of Object.keys(value)) {
+    const field = value[key];
+    if (field === undefined) continue;
+    const own = Object.prototype.hasOwnProperty.call(shape.fields, key) ? shape.fields[key] : undefined;
+    const check = own ?? shape.rest;
+    if (!check) continue;
+    const problem = check(field, slice ? `${slice}.${key}` : key);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+/** Given a stored slice, what may be laid over the running one; throws UnreadableSlice when it does not fit. */
+export type SliceCheck = (stored: unknown) => unknown;
+
+/**
+ * The restore's check of one slice: the stored value must be a record whose
+ * named fields fit; fields it does not name are left out unless `rest`
+ * admits them; absent fields are left to their initial values by the
+ * restore. `revive` then turns what was stored into what the running
+ * application starts from (work left unfinished by the closed process).
+ */
+export function checkSlice(slice: string, shape: SliceShape, revive?: (stored: Record<string, unknown>) => Record<string, unknown>): SliceCheck {
+  return (stored) => {
+    const problem = sliceProblem(shape, stored, slice);
+    if (problem !== undefined) throw new UnreadableSlice(problem);
+    const known: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(stored as Record<string, unknown>)) {
+      // JSON.parse makes "__proto__" an own field; set here it would replace the record's prototype.
+      if (key === '__proto__' || field === undefined) continue;
+      if (Object.prototype.hasOwnProperty.call(shape.fields, key) || shape.rest) known[key] = field;
+    }
+    return revive ? revive(known) : known;
+  };
+}
