@@ -8,6 +8,7 @@
 // application computes with are checked, and the rest may hold anything.
 import { checkSlice, either, exactly, flag, list, nullable, number, optional, record, recordOf, text, anything, type Shape, type SliceCheck, type SliceShape } from '../core/persist/shape';
 import { reviveTracker } from '../recording/tracker';
+import { trackShape } from '../recording/tracks';
 import type { PersistedSlice } from './slices';
 
 const id = either(text, number);
@@ -123,31 +124,8 @@ const recording: SliceShape = {
   },
 };
 
-const count = optional(nullable(number));
-const when = optional(nullable(either(number, text)));
-
-/** A finished track, the phone's or the server's record of it. */
-const track = record({
-  guid: optional(text),
-  id: optional(id),
-  userId: optional(nullable(id)),
-  unitId: optional(nullable(id)),
-  startedAt: when,
-  finishedAt: when,
-  pausedTime: count,
-  pauses: optional(nullable(list(list(number)))),
-  total: count,
-  sent: count,
-  maxAccuracy: count,
-  distance: count,
-  duration: count,
-  averageSpeed: count,
-  maxSpeed: count,
-  bounds: optional(nullable(bounds)),
-  done: optional(flag),
-  stopping: optional(flag),
-  fetching: optional(flag),
-});
+/** A finished track, the phone's or the server's record of it: the shape the library keeps its records in. */
+const track = trackShape;
 
 const tracks: SliceShape = {
   fields: {

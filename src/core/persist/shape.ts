@@ -107,6 +107,22 @@ export function record(fields: Readonly<Record<string, Shape>> = {}): Shape {
   };
 }
 
+/**
+ * The record without those of the named fields whose values do not fit
+ * (the same record when all fit): how a record from outside (a server's) is
+ * taken in, so that one odd field does not cost the rest.
+ */
+export function fitting<T extends Record<string, unknown>>(fields: Readonly<Record<string, Shape>>, value: T): T {
+  let out: T | undefined;
+  for (const [name, shape] of Object.entries(fields)) {
+    const field = value[name];
+    if (field === undefined || shape(field, name) === undefined) continue;
+    out ??= { ...value };
+    delete out[name];
+  }
+  return out ?? value;
+}
+
 /** A plain record used as a map: every value fits `item`. */
 export function recordOf(item: Shape): Shape {
   return (value, at) => {
