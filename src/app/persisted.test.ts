@@ -45,7 +45,7 @@ describe('a stored slice of the wrong shape', () => {
     ['auth', { ready: 'yes' }],
     ['auth', { user: 'ann' }],
     ['live', { starting: 'soon' }],
-    ['live', { live: { name: 'no id' } }],
+    ['live', { live: { id: { nested: true } } }],
     ['time', { value: 'now', lastSync: 1 }],
     ['tracks', { items: { g1: { guid: 'g1', total: 'many' } } }],
     ['tracks', { guids: ['g1', 7] }],
@@ -112,6 +112,15 @@ describe('a stored slice that fits', () => {
     expect('retired' in tracker).toBe(false);
     // The sign-in check's reply lands in `auth` whole: what it added comes back.
     expect(auth).toEqual({ ...authDefaults, ready: true, user: { id: 'u1' }, settings: { units: 'km' } });
+  });
+
+  it('a number that JSON could only write as null (NaN) keeps its initial value; the rest of the slice comes back', async () => {
+    const storage = createMemoryStorage({ recording: JSON.stringify({ active: true, guid: 'g1', distance: null, speed: null, positions: [fix(1)] }) });
+    const { store } = newStore();
+    const onError = vi.fn();
+    await restore(store, storage, { onError });
+    expect(onError).not.toHaveBeenCalled();
+    expect(store.getState().recording).toMatchObject({ active: true, guid: 'g1', distance: 0, speed: null, positions: [fix(1)] });
   });
 
   it('"__proto__" in a stored record cannot change what the slice is made of', async () => {

@@ -57,7 +57,8 @@ const pendingSince = either(exactly(false), number);
 
 const live: SliceShape = {
   fields: {
-    live: nullable(record({ id })),
+    // An empty record counts as no stream.
+    live: nullable(record({ id: optional(id) })),
     starting: pendingSince,
     stopping: pendingSince,
     started: number,
@@ -99,7 +100,8 @@ const tracker: SliceShape = {
     fitTrack: number,
     followRec: flag,
     followItems: flag,
-    region: nullable(record({ latitude: number, longitude: number, latitudeDelta: number, longitudeDelta: number })),
+    // The map's to read: a region it cannot show is its own concern, not a reason to lose the queue.
+    region: nullable(record()),
   },
 };
 

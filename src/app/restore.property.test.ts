@@ -107,10 +107,11 @@ function fits(slice: PersistedSlice, text: string): boolean {
   }
 }
 
-/** The stored fields the slice takes: those it names, or any when it admits others. */
+/** The stored fields the slice takes: those it names, or any when it admits others; a number stored as null is not one. */
 function known(slice: PersistedSlice, value: Record<string, unknown>): Record<string, unknown> {
   const shape = persistedShapes[slice];
-  return Object.fromEntries(Object.entries(value).filter(([key]) => key !== '__proto__' && (Object.hasOwn(shape.fields, key) || shape.rest)));
+  const numberAsNull = (key: string, field: unknown) => field === null && Object.hasOwn(shape.fields, key) && shape.fields[key](null, key) !== undefined;
+  return Object.fromEntries(Object.entries(value).filter(([key, field]) => key !== '__proto__' && (Object.hasOwn(shape.fields, key) || shape.rest) && !numberAsNull(key, field)));
 }
 
 function shapeProblems(state: RootState): string[] {

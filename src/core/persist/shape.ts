@@ -61,30 +61,35 @@ export function either(...shapes: Shape[]): Shape {
   };
 }
 
-export const nullable = (shape: Shape): Shape => either(exactly(null), shape);
+export const nullable =
+  (shape: Shape): Shape =>
+  (value, at) =>
+    value === null ? undefined : shape(value, at);
 
 /** A list whose every item fits `item`. */
 export function list(item: Shape = anything): Shape {
   return (value, at) => {
     if (!Array.isArray(value)) return expected('a list', value, at);
     if (item === anything) return undefined;
-    let i = 0;
-    for (const entry of value as Iterable<unknown>) {
-      const problem = item(entry, `${at}[${i}]`);
-      if (problem !== undefined) return problem;
-      i++;
-    }
-    return undefined;
+    // The item's place is only spelled out for the one that fails; `some`
+    // walks a persistent list chunk by chunk.
+    let failed = -1;
+    (value as readonly unknown[]).some((entry, i) => {
+      if (item(entry, '') === undefined) return false;
+      failed = i;
+      return true;
+    });
+    return failed < 0 ? undefined : item((value as readonly unknown[])[failed], `${at}[${failed}]`);
   };
 }
 
 const OPTIONAL = Symbol('optional');
-type FieldShape = Shape & { [OPTIONAL]?: true };
+type FieldShape = Shape & { [OPTIONAL]?: Shape };
 
 /** A field of a record that may be absent (or undefined); when present it must fit. */
 export function optional(shape: Shape): Shape {
-  const field: FieldShape = (value, at) => shape(value, at);
-  field[OPTIONAL] = true;
+  const field: FieldShape = (value, at) => (value === undefined ? undefined : shape(value, at));
+  field[OPTIONAL] = shape;
   return field;
 }
 
@@ -94,13 +99,16 @@ export function optional(shape: Shape): Shape {
  * than the application reads).
  */
 export function record(fields: Readonly<Record<string, Shape>> = {}): Shape {
-  const entries = Object.entries(fields) as [string, FieldShape][];
+  // Flat arrays: this runs for every fix of a ten-hour recording at each start.
+  const names = Object.keys(fields);
+  const shapes = names.map((name) => (fields[name] as FieldShape)[OPTIONAL] ?? fields[name]);
+  const optionals = names.map((name) => (fields[name] as FieldShape)[OPTIONAL] !== undefined);
   return (value, at) => {
     if (!isPlainRecord(value)) return expected('a record', value, at);
-    for (const [name, shape] of entries) {
-      const field = value[name];
-      if (field === undefined && shape[OPTIONAL]) continue;
-      const problem = shape(field, at ? `${at}.${name}` : name);
+    for (let i = 0; i < names.length; i++) {
+      const field = value[names[i]];
+      if (field === undefined && optionals[i]) continue;
+      const problem = shapes[i](field, at ? `${at}.${names[i]}` : names[i]);
       if (problem !== undefined) return problem;
     }
     return undefined;
@@ -141,7 +149,16 @@ export interface SliceShape {
   rest?: Shape;
 }
 
-/** The problem with a slice's value, if any; `extra` fields pass only when `rest` admits them. */
+/**
+ * JSON writes NaN and the infinities as null: a stored null where a number
+ * goes is a number that could not be written, not unreadable data, and
+ * counts as absent.
+ */
+function unwrittenNumber(shape: Shape, field: unknown): boolean {
+  return field === null && shape(0, '') === undefined && shape(null, '') !== undefined;
+}
+
+/** The problem with a slice's value, if any; fields it does not name pass only when `rest` admits them. */
 export function sliceProblem(shape: SliceShape, value: unknown, slice = ''): string | undefined {
   if (!isPlainRecord(value)) return expected('a record', value, slice);
   for (const key of Object.keys(value)) {
@@ -149,7 +166,7 @@ export function sliceProblem(shape: SliceShape, value: unknown, slice = ''): str
     if (field === undefined) continue;
     const own = Object.prototype.hasOwnProperty.call(shape.fields, key) ? shape.fields[key] : undefined;
     const check = own ?? shape.rest;
-    if (!check) continue;
+    if (!check || unwrittenNumber(check, field)) continue;
     const problem = check(field, slice ? `${slice}.${key}` : key);
     if (problem !== undefined) return problem;
   }
@@ -162,8 +179,8 @@ export type SliceCheck = (stored: unknown) => unknown;
 /**
  * The restore's check of one slice: the stored value must be a record whose
  * named fields fit; fields it does not name are left out unless `rest`
- * admits them; absent fields are left to their initial values by the
- * restore. `revive` then turns what was stored into what the running
+ * admits them; absent fields (and numbers stored as null) are left to their
+ * initial values by the restore. `revive` then turns what was stored into what the running
  * application starts from (work left unfinished by the closed process).
  */
 export function checkSlice(slice: string, shape: SliceShape, revive?: (stored: Record<string, unknown>) => Record<string, unknown>): SliceCheck {
@@ -174,7 +191,8 @@ export function checkSlice(slice: string, shape: SliceShape, revive?: (stored: R
     for (const [key, field] of Object.entries(stored as Record<string, unknown>)) {
       // JSON.parse makes "__proto__" an own field; set here it would replace the record's prototype.
       if (key === '__proto__' || field === undefined) continue;
-      if (Object.prototype.hasOwnProperty.call(shape.fields, key) || shape.rest) known[key] = field;
+      const own = Object.prototype.hasOwnProperty.call(shape.fields, key) ? shape.fields[key] : undefined;
+      if (own ? !unwrittenNumber(own, field) : shape.rest) known[key] = field;
     }
     return revive ? revive(known) : known;
   };
