@@ -126,11 +126,17 @@ async function boot(disk: MemoryStorage, location: LocationSimulator, uniqueId: 
   });
 }
 
-/** Moves the fake clock in steps, letting the real network run between them. */
+/**
+ * Moves the fake clock in steps, letting the real network run between them:
+ * the clock waits for the requests on their way (up to a limit), so a loaded
+ * machine does not turn a quick answer into one past the time limit.
+ */
 async function run(fakeMs: number, stepMs = 100): Promise<void> {
   for (let t = 0; t < fakeMs; t += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    await realWait(1);
+    const since = performance.now();
+    do await realWait(1);
+    while (proxy.busy > 0 && performance.now() - since < 500);
   }
 }
 

@@ -112,6 +112,8 @@ export interface FaultProxy {
   cutSockets(): void;
   /** Socket connections open through the proxy now. */
   readonly openSockets: number;
+  /** Requests on their way through the proxy now, not counting those it keeps on purpose. */
+  readonly busy: number;
   close(): Promise<void>;
 }
 
@@ -132,11 +134,22 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
   const tunnels = new Set<Socket>();
   const phones = new Set<Socket>();
   let offline = false;
+  let busy = 0;
   const server = createServer((req, res) => {
     if (offline) {
       req.socket.destroy();
       return;
     }
+    // Busy from its arrival until its answer is written, the connection cut,
+    // or the proxy keeps it on purpose.
+    busy++;
+    let settled = false;
+    const settle = () => {
+      if (!settled) busy--;
+      settled = true;
+    };
+    res.on('finish', settle);
+    res.on('close', settle);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -159,6 +172,7 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       if (fault === 'lose') {
         held.add(res);
         res.on('close', () => held.delete(res));
+        settle();
         return;
       }
       const upstream = forward(
@@ -169,6 +183,7 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
             held.add(res);
             res.on('close', () => held.delete(res));
             answer.resume();
+            settle();
             return;
           }
           if (fault === 'cut-after' || offline) {
@@ -238,6 +253,9 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
     cutSockets,
     get openSockets() {
       return phones.size;
+    },
+    get busy() {
+      return busy;
     },
     async close() {
       for (const res of held) res.destroy();
