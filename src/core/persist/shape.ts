@@ -12,7 +12,7 @@
 // check is not "does this document match" but the restore's own: a top-level
 // field that is absent keeps its initial value, one the slice does not know
 // is left out, and lists may be the persistent lists of plist (a Proxy over
-// an array), which are walked by their iterator rather than copied. The
+// an array), which are walked chunk by chunk rather than copied. The
 // slices' own shapes live with the slices; this floor knows none of them.
 import { UnreadableSlice } from './codec';
 
