@@ -352,13 +352,17 @@ describe('what a change costs in storage', () => {
     const perFix = (storage.stats.bytesWritten - before.bytesWritten) / 128;
     expect(perFix).toBeLessThan(4096);
     expect(perFix * 50).toBeLessThan(whole);
-    // Each write: the two skeletons and one piece per list, at the list's tail.
+    // Each write: the two skeletons and one piece per list, at the list's
+    // tail. The ranges' lists hold the record's own fixes and points, and
+    // are stored as references to them; the fields that stood still are
+    // written aside once.
     for (const keys of keysSet) {
-      expect(keys.filter((k) => !k.includes('#')).sort()).toEqual(['recording', 'tracker']);
+      expect(keys.filter((k) => !k.includes('#') && !k.endsWith('/@cold')).sort()).toEqual(['recording', 'tracker']);
       const pieces = keys.filter((k) => k.includes('#'));
-      expect(pieces).toHaveLength(4);
+      expect(pieces.map((k) => k.split('#')[0]).sort()).toEqual(['recording/coords', 'recording/positions']);
       for (const k of pieces) expect(Number(k.split('#')[1])).toBeGreaterThanOrEqual(3000 - 64);
     }
+    expect(keysSet.filter((keys) => keys.some((k) => k.endsWith('/@cold'))).length).toBeLessThanOrEqual(2);
     const again = makeStore();
     await start(again, storage);
     expect(persisted(again.getState())).toEqual(persisted(store.getState()));
