@@ -9,6 +9,7 @@
 // on at its next drawing in the foreground.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import { start } from '../../account/presence';
 import { getTime } from '../../account/time';
@@ -35,7 +36,11 @@ export function RecordingPanel() {
   const dispatch = useAppDispatch();
   const config = useConfig();
   const background = useAppSelector(selectBackground);
-  const recording = useAppSelector((state) => state.recording);
+  // What the panel shows and acts on; a fix counted as sent changes none of it.
+  const recording = useAppSelector((state) => {
+    const { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at } = state.recording;
+    return { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at };
+  }, shallowEqual);
   const time = useAppSelector((state) => state.time);
   const [finishing, setFinishing] = useState(false);
 

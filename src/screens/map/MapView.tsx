@@ -162,17 +162,13 @@ function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, 
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
-    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: <LabelMarker text={startLabelText} />, zIndex: 1 });
-    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: <LabelMarker text={finishLabelText} />, zIndex: 1 });
+    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: startLabel, zIndex: 1 });
+    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: finishLabel, zIndex: 1 });
   }
+  // The same view elements from one drawing to the next: a marker that moves is not drawn again.
+  const positionView = useMemo(() => (user ? photo(users?.[user.id] ?? user, user.id) : dot), [user, users, renderUserPhoto, apiOrigin]);
   if (isValidPosition(position)) {
-    markers.push({
-      key: 'position',
-      coordinate: position,
-      anchor: { x: 0.5, y: 0.5 },
-      view: user ? photo(users?.[user.id] ?? user, user.id) : <PositionDot />,
-      zIndex: 3,
-    });
+    markers.push({ key: 'position', coordinate: position, anchor: { x: 0.5, y: 0.5 }, view: positionView, zIndex: 3 });
   }
   for (const item of items) {
     if (item.unitId == null || item.unitId === '' || item.userId == null || item.userId === '' || !isValidPosition(item.p)) continue;
@@ -213,6 +209,10 @@ function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, 
     </View>
   );
 }
+
+const startLabel = <LabelMarker text={startLabelText} />;
+const finishLabel = <LabelMarker text={finishLabelText} />;
+const dot = <PositionDot />;
 
 const styles = StyleSheet.create({
   frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
