@@ -104,14 +104,14 @@ async function feed(f: Feeder, count: number, mode: Mode, measured: boolean) {
 }
 
 /**
- * The recordings of the given lengths fed in turns of 64 fixes, so that
- * whatever else the machine does at a moment weighs on every length alike.
+ * The recordings of the given lengths fed in short turns, so that whatever
+ * else the machine does at a moment weighs on every length alike.
  */
 async function oursPerFix(loaded: Loaded, sizes: readonly number[], mode: Mode, samples: number): Promise<Map<number, Sample>> {
   const feeders = new Map<number, Feeder>();
   for (const n of sizes) feeders.set(n, await feeder(loaded, recordingOf(loaded, n, mode), n));
   for (const f of feeders.values()) await feed(f, 64, mode, false);
-  for (let round = 0; round < samples / 64; round++) for (const f of feeders.values()) await feed(f, 64, mode, true);
+  for (let round = 0; round < samples / TURN; round++) for (const f of feeders.values()) await feed(f, TURN, mode, true);
   const out = new Map<number, Sample>();
   for (const [n, f] of feeders) {
     f.persistor.stop();
@@ -151,6 +151,8 @@ async function peerPerFix(loaded: Loaded, state: BenchState, from: number, sampl
 }
 
 const SIZES = [0, 3600, 36000] as const;
+/** Fixes per turn of one length. */
+const TURN = 16;
 /** Fixes measured per size: enough for a mean that a garbage collection does not swing. */
 const SAMPLES = 1920;
 const PEER_SAMPLES = (n: number) => (n >= 36000 ? 8 : n >= 3600 ? 48 : 320);

@@ -21,6 +21,7 @@
 // batch, so storage stays one consistent snapshot.
 import { LIST_CHUNK_SIZE, listAppend, listChunk, listDropHead, listFrom, listIsChunked, listItemAt, listItems, listStart, type List } from '../plist';
 import { encodePath, pieceKey, type Path } from './keys';
+import { itemsOf, itemsText } from './rows';
 
 /** Storage changes of one batch, by key; the last change of a key wins. */
 export type Changes = Map<string, string | null>;
@@ -104,7 +105,7 @@ export function dropList(changes: Changes, slice: string, pk: string, w: Written
 }
 
 function writePiece(changes: Changes, slice: string, pk: string, list: List<unknown>, from: number, to: number) {
-  changes.set(pieceKey(slice, pk, from), JSON.stringify(listItems(list, from, to)));
+  changes.set(pieceKey(slice, pk, from), itemsText(listItems(list, from, to)));
 }
 
 /** Pieces from `cursor` to the end of the list, merging the last chunk's small pieces when it fills. */
@@ -272,9 +273,13 @@ export function readList(
   const byStart = new Map(candidates.map((p) => [p.start, p.key]));
   const items: unknown[] = [];
   const chain: Piece[] = [];
+  const parsed = new Map<string, unknown[]>();
   const read = (key: string): unknown[] => {
-    const part = parseText(entries.get(key)!, key);
-    if (!Array.isArray(part)) throw new UnreadableSlice(`${key} is not a list`);
+    let part = parsed.get(key);
+    if (part) return part;
+    part = itemsOf(parseText(entries.get(key)!, key));
+    if (!part) throw new UnreadableSlice(`${key} is not a list`);
+    parsed.set(key, part);
     return part;
   };
   let cursor = head;

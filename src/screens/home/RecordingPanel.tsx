@@ -8,7 +8,7 @@
 // automatic pause, say) is compared with what the panel last drew and acted
 // on at its next drawing in the foreground.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import { start } from '../../account/presence';
@@ -122,7 +122,7 @@ export function RecordingPanel() {
 }
 
 const styles = StyleSheet.create({
-  panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative' },
+  panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative', contain: 'strict' } as ViewStyle,
   figures: { paddingTop: 12, marginBottom: 12 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
   control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },

@@ -215,7 +215,7 @@ const finishLabel = <LabelMarker text={finishLabelText} />;
 const dot = <PositionDot />;
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
+  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd', contain: 'strict' } as ViewStyle,
   control: {
     position: 'absolute',
     right: 12,
