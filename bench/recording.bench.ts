@@ -154,7 +154,7 @@ const SIZES = [0, 3600, 36000] as const;
 /** Fixes per turn of one length. */
 const TURN = 16;
 /** Fixes measured per size: enough for a mean that a garbage collection does not swing. */
-const SAMPLES = 1920;
+const SAMPLES = 4800;
 const PEER_SAMPLES = (n: number) => (n >= 36000 ? 8 : n >= 3600 ? 48 : 320);
 
 interface PerFix {

@@ -130,7 +130,15 @@ async function restore(options: { fixes: number; tracks: number; queue: number; 
     JSON.parse(text);
     parses.push(performance.now() - t1);
   }
-  return { restore: median(restores), parse: median(parses), textBytes: text.length };
+  // How much of the restore is storage's own reading.
+  const reads: number[] = [];
+  for (let run = 0; run < options.runs; run++) {
+    const storage = createIndexedDbStorage({ name });
+    const t0 = performance.now();
+    await storage.multiGet(await storage.getAllKeys());
+    reads.push(performance.now() - t0);
+  }
+  return { restore: median(restores), parse: median(parses), read: median(reads), textBytes: text.length };
 }
 
 (window as unknown as { bench: unknown }).bench = { seed, restore };

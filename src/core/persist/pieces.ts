@@ -2,14 +2,18 @@
 // their first item, or, when its items are those of another list of the same
 // slice, as a reference to that list (an alias).
 //
-// Pieces never cross a chunk boundary (a multiple of LIST_CHUNK_SIZE). A chunk
-// the list filled at once is one piece; a chunk that fills one fix at a time
-// is written as small pieces, one per write, and rewritten as one piece when
-// it is full. So a fix costs about two copies of itself, whatever the length
-// of the list. What storage holds of a list is remembered as the pieces
-// before its last chunk (a plist list of pieces, shared between versions, so
-// a write never copies it) and the few small pieces of the last chunk: the
-// work of a write depends on the items it adds or drops, not on the length.
+// Pieces never cross a block boundary (a multiple of BLOCK, four chunks of
+// LIST_CHUNK_SIZE). A run the list filled at once is one piece per block; a
+// chunk that fills one fix at a time is written as small pieces, one per
+// write, rewritten as one piece when it is full, and the four chunk pieces of
+// a block as one when the block is full. So a fix costs about three copies of
+// itself (the last two as rows, see rows.ts), whatever the length of the list,
+// and a list of n items takes about n / 256 keys: reading a key costs
+// IndexedDB far more than reading its bytes, so a restore wants few of them.
+// What storage holds of a list is remembered as the pieces before its last
+// block (a plist list of pieces, shared between versions, so a write never
+// copies it) and the few pieces of the last block and chunk: the work of a
+// write depends on the items it adds or drops, not on the length.
 //
 // Aliases: a recording's ranges hold the very fix objects of its `positions`
 // (and the smoothed points of its `coords`), so storing them again would
@@ -50,9 +54,11 @@ export interface WrittenList {
   readonly list: List<unknown>;
   readonly head: number;
   readonly end: number;
-  /** Pieces before those of the last chunk, in order. */
+  /** Pieces before those of the last block, in order. */
   readonly done: List<Piece>;
-  /** Pieces of the last chunk, in order; with `done`, contiguous over [head, end) (or wider at the head). */
+  /** Pieces of the last block before its last chunk, in order. */
+  readonly mid: readonly Piece[];
+  /** Pieces of the last chunk, in order; with `done` and `mid`, contiguous over [head, end) (or wider at the head). */
   readonly tail: readonly Piece[];
   readonly alias?: Alias;
   /** Changes whenever the stored items are replaced rather than continued. */
@@ -67,6 +73,8 @@ const COMPARE_MAX = 2048;
 const ALIAS_LOOKBACK = 8;
 
 const C = LIST_CHUNK_SIZE;
+/** Items per block: the pieces of a filled block are one. */
+export const BLOCK = 4 * C;
 const noPieces: List<Piece> = [];
 let generations = 0;
 
@@ -96,6 +104,7 @@ function continues(prev: WrittenList, list: List<unknown>, head: number, end: nu
 function deletePieces(changes: Changes, slice: string, pk: string, w: WrittenList | undefined) {
   if (!w) return;
   for (const piece of w.done) changes.set(pieceKey(slice, pk, piece.start), null);
+  for (const piece of w.mid) changes.set(pieceKey(slice, pk, piece.start), null);
   for (const piece of w.tail) changes.set(pieceKey(slice, pk, piece.start), null);
 }
 
@@ -108,7 +117,7 @@ function writePiece(changes: Changes, slice: string, pk: string, list: List<unkn
   changes.set(pieceKey(slice, pk, from), itemsText(listItems(list, from, to)));
 }
 
-/** Pieces from `cursor` to the end of the list, merging the last chunk's small pieces when it fills. */
+/** Pieces from `cursor` to the end of the list, merging the small pieces of a chunk, and the chunk pieces of a block, as they fill. */
 function writeFrom(
   changes: Changes,
   slice: string,
@@ -119,42 +128,49 @@ function writeFrom(
   end: number,
   cursor: number,
   done: List<Piece>,
+  mid: readonly Piece[],
   tail: readonly Piece[],
   generation: number,
 ): WrittenList {
   while (cursor < end) {
-    const boundary = (Math.floor(cursor / C) + 1) * C;
-    const to = Math.min(end, boundary);
-    if (to < boundary) {
-      writePiece(changes, slice, pk, list, cursor, to);
-      tail = [...tail, { start: cursor, end: to }];
-    } else {
-      // The chunk is full: its small pieces become one. A piece that starts
-      // before the head cannot be rewritten (its first items are gone) and
-      // stays as it is.
-      let from = cursor;
-      const kept: Piece[] = [];
-      for (const piece of tail) {
-        if (piece.start < boundary - C || piece.start < head) kept.push(piece);
-        else {
-          changes.set(pieceKey(slice, pk, piece.start), null);
-          from = Math.min(from, piece.start);
-        }
-      }
-      writePiece(changes, slice, pk, list, from, to);
-      done = listAppend(done, ...kept, { start: from, end: to });
-      tail = [];
+    const chunkEnd = (Math.floor(cursor / C) + 1) * C;
+    const blockEnd = (Math.floor(cursor / BLOCK) + 1) * BLOCK;
+    if (end < chunkEnd) {
+      writePiece(changes, slice, pk, list, cursor, end);
+      tail = [...tail, { start: cursor, end }];
+      cursor = end;
+      continue;
     }
+    // A chunk, or the whole block, is full: the pieces written of it become
+    // one. A piece that starts before the head cannot be rewritten (its
+    // first items are gone) and stays as it is.
+    const to = end >= blockEnd ? blockEnd : chunkEnd;
+    const merging = to === blockEnd ? [...mid, ...tail] : tail;
+    let from = cursor;
+    const kept: Piece[] = [];
+    for (const piece of merging) {
+      if (piece.start < head) kept.push(piece);
+      else {
+        changes.set(pieceKey(slice, pk, piece.start), null);
+        from = Math.min(from, piece.start);
+      }
+    }
+    writePiece(changes, slice, pk, list, from, to);
+    if (to === blockEnd) {
+      done = listAppend(done, ...kept, { start: from, end: to });
+      mid = [];
+    } else mid = [...mid, ...kept, { start: from, end: to }];
+    tail = [];
     cursor = to;
   }
-  return { list, head, end, done, tail, generation, entry: listEntry(path, head, end, undefined) };
+  return { list, head, end, done, mid, tail, generation, entry: listEntry(path, head, end, undefined) };
 }
 
 /** The list written out in full, its old pieces deleted. */
 function writeWhole(changes: Changes, slice: string, path: Path, pk: string, list: List<unknown>, prev: WrittenList | undefined): WrittenList {
   deletePieces(changes, slice, pk, prev);
   const head = listStart(list);
-  return writeFrom(changes, slice, path, pk, list, head, head + list.length, head, noPieces, [], ++generations);
+  return writeFrom(changes, slice, path, pk, list, head, head + list.length, head, noPieces, [], [], ++generations);
 }
 
 /** The list's items from `from` on are the target's at `offset` further on, and the target still holds them. */
@@ -207,7 +223,7 @@ export function encodeList(
       if (sameItems(list, from, end, target, offset) && sameItems(list, head, head, target, offset)) {
         if (same && from === prev.end) return prev;
         const alias = { ...prev.alias, generation: target.generation };
-        return { list, head, end, done: noPieces, tail: [], alias, generation: prev.generation, entry: listEntry(path, head, end, alias) };
+        return { list, head, end, done: noPieces, mid: [], tail: [], alias, generation: prev.generation, entry: listEntry(path, head, end, alias) };
       }
     }
     // The alias no longer holds: the items are written out.
@@ -218,17 +234,18 @@ export function encodeList(
     let drop = 0;
     while (drop < prev.done.length && prev.done[drop].end <= head) changes.set(pieceKey(slice, pk, prev.done[drop++].start), null);
     const done = drop > 0 ? listDropHead(prev.done, drop) : prev.done;
-    let tail = prev.tail;
-    let gone = 0;
-    while (gone < tail.length && tail[gone].end <= head) changes.set(pieceKey(slice, pk, tail[gone++].start), null);
-    if (gone > 0) tail = tail.slice(gone);
-    return writeFrom(changes, slice, path, pk, list, head, end, prev.end, done, tail, prev.generation);
+    const behind = (pieces: readonly Piece[]) => {
+      let gone = 0;
+      while (gone < pieces.length && pieces[gone].end <= head) changes.set(pieceKey(slice, pk, pieces[gone++].start), null);
+      return gone > 0 ? pieces.slice(gone) : pieces;
+    };
+    return writeFrom(changes, slice, path, pk, list, head, end, prev.end, done, behind(prev.mid), behind(prev.tail), prev.generation);
   }
   // A new list, or one that does not continue what storage holds.
   const alias = findAlias(list, head, end, path.length, targets);
   if (alias) {
     deletePieces(changes, slice, pk, prev);
-    return { list, head, end, done: noPieces, tail: [], alias, generation: ++generations, entry: listEntry(path, head, end, alias) };
+    return { list, head, end, done: noPieces, mid: [], tail: [], alias, generation: ++generations, entry: listEntry(path, head, end, alias) };
   }
   return writeWhole(changes, slice, path, pk, list, prev);
 }
@@ -308,16 +325,21 @@ export function readList(
     cursor += part.length;
   }
   if (cursor !== end) throw new UnreadableSlice(`${slice}/${pk} holds more items than its reference says`);
-  // The pieces of an unfilled last chunk are its small pieces.
+  // The pieces of an unfilled last chunk are its small pieces; those of an
+  // unfilled last block before it, its chunk pieces.
   const lastChunk = end % C === 0 ? end : Math.floor((end - 1) / C) * C;
-  let split = chain.length;
-  while (split > 0 && chain[split - 1].start >= lastChunk) split--;
+  const lastBlock = end % BLOCK === 0 ? end : Math.floor((end - 1) / BLOCK) * BLOCK;
+  let inTail = chain.length;
+  while (inTail > 0 && chain[inTail - 1].start >= lastChunk) inTail--;
+  let inMid = inTail;
+  while (inMid > 0 && chain[inMid - 1].start >= lastBlock) inMid--;
   return {
     list: listFrom(items, head),
     head,
     end,
-    done: listFrom(chain.slice(0, split)),
-    tail: chain.slice(split),
+    done: listFrom(chain.slice(0, inMid)),
+    mid: chain.slice(inMid, inTail),
+    tail: chain.slice(inTail),
     generation: ++generations,
     entry: listEntry(path, head, end, undefined),
   };
@@ -339,5 +361,5 @@ export function readAlias(
   }
   const list = listFrom(listItems(target.list, head + offset, end + offset), head);
   const alias = { target: encodePath(other), path: other, offset, generation: target.generation };
-  return { list, head, end, done: noPieces, tail: [], alias, generation: ++generations, entry: listEntry(path, head, end, alias) };
+  return { list, head, end, done: noPieces, mid: [], tail: [], alias, generation: ++generations, entry: listEntry(path, head, end, alias) };
 }
