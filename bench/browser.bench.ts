@@ -5,8 +5,10 @@
 //   2. Main-thread time and JS heap per fix on Home while a recording runs,
 //      the location simulator replaying the walk 50 times faster, at about
 //      1 000 and 10 000 fixes (the longer one restored from storage first).
-//      Main-thread time is Chromium's own task time (CDP Performance
-//      metrics) over 600 fixes, divided by the fixes the client posted.
+//      Main-thread time is the processor time of Chromium's main thread (CDP
+//      Performance metrics: ThreadTime, beside TaskDuration, which counts
+//      waits for a busy machine too) over 600 fixes, divided by the fixes
+//      the client posted.
 //   3. Restore from IndexedDB of a recording of 36 000 fixes, 31 finished
 //      tracks and a 10 000-fix queue, beside JSON.parse of the same text.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -94,8 +96,12 @@ function weigh(outDir: string): Weight {
 
 interface Recorded {
   fixes: number;
+  /** The main thread's processor time (CDP ThreadTime): what the machine's other load does not inflate. */
   msPerFix: number;
+  /** The main thread's task time (CDP TaskDuration), waits for the processor included. */
+  taskMsPerFix: number;
   scriptMsPerFix: number;
+  styleLayoutMsPerFix: number;
   heapMb: number;
 }
 
@@ -150,10 +156,13 @@ async function recordOn(context: BrowserContext, url: string, seeded: number, ac
   const heap = (await metrics(cdp)).JSHeapUsedSize;
   await page.close();
   if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+  const per = (name: string) => ((m1[name] - m0[name]) * 1000) / count;
   return {
     fixes: seeded + from + count,
-    msPerFix: ((m1.TaskDuration - m0.TaskDuration) * 1000) / count,
-    scriptMsPerFix: ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / count,
+    msPerFix: per('ThreadTime'),
+    taskMsPerFix: per('TaskDuration'),
+    scriptMsPerFix: per('ScriptDuration'),
+    styleLayoutMsPerFix: per('LayoutDuration') + per('RecalcStyleDuration'),
     heapMb: heap / 1e6,
   };
 }
@@ -221,10 +230,18 @@ export async function run(ctx: BenchContext) {
   );
   table(
     `2. Home while recording, Chromium, the walk ${SPEED}× faster: per fix over ${WINDOW} fixes`,
-    ['', 'fixes', 'main thread', 'of which script', 'JS heap after GC'],
+    ['', 'fixes', 'main thread (processor)', 'tasks (wall)', 'of which script', 'style + layout', 'JS heap after GC'],
     names.flatMap((n) => {
       const f = figures.get(n)!;
-      return [f.short, f.long].map((r) => [n, r.fixes.toLocaleString('en'), msf(r.msPerFix), msf(r.scriptMsPerFix), `${r.heapMb.toFixed(1)} MB`]);
+      return [f.short, f.long].map((r) => [
+        n,
+        r.fixes.toLocaleString('en'),
+        msf(r.msPerFix),
+        msf(r.taskMsPerFix),
+        msf(r.scriptMsPerFix),
+        msf(r.styleLayoutMsPerFix),
+        `${r.heapMb.toFixed(1)} MB`,
+      ]);
     }),
   );
   table(
@@ -250,7 +267,7 @@ export async function run(ctx: BenchContext) {
   const flat = (f: SubjectFigures) => f.long.msPerFix / f.short.msPerFix;
   grade(
     ctx,
-    'main-thread time per fix on Home, Chromium (1 000 / 10 000 fixes)',
+    'main-thread processor time per fix on Home, Chromium (1 000 / 10 000 fixes)',
     '≤ 3 ms',
     each((f) => `${msf(f.short.msPerFix)} / ${msf(f.long.msPerFix)}`),
     after.short.msPerFix <= 3 && after.long.msPerFix <= 3,

@@ -181,6 +181,21 @@ function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, 
     });
   }
 
+  const followControl = useMemo(
+    () => (
+      <Pressable
+        role="button"
+        aria-label="my-location"
+        testID="follow-control"
+        onPress={onFollow}
+        style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
+      >
+        <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
+      </Pressable>
+    ),
+    [following, onFollow],
+  );
+
   const Map = port?.Map;
   return (
     <View style={[styles.frame, style]}>
@@ -195,17 +210,7 @@ function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, 
         />
       ) : null}
       {status ? <StatusCard {...status} position={position as Fix | null | undefined} maxTrackAccuracy={maxTrackAccuracy} /> : null}
-      {isValidPosition(position) ? (
-        <Pressable
-          role="button"
-          aria-label="my-location"
-          testID="follow-control"
-          onPress={onFollow}
-          style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
-        >
-          <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
-        </Pressable>
-      ) : null}
+      {isValidPosition(position) ? followControl : null}
     </View>
   );
 }
