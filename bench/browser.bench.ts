@@ -13,6 +13,7 @@
 //      tracks and a 10 000-fix queue, beside JSON.parse of the same text.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
@@ -209,7 +210,7 @@ async function measure(subject: Subject, outDir: string): Promise<SubjectFigures
 export async function run(ctx: BenchContext) {
   const figures = new Map<Subject['name'], SubjectFigures>();
   for (const subject of ctx.subjects) {
-    const outDir = await mkdtemp(path.join(afterRoot, '.vite', `bench-browser-${subject.name}-`));
+    const outDir = await mkdtemp(path.join(tmpdir(), `rovimark-bench-browser-${subject.name}-`));
     try {
       figures.set(subject.name, await measure(subject, outDir));
     } finally {

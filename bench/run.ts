@@ -8,6 +8,7 @@
 //   npm run bench -- --only=<word>     the modules whose file name has it
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchContext, Subject } from './lib';
@@ -24,10 +25,10 @@ function find(dir: string): string[] {
   });
 }
 
-/** A checkout of `ref` under .vite/, sharing this copy's node_modules. */
+/** A checkout of `ref` in the temporary directory, sharing this copy's node_modules. */
 function checkout(ref: string): string {
   const sha = execFileSync('git', ['rev-parse', '--short', ref], { cwd: root, encoding: 'utf8' }).trim();
-  const dir = join(root, '.vite', `bench-before-${sha}`);
+  const dir = join(tmpdir(), `rovimark-bench-before-${sha}`);
   if (!existsSync(join(dir, 'package.json'))) {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });

@@ -473,7 +473,8 @@ export function decodeSlice(slice: string, entries: ReadonlyMap<string, string>)
     used.add(key);
     const over = mainValue;
     const under = cold.value;
-    const merging = new Set(namesOf(main.records).filter((name) => isPlainObject(over[name]) && isPlainObject(under[name])));
+    const coldKept = new Set(namesOf(cold.records));
+    const merging = new Set(namesOf(main.records).filter((name) => coldKept.has(name) && isPlainObject(over[name]) && isPlainObject(under[name])));
     // A part of the cold skeleton is out of date where the slice's own key
     // holds its unit: the same field, or the same entry of a record field.
     const fresh = (path: unknown) => {
@@ -486,7 +487,7 @@ export function decodeSlice(slice: string, entries: ReadonlyMap<string, string>)
     const merged: Record<string, unknown> = { ...under };
     for (const name of Object.keys(over)) merged[name] = merging.has(name) ? { ...(under[name] as object), ...(over[name] as object) } : over[name];
     coldValue = under;
-    coldRecords = new Set(namesOf(cold.records));
+    coldRecords = coldKept;
     root = merged;
   }
 

@@ -156,3 +156,33 @@ describe('fields stored aside', () => {
     expect(again.getState().time).toMatchObject({ a: 2, c: { deep: [1, 2] }, counter: 12 });
   });
 });
+
+describe('records kept entry by entry', () => {
+  it('a change of one track of the library writes that track alone, and a track removed stays removed after a restart', async () => {
+    const storage = createMemoryStorage();
+    const store = makeStore();
+    const persistor = await start(store, storage);
+    const track = (guid: string, sent: number) => ({ guid, sent, distance: 1000, ranges: [{ distance: 1000, coords: [] }], name: `a walk called ${guid}` });
+    const items: Record<string, unknown> = {};
+    for (let t = 0; t < 30; t++) items[`g${t}`] = track(`g${t}`, 0);
+    store.dispatch({ type: 'test/SET', key: 'tracks', value: { items, guids: Object.keys(items) } });
+    await persistor.flush();
+    // Enough changes of one track for the rest to be set aside.
+    for (let i = 1; i <= 12; i++) {
+      store.dispatch({ type: 'test/SET', key: 'tracks', value: { items: { ...(store.getState().tracks.items as object), g7: track('g7', i) } } });
+      const before = storage.stats.bytesWritten;
+      await persistor.flush();
+      if (i > 10) expect(storage.stats.bytesWritten - before).toBeLessThan(400);
+    }
+    const { g3: _gone, ...rest } = store.getState().tracks.items as Record<string, unknown>;
+    store.dispatch({ type: 'test/SET', key: 'tracks', value: { items: rest, guids: Object.keys(rest) } });
+    await persistor.flush();
+    persistor.stop();
+    const again = makeStore();
+    await start(again, storage);
+    const restored = again.getState().tracks.items as Record<string, { sent: number }>;
+    expect(Object.keys(restored).sort()).toEqual(Object.keys(rest).sort());
+    expect(restored.g7.sent).toBe(12);
+    expect(asJson(again.getState().tracks)).toEqual(asJson(store.getState().tracks));
+  });
+});
