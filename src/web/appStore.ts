@@ -6,7 +6,7 @@ import { createAppStore } from '../app/store';
 import { createConfig } from '../shared/config';
 import { settings } from '../shared/settings';
 import { createDialogAlert } from '../platform/alert/alert.web';
-import { leafletMap } from '../platform/map/leaflet.web';
+import { lazyLeafletMap } from '../platform/map/lazy.web';
 import { createPromptChooser } from '../platform/signin/chooser.web';
 import { createDevFacebook } from '../platform/signin/facebook.sim';
 import { createDevGoogleSignIn } from '../platform/signin/google.sim';
@@ -14,7 +14,7 @@ import { createLocation } from './location';
 import { createWebPlatform } from './platform';
 
 const location = createLocation();
-const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap } });
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: lazyLeafletMap } });
 
 export const config = createConfig(settings, base.device.getDeviceInfo());
 

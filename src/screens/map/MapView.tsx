@@ -159,17 +159,13 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
-    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: <LabelMarker text={startLabelText} />, zIndex: 1 });
-    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: <LabelMarker text={finishLabelText} />, zIndex: 1 });
+    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: startLabel, zIndex: 1 });
+    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: finishLabel, zIndex: 1 });
   }
+  // The same view elements from one drawing to the next: a marker that moves is not drawn again.
+  const positionView = useMemo(() => (user ? photo(users?.[user.id] ?? user, user.id) : dot), [user, users, renderUserPhoto]);
   if (isValidPosition(position)) {
-    markers.push({
-      key: 'position',
-      coordinate: position,
-      anchor: { x: 0.5, y: 0.5 },
-      view: user ? photo(users?.[user.id] ?? user, user.id) : <PositionDot />,
-      zIndex: 3,
-    });
+    markers.push({ key: 'position', coordinate: position, anchor: { x: 0.5, y: 0.5 }, view: positionView, zIndex: 3 });
   }
   for (const item of items) {
     if (item.unitId == null || item.unitId === '' || item.userId == null || item.userId === '' || !isValidPosition(item.p)) continue;
@@ -181,6 +177,21 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
       zIndex: 2,
     });
   }
+
+  const followControl = useMemo(
+    () => (
+      <Pressable
+        role="button"
+        aria-label="my-location"
+        testID="follow-control"
+        onPress={onFollow}
+        style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
+      >
+        <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
+      </Pressable>
+    ),
+    [following, onFollow],
+  );
 
   const Map = port?.Map;
   return (
@@ -196,23 +207,17 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
         />
       ) : null}
       {status ? <StatusCard {...status} position={position as Fix | null | undefined} maxTrackAccuracy={maxTrackAccuracy} /> : null}
-      {isValidPosition(position) ? (
-        <Pressable
-          role="button"
-          aria-label="my-location"
-          testID="follow-control"
-          onPress={onFollow}
-          style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
-        >
-          <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
-        </Pressable>
-      ) : null}
+      {isValidPosition(position) ? followControl : null}
     </View>
   );
 }
 
+const startLabel = <LabelMarker text={startLabelText} />;
+const finishLabel = <LabelMarker text={finishLabelText} />;
+const dot = <PositionDot />;
+
 const styles = StyleSheet.create({
-  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
+  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd', contain: 'strict' } as ViewStyle,
   control: {
     position: 'absolute',
     right: 12,
