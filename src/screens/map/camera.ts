@@ -201,6 +201,8 @@ export class MapCamera {
   private moved = false;
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The camera has been moved (by a mode or by a drag) since the view was made. */
+  private placed = false;
   private readonly throttledFit = throttle((bounds: Bounds) => this.fitBounds(bounds), refitThrottleMs);
   private readonly delayedFit = debounce((bounds: Bounds) => this.fitBounds(bounds), fitDelayMs);
   private readonly storeRegionLater = debounce((region: Region) => this.dispatch(storeRegion(region)), regionStoreDelayMs);
@@ -268,6 +270,10 @@ export class MapCamera {
         if (now.itemsKey !== before.itemsKey || findMeChanged || justActive) this.frameItems(inputs.items);
         break;
       default:
+        // With nothing to follow or frame, the Home map would stay on the
+        // region it opened with, often another city: it goes to the position
+        // once, as soon as one is known, unless something has moved it already.
+        if (inputs.atHome && !this.placed) this.goTo(inputs.position);
         break;
     }
   }
@@ -283,6 +289,7 @@ export class MapCamera {
   touchMove(): void {
     this.touching = true;
     this.moved = true;
+    this.placed = true;
     this.clearTouchTimer();
     this.touchTimer = setTimeout(() => {
       this.touchTimer = null;
@@ -327,12 +334,14 @@ export class MapCamera {
   private goTo(position: LatLng | null | undefined): void {
     if (!this.map || !isValidPosition(position)) return;
     const move = goToMove(position, this.lastRegion);
+    this.placed = true;
     if (move.kind === 'region') this.map.animateToRegion(move.region, goToMs);
     else this.map.animateToCoordinate(move.coordinate, goToMs);
   }
 
   private fitBounds(bounds: Bounds): void {
     if (!this.map || !this.visible) return;
+    this.placed = true;
     this.map.animateToRegion(fitRegion(bounds), fitMs);
   }
 
