@@ -15,6 +15,8 @@ import { createWebCrash } from '../platform/crash/crash.web';
 import type { CrashPort } from '../platform/crash/types';
 import { createWebDevice } from '../platform/device/device.web';
 import type { DeviceInformation } from '../platform/device/types';
+import { createWebFiles } from '../platform/files/files.web';
+import type { FilesPort } from '../platform/files/types';
 import { webLocale } from '../platform/locale/web';
 import type { LocalePort } from '../platform/locale/types';
 import { createWebNetInfo } from '../platform/netinfo/netinfo.web';
@@ -45,6 +47,7 @@ export interface WebPlatform extends Platform {
   url: UrlPort;
   backButton: BackButtonPort;
   crash: CrashPort;
+  files: FilesPort;
 }
 
 export interface WebPlatformOptions {
@@ -74,6 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     url: createWebUrl(),
     backButton: createWebBackButton(),
     crash: createWebCrash(),
+    files: createWebFiles(),
     ...options.ports,
   };
 }
