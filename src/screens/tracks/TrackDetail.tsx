@@ -1,7 +1,8 @@
 // The detail panel of the track page: the owner (another user's track), the
 // date and times, the statistics and the maximum speed; on the user's own
 // tracks Delete (after a confirmation), Hide, and the post to Facebook, or in
-// its place a glyph telling why the track can't be posted yet. A touch
+// its place a glyph telling why the track can't be posted yet, and under them
+// Export GPX once the server has the track. A touch
 // anywhere on it frames the track again.
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +20,7 @@ import { Icon } from '../views/Icon';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { font } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { ExportGpxButton } from './ExportGpx';
 import { canShare, shareContent } from './share';
 import { dateLine, distanceText, durationText, speedText } from './texts';
 
@@ -164,6 +166,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
           )}
         </View>
       ) : null}
+      {mine ? <ExportGpxButton track={track} /> : null}
       {track.fetching || requesting ? (
         <View style={styles.veil} testID="track-busy">
           <ActivityIndicator size="large" color={colors.face} />
