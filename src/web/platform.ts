@@ -9,7 +9,7 @@ import { createWebAddressBook } from '../platform/addressBook/addressBook.web';
 import type { AddressBook } from '../platform/addressBook/types';
 import { createWebAppState } from '../platform/appState/appState.web';
 import type { AppStatePort } from '../platform/appState/types';
-import { createWebBackButton } from '../platform/backButton/backButton.web';
+import { createHistoryBackButton } from '../platform/backButton/history.web';
 import type { BackButtonPort } from '../platform/backButton/types';
 import { createWebCrash } from '../platform/crash/crash.web';
 import type { CrashPort } from '../platform/crash/types';
@@ -75,7 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     addressBook: development ? createAddressBookSimulator() : createWebAddressBook(),
     locale: webLocale,
     url: createWebUrl(),
-    backButton: createWebBackButton(),
+    backButton: createHistoryBackButton(),
     crash: createWebCrash(),
     files: createWebFiles(),
     ...options.ports,

@@ -6,7 +6,7 @@
 // with a retry; the controller itself keeps running.
 import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { NavigationState } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, ParamListBase } from '@react-navigation/native';
 import { Watcher } from '../../account/Watcher';
 import type { AppStore } from '../store';
 import { useAppSelector, useAppStore } from '../../screens/hooks';
@@ -38,6 +38,8 @@ export interface AppControllerProps {
    */
   trackerController?: TrackerControllerFactory;
   navigationRef?: NavigationHandle;
+  /** The navigator's web linking: the browser's address follows the screens. */
+  linking?: LinkingOptions<ParamListBase>;
 }
 
 /** Runs the tracker controller while shown. */
@@ -79,7 +81,7 @@ function FailureNotice({ onRetry }: { onRetry(): void }) {
   );
 }
 
-export function AppController({ onStart, screens, trackerController, navigationRef: handle = navigationRef }: AppControllerProps) {
+export function AppController({ onStart, screens, trackerController, navigationRef: handle = navigationRef, linking }: AppControllerProps) {
   const store = useAppStore();
   // Made at once, so that the navigator's first changes already reach it; it starts when shown.
   const [{ controller, navigator }] = useState(() => {
@@ -113,7 +115,7 @@ export function AppController({ onStart, screens, trackerController, navigationR
   return (
     <View style={styles.screen}>
       <ViewFailureBoundary onError={onViewError}>
-        <AppNavigator navigationRef={handle} onStateChange={onStateChange} onStart={onStart} screens={screens} />
+        <AppNavigator navigationRef={handle} onStateChange={onStateChange} onStart={onStart} screens={screens} linking={linking} />
         {hasUser && hasUnit && trackerController ? <TrackerControllerSlot create={trackerController} /> : null}
         {ready ? (
           <>
