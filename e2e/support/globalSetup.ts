@@ -1,12 +1,14 @@
 // Builds the client once per run, the way `npm run build` does, and the test
 // pages of e2e/pages beside it, each into a directory of its own so a run never
-// serves a stale or half-written dist/.
+// serves a stale or half-written dist/. The browser is found (and the shipped
+// one unpacked) here once, before the test files ask for it side by side.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -34,7 +36,7 @@ export default async function setup(project: TestProject) {
   const pagesDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-pages-'));
   const remove = () => Promise.all([outDir, pagesDir].map((dir) => rm(dir, { recursive: true, force: true })));
   try {
-    await Promise.all([build(undefined, outDir), build('e2e/pages', pagesDir)]);
+    await Promise.all([build(undefined, outDir), build('e2e/pages', pagesDir), findChromium()]);
   } catch (error) {
     await remove();
     throw error;

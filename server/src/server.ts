@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type DB } from './db';
 import { registerDevOAuth } from './devOAuth';
+import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
 import { registerAccounts } from './routes/accounts';
@@ -68,6 +69,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       registerAccounts(api, ctx);
       registerPresence(api, ctx);
       registerTracks(api, ctx);
+      registerGpx(api, ctx);
       registerLives(api, ctx);
       registerPeople(api, ctx);
       if (ctx.devOAuth) registerDevOAuth(api, ctx);

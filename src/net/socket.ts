@@ -16,6 +16,7 @@ import type { EventBus } from '../core/bus';
 import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
 import { socketAuth, socketConnect, socketDisconnect, socketReconnect } from './socketSlice';
+import { ownStreamBusy } from '../shared/ownStream';
 
 /** The part of the WebSocket API we use: the browser's and `ws` both have it. */
 export interface WebSocketLike {
@@ -250,7 +251,7 @@ export interface LiveSocket {
 }
 
 function keepsStreaming(state: any): boolean {
-  return Boolean(state?.live?.live || state?.live?.starting);
+  return ownStreamBusy(state?.live);
 }
 
 /** A received frame as an action: records with a text `type` only, never with `meta`. */

@@ -3,7 +3,6 @@
 // build number. Where the location service is the simulator (the browser
 // build, `npm start`), the light rows end with a development control that
 // replays a track file the user picks.
-import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { logout, authRetry, toggleMenu } from '../../account/auth';
 import { canReplayTracks, pickTrackToReplay } from '../../recording/trackReplay';
@@ -17,14 +16,12 @@ import { getStatusBarHeight } from '../views/statusBar';
 import { font } from '../views/theme';
 import { Gradient } from '../auth/Gradient';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig, type ScreenNavigation } from '../hooks';
-import { AccountPhoto, type PhotoProps } from './AccountPhoto';
+import { UserPhoto } from '../people/UserPhoto';
 import { isSudo, showBanner, tracksTotal } from './rules';
 import { clearStorage } from './storage';
 
 export interface AccountMenuProps {
   navigation: ScreenNavigation;
-  /** The people views' `UserPhoto`; without it the menu draws a photo of its own. */
-  UserPhoto?: ComponentType<PhotoProps>;
   /** The diagnostic accounts and the store-review account, when not the settings'. */
   diagnosticAccounts?: readonly string[];
   reviewAccount?: string;
@@ -39,7 +36,7 @@ function openUrl(linking: UrlOpener, url: unknown) {
     .catch(() => {});
 }
 
-export function AccountMenu({ navigation, UserPhoto = AccountPhoto, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
+export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
   const t = useText();
   const dispatch = useAppDispatch();
   const replays = canReplayTracks(useAppStore().services);

@@ -2,7 +2,7 @@
 // The tracks list, the Tracks screen's fetches, the track page and its detail
 // panel: what each shows for whom, what it asks of the server, and what the
 // user's presses do (delete with its confirmation, hide, the Facebook post).
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
@@ -278,11 +278,12 @@ describe('the detail panel', () => {
 
   it("another user's track: the owner's card, and no delete, hide or post", () => {
     const s = open(page({ guid: 'g1' }), { tracks: [record('g1', { userId: bob.id })], users: { [bob.id]: bob } });
-    expect(text('track-owner')).toBe('Bob Stone');
+    expect(within(screen.getByTestId('track-owner')).getByText('Bob Stone')).toBeTruthy();
+    expect(within(screen.getByTestId('track-owner')).getByTestId(`user-photo:${bob.id}`)).toBeTruthy();
     expect(screen.queryByTestId('track-delete')).toBeNull();
     expect(screen.queryByText('Hide')).toBeNull();
     expect(screen.queryByTestId('track-facebook')).toBeNull();
-    fireEvent.click(screen.getByTestId('track-owner'));
+    fireEvent.click(screen.getByText('Bob Stone'));
     expect(s.requests()).toEqual([{ name: 'UserPage', params: { id: bob.id } }]);
   });
 

@@ -173,6 +173,9 @@ export const en = {
   removeUserAlertText: 'Are you sure you want to remove contact?',
   suggested: 'Suggested contacts',
   requestSent: 'Contact request sent',
+  block: 'Block',
+  userNotFound: 'User not found',
+  addressBookUnavailable: 'This browser cannot read your phone contacts',
   // Track files: replayed by the location simulator, exported as GPX.
   replayTrackFile: 'Replay a track file',
   trackReplaying: 'Replaying {{name}}: {{count}} points',

@@ -171,6 +171,9 @@ export const ru = {
   removeUserAlertText: 'Вы действительно хотите удалить контакт?',
   suggested: 'Возможно, вы знакомы',
   requestSent: 'Отправлен запрос на добавление в контакты',
+  block: 'Заблокировать',
+  userNotFound: 'Пользователь не найден',
+  addressBookUnavailable: 'Этот браузер не может прочитать контакты телефона',
   // Track files: replayed by the location simulator, exported as GPX.
   replayTrackFile: 'Воспроизвести файл трека',
   trackReplaying: 'Воспроизводится {{name}}: точек — {{count}}',
