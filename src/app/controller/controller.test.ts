@@ -356,6 +356,7 @@ describe('Back and Forward across the branches', () => {
     ['a sign-in screen while signed in goes to Home', signedIn(), branch('Auth', 'Welcome'), [['navigate', 'Home', undefined]]],
     ['the tabs while signed out go to the boot gate', { auth: { ready: true } }, branch('App', 'Home'), [['navigate', 'Loading', undefined]]],
     ['the tabs while signed in stay', signedIn(), branch('App', 'Home'), []],
+    ['the tabs right after a sign-in, the user record still to come, stay', { auth: { ready: true, token } }, branch('App', 'Home'), []],
     ['a sign-in screen while signed out stays', { auth: { ready: true } }, branch('Auth', 'Login'), []],
     ['the boot gate stays', signedIn(), { index: 0, routes: [{ name: 'Loading' }] }, []],
   ])('a navigator state on %s', (_name, state, next, calls) => {

@@ -233,7 +233,7 @@ export function createAppController(options: AppControllerOptions): AppControlle
     }
   }
 
-  /** Signed in as the tabs need it: a token and a user. */
+  /** Signed in as the boot gate counts it: a token and a user. */
   const holdsSignIn = () => {
     const inputs = read();
     return Boolean(inputs.token && inputs.user);
@@ -314,10 +314,12 @@ export function createAppController(options: AppControllerOptions): AppControlle
       // The browser's Back and Forward may land on an entry of the other
       // branch (the sign-in screens of before the sign-in, the tabs of before
       // the sign-out); the back button never leads from one branch to another,
-      // so the application goes where its sign-in state says.
+      // so the application goes where its sign-in state says. (Right after a
+      // sign-in the tabs show before the user record has come: a token is
+      // enough to stay.)
       const branch = after?.routes[after.index ?? 0]?.name;
       if (branch === 'Auth' && holdsSignIn()) navigator.navigate('Home');
-      else if (branch === 'App' && !holdsSignIn()) navigator.navigate('Loading');
+      else if (branch === 'App' && !read().token) navigator.navigate('Loading');
     },
     viewFailed(error) {
       errorReporter(viewFailureReport(error, heldSecrets(store.getState())));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addressOf } from './linking';
+import { addressOf, linkedPaths, plainPaths } from './linking';
 
 type Route = { name: string; params?: Record<string, unknown>; state?: State };
 type State = { index: number; routes: Route[] };
@@ -31,4 +31,10 @@ describe('the address of a screen', () => {
   ])('%s: %s', (_name, state, address) => {
     expect(addressOf(state as Parameters<typeof addressOf>[0])).toBe(address);
   });
+});
+
+test('the reference server answers the client page at every address the client shows', async () => {
+  const { clientPaths, deepLinkPaths } = await import('../../../server/src/static');
+  const shown = [...Object.values(plainPaths).map((path) => '/' + path), ...Object.values(linkedPaths).map((path) => '/' + path)];
+  expect([...clientPaths, ...deepLinkPaths, '/'].sort()).toEqual(shown.sort());
 });
