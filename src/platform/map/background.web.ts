@@ -18,8 +18,10 @@ const EMPTY_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALA
 
 /** Grid lines every this many pixels, a stronger one at each 256-pixel tile's edge. */
 const GRID_STEP_PX = 64;
-const GRID_LINE = 'rgba(60, 70, 80, 0.09)';
-const GRID_EDGE = 'rgba(60, 70, 80, 0.16)';
+const GRID_LINE = 'rgba(60, 70, 80, 0.08)';
+const GRID_EDGE = 'rgba(60, 70, 80, 0.15)';
+/** Lighter than the map's grey, so that the grid reads as paper under the path. */
+const GRID_PAPER = '#eef0f2';
 
 /** What the map shows under its paths: the tiles, or the grid and the scale. */
 export type MapBackground = 'tiles' | 'grid';
@@ -27,6 +29,7 @@ export type MapBackground = 'tiles' | 'grid';
 function gridTile(): HTMLElement {
   const tile = document.createElement('div');
   tile.className = 'rovimark-map-grid';
+  tile.style.backgroundColor = GRID_PAPER;
   const line = (direction: string, colour: string) => `linear-gradient(to ${direction}, ${colour} 1px, transparent 1px)`;
   tile.style.backgroundImage = [line('right', GRID_EDGE), line('bottom', GRID_EDGE), line('right', GRID_LINE), line('bottom', GRID_LINE)].join(', ');
   tile.style.backgroundSize = `100% 100%, 100% 100%, ${GRID_STEP_PX}px ${GRID_STEP_PX}px, ${GRID_STEP_PX}px ${GRID_STEP_PX}px`;
@@ -51,7 +54,8 @@ export function createBackground(map: L.Map, options: BackgroundOptions = {}): B
   const container = map.getContainer();
   const grid = new (GridLayer as unknown as new (options: L.GridLayerOptions) => L.GridLayer)({ zIndex: 0, tileSize: 256 });
   const scale = L.control.scale({ metric: true, imperial: false, position: 'bottomleft', maxWidth: 120 });
-  const attribution = L.control.attribution({ prefix: false, position: 'bottomright' });
+  // Both on the left: the map's own controls (the follow control) take its bottom right.
+  const attribution = L.control.attribution({ prefix: false, position: 'bottomleft' });
   let tiles: { layer: L.TileLayer; url: string } | null = null;
   let failing = false;
   let current: MapBackground | null = null;
