@@ -321,7 +321,7 @@ test('a stream for "Only me" never reaches a contact, and its link shows him the
     await b.page.getByText(words.en.refused, { exact: true }).waitFor();
     await b.page.getByText('🤔', { exact: true }).waitFor();
     expect(await b.page.locator('.leaflet-container').count()).toBe(0);
-    expect(await b.page.getByTestId(`photo:${ann.user.id}`).count()).toBe(0);
+    expect(await b.page.locator(`.leaflet-marker-icon [data-testid="user-photo:${ann.user.id}"]`).count()).toBe(0);
     expect(await b.page.getByTestId('live-info').count()).toBe(0);
     await screenshot(b.page, 'live-page-refused');
     expect(a.errors).toEqual([]);

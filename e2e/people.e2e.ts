@@ -85,6 +85,15 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
   await waitForScreen(page, 'Welcome');
   await logInWith(page, ann.email, password);
 
+  // Nobody Ann holds is streaming: Home's strip offers to add contacts, and its button opens them.
+  await waitForScreen(page, 'Home');
+  await page.getByTestId('no-active-lives').getByTestId('add-contacts').click();
+  await waitForScreen(page, 'Contacts');
+  await row(front(page, 'Contacts'), 'Cid Moss').waitFor();
+  // Contacts belong to the account tab: back leads to its menu.
+  await button(page, 'Back').click();
+  await waitForScreen(page, 'User');
+
   // Contacts: the ways to find more, Cid among the contacts, Bea suggested.
   const contacts = await openContacts(page);
   await heading(page, 'Contacts').waitFor();

@@ -97,7 +97,7 @@ export async function signedInPhone(browser: Browser, server: AppServer, who: Pe
  */
 export function markerPlace(page: Page, userId: number | string): Promise<string | null> {
   return page.evaluate((id) => {
-    const photo = document.querySelector(`.leaflet-marker-pane [data-testid="user-photo:${id}"]`);
+    const photo = document.querySelector(`.leaflet-marker-icon [data-testid="user-photo:${id}"]`);
     const marker = photo?.closest('.leaflet-marker-icon') as HTMLElement | null;
     return marker ? marker.style.transform : null;
   }, String(userId));

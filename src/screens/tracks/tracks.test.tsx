@@ -106,9 +106,22 @@ function open(ui: () => React.ReactNode, { tracks = [], users = {}, now = 'Track
 const page = (params: Record<string, unknown>) => () => <TrackPage route={{ params }} />;
 const text = (id: string) => screen.getByTestId(id).textContent;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-/** Lets the loopback's answers arrive while the timers stay still. */
+/**
+ * Lets the loopback's answers arrive while the timers stay still (vi.waitFor
+ * would move the fake clock by its interval at every try, so a busy machine
+ * would see more time pass than the test says).
+ */
 const settle = async (check: () => void) => {
-  await vi.waitFor(check, { timeout: 3000, interval: 5 });
+  const started = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - started > 3000) throw error;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 };
 const touch = (pageY: number) => {
   const one = { identifier: 0, pageX: 10, pageY, clientX: 10, clientY: pageY, force: 1 };
