@@ -269,3 +269,29 @@ test('a GPX file picked in the development control is replayed and recorded, a b
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('?track= replays a track file of the page origin from the start, and refuses one of another origin', async () => {
+  const account = await signUp(server.running);
+  const phone = await signedInPhone(account);
+  const { context, page, errors, outside } = phone;
+  await context.route(`${server.url}/walks/ride.gpx`, (route) => route.fulfill({ status: 200, contentType: 'application/gpx+xml', body: rideGpx(40) }));
+  await page.goto(`${server.url}/?track=${encodeURIComponent('/walks/ride.gpx')}`);
+  await waitForScreen(page, 'Home');
+  // The phone is where the ride begins, and the Home map with it.
+  const ride = new Set(cupertino.slice(0, 40).map((fix) => `${fix.latitude},${fix.longitude}`));
+  const here = () => page.evaluate(() => {
+    const fix = (window as unknown as { rovimark: { location: { lastLocation: { latitude: number; longitude: number } | null } } }).rovimark.location.lastLocation;
+    return fix ? `${fix.latitude},${fix.longitude}` : null;
+  });
+  await expect.poll(async () => ride.has((await here()) ?? ''), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => dotFromCentre(page), { timeout: 15000 }).toBeLessThan(3);
+
+  // The alert comes over Home.
+  await page.goto(`${server.url}/?track=${encodeURIComponent('https://elsewhere.example/ride.gpx')}`);
+  const refusal = page.getByRole('alertdialog', { name: 'This file cannot be replayed' });
+  await refusal.waitFor();
+  expect(await refusal.textContent()).toContain('Only a file of this site can be replayed from the page address.');
+  expect(outside).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -44,6 +44,8 @@ describe('a track of the user for the simulator', () => {
     expect(latitudes).toEqual([50, -33.9, -33.901, -33.902]);
     expect(notices()).toEqual([['Replaying cape town.gpx: 3 points', 4000]]);
     expect(alert.shown).toEqual([]);
+    // The maps follow the user to where the file begins.
+    expect(store.getState().tracker).toMatchObject({ follow: true, findMe: 1 });
   });
 
   test.each([
@@ -61,6 +63,7 @@ describe('a track of the user for the simulator', () => {
     expect(latitudes).toEqual([50, 50.0001]);
     expect(location.trackLength).toBe(2);
     expect(notices()).toEqual([]);
+    expect(store.getState().tracker).toMatchObject({ findMe: 0 });
   });
 
   test('a picker closed without a file changes nothing', async () => {

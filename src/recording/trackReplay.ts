@@ -3,13 +3,15 @@
 // application's origin (`?track=`), is replayed from its first point as the
 // walk the phone reports. A file that is not a track, is damaged or holds no
 // point is refused with an alert that says why, and the walk goes on as it
-// was. Only a service that replays recordings takes a track; on a phone's real
-// location service there is nothing to replay.
+// was. The maps then follow the user, who is now where the file begins,
+// maybe on another continent. Only a service that replays recordings takes a
+// track; on a phone's real location service there is nothing to replay.
 import type { ActionFunction, Dispatch, Services } from '../core/types';
 import { FileAddressError, type PickedFile } from '../platform/files/types';
 import { parseRecordedTrack, replaysRecordings, TrackFileError } from '../platform/location/recordedTrack';
 import { t } from '../shared/i18n';
 import { notify } from '../shared/notifications';
+import { follow } from './mapFollow';
 
 /** What the picker offers: GPX and JSON files. */
 export const TRACK_FILE_TYPES = '.gpx,.json,application/gpx+xml,application/json';
@@ -49,7 +51,7 @@ function refuse(services: Services, error: unknown): false {
 }
 
 /** Reads the file and replays it; true once the replay has begun. */
-async function replayFile(file: PickedFile, dispatch: Dispatch, services: Services): Promise<boolean> {
+async function replayFile(file: PickedFile, dispatch: Dispatch, services: Services, announce = true): Promise<boolean> {
   const location = services.platform.location;
   if (!replaysRecordings(location)) return false;
   let track;
@@ -59,7 +61,8 @@ async function replayFile(file: PickedFile, dispatch: Dispatch, services: Servic
     return refuse(services, error);
   }
   location.replay(track);
-  dispatch(notify({ message: t('trackReplaying', { name: file.name, count: track.length }), duration: REPLAY_NOTICE_MS }));
+  dispatch(follow(true));
+  if (announce) dispatch(notify({ message: t('trackReplaying', { name: file.name, count: track.length }), duration: REPLAY_NOTICE_MS }));
   return true;
 }
 
@@ -78,8 +81,12 @@ export function pickTrackToReplay(): ActionFunction<Promise<boolean>> {
   };
 }
 
-/** Replays the track file at an address of the application's own origin. */
-export function replayTrackAt(address: string): ActionFunction<Promise<boolean>> {
+/**
+ * Replays the track file at an address of the application's own origin. At
+ * load (`announce` false) no notice is made: no toast is on screen yet to
+ * show it, and the map shows where the replay begins.
+ */
+export function replayTrackAt(address: string, { announce = true }: { announce?: boolean } = {}): ActionFunction<Promise<boolean>> {
   return async (dispatch, _getState, services) => {
     const files = services.platform.files;
     if (!files || !canReplayTracks(services)) return false;
@@ -89,6 +96,6 @@ export function replayTrackAt(address: string): ActionFunction<Promise<boolean>>
     } catch (error) {
       return refuse(services, error);
     }
-    return replayFile(file, dispatch, services);
+    return replayFile(file, dispatch, services, announce);
   };
 }

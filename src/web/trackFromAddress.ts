@@ -11,5 +11,5 @@ export function trackAddress(search: string = globalThis.location?.search ?? '')
 }
 
 export function replayTrackFromAddress(store: AppStore, address: string | undefined = trackAddress()): void {
-  if (address) void store.dispatch(replayTrackAt(address));
+  if (address) void store.dispatch(replayTrackAt(address, { announce: false }));
 }
