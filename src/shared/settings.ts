@@ -17,8 +17,8 @@ function pageOrigin(): string | undefined {
 }
 
 function pageSearch(): string {
-  const location = (globalThis as any).location as { search?: string } | undefined;
-  return typeof location?.search === 'string' ? location.search : '';
+  const search = (globalThis as { location?: { search?: unknown } }).location?.search;
+  return typeof search === 'string' ? search : '';
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
