@@ -12,6 +12,7 @@ import { createDevFacebook } from '../platform/signin/facebook.sim';
 import { createDevGoogleSignIn } from '../platform/signin/google.sim';
 import { createLocation } from './location';
 import { createWebPlatform } from './platform';
+import { replayTrackFromAddress } from './trackFromAddress';
 
 const location = createLocation();
 const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: lazyLeafletMap } });
@@ -33,3 +34,5 @@ export const store = createAppStore({
   config: config as unknown as Record<string, any>,
   services: { signInCheck, facebookGraph: { facebookAccessToken, graphRequest } },
 });
+
+replayTrackFromAddress(store);

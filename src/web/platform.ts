@@ -9,12 +9,14 @@ import { createWebAddressBook } from '../platform/addressBook/addressBook.web';
 import type { AddressBook } from '../platform/addressBook/types';
 import { createWebAppState } from '../platform/appState/appState.web';
 import type { AppStatePort } from '../platform/appState/types';
-import { createWebBackButton } from '../platform/backButton/backButton.web';
+import { createHistoryBackButton } from '../platform/backButton/history.web';
 import type { BackButtonPort } from '../platform/backButton/types';
 import { createWebCrash } from '../platform/crash/crash.web';
 import type { CrashPort } from '../platform/crash/types';
 import { createWebDevice } from '../platform/device/device.web';
 import type { DeviceInformation } from '../platform/device/types';
+import { createWebFiles } from '../platform/files/files.web';
+import type { FilesPort } from '../platform/files/types';
 import { webLocale } from '../platform/locale/web';
 import type { LocalePort } from '../platform/locale/types';
 import { createWebNetInfo } from '../platform/netinfo/netinfo.web';
@@ -45,6 +47,7 @@ export interface WebPlatform extends Platform {
   url: UrlPort;
   backButton: BackButtonPort;
   crash: CrashPort;
+  files: FilesPort;
 }
 
 export interface WebPlatformOptions {
@@ -72,8 +75,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     addressBook: development ? createAddressBookSimulator() : createWebAddressBook(),
     locale: webLocale,
     url: createWebUrl(),
-    backButton: createWebBackButton(),
+    backButton: createHistoryBackButton(),
     crash: createWebCrash(),
+    files: createWebFiles(),
     ...options.ports,
   };
 }

@@ -65,6 +65,8 @@ export function MapView(props: MapViewProps) {
   const time = useAppSelector((state) => state.time);
   const recordingActive = useAppSelector((state) => state.recording.active);
   const recordingSpeed = useAppSelector((state) => state.recording.speed);
+  // Not known yet counts as online: the tiles say soon enough when they cannot load.
+  const online = useAppSelector((state) => state.app.connected !== false);
   const [ready, setReady] = useState(false);
   const [camera] = useState(() => new MapCamera(dispatch));
   useEffect(() => () => camera.dispose(), [camera]);
@@ -120,6 +122,7 @@ export function MapView(props: MapViewProps) {
         maxTrackAccuracy={typeof store.services.config.maxTrackAccuracy === 'number' ? store.services.config.maxTrackAccuracy : undefined}
         initialRegion={opening.current.region}
         users={users}
+        online={online}
         status={props.showStatus ? { socketOk, now: getTime(time), speed: statusSpeed({ active: recordingActive, speed: recordingSpeed }, position) } : null}
         handlers={handlers}
         onFollow={onFollow}
@@ -137,6 +140,7 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   maxTrackAccuracy: number | undefined;
   initialRegion: Region | undefined;
   users: Record<string, any> | undefined;
+  online: boolean;
   status: { socketOk: boolean; now: number; speed: number | null | undefined } | null;
   handlers: {
     handleRef: (handle: MapHandle | null) => void;
@@ -149,7 +153,7 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   onFollow: () => void;
 }
 
-function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
+function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, online, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
   const { position, track, visible, items, follow: following } = inputs;
   const paths = useRef(new TrackPaths()).current;
 
@@ -203,6 +207,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
           markers={markers}
           polylines={polylines}
           tileUrl={tileUrl ?? settings.tileUrl}
+          online={online}
           {...handlers}
         />
       ) : null}
