@@ -33,9 +33,13 @@ export function locationChoice(env: Env = ((import.meta as any).env ?? {}) as En
   };
 }
 
-/** The replay's speed, changed from the console; applied once the walk has loaded. */
+/**
+ * The replay's speed, changed from the console, and another recording to
+ * replay (a track file the user picks); both applied once the walk has loaded.
+ */
 export interface ReplayControl {
   setSpeed(factor: number): void;
+  replay(track: readonly RecordedFix[]): void;
 }
 
 export function createLocation(choice: LocationChoice = locationChoice()): LocationService & Partial<ReplayControl> {
@@ -47,5 +51,12 @@ export function createLocation(choice: LocationChoice = locationChoice()): Locat
     const track = (walk as unknown as RecordedFix[]).map((fix) => ({ ...fix }));
     return createLocationSimulator({ track, speed: choice.speed, startPoint: choice.startPoint });
   });
-  return Object.assign(service, { setSpeed: (factor: number) => void service.ready.then((simulator) => simulator.setSpeed(factor)) });
+  let simulator: LocationSimulator | null = null;
+  void service.ready.then((made) => (simulator = made), () => undefined);
+  const controlled = Object.assign(service, {
+    setSpeed: (factor: number) => void service.ready.then((made) => made.setSpeed(factor)),
+    replay: (track: readonly RecordedFix[]) => void service.ready.then((made) => made.replay(track)),
+  });
+  // The fix delivered last, for the console and the browser tests (a getter: assign would copy its first value).
+  return Object.defineProperty(controlled, 'lastLocation', { get: () => simulator?.lastLocation ?? null, enumerable: true });
 }
