@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Hub } from './hub';
+import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
 import { unitFor, userByToken } from './users';
 
@@ -14,6 +15,7 @@ export interface Ctx {
   dataDir: string;
   devOAuth: boolean;
   now: () => number;
+  push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
 }

@@ -11,9 +11,11 @@ import { Hub } from './hub';
 import { registerAccounts } from './routes/accounts';
 import { registerLives, watchersChanged } from './routes/lives';
 import { registerPeople } from './routes/people';
+import { createPusher, registerPush, type PushOptions, type Pusher } from './push';
 import { registerPresence } from './routes/presence';
 import { registerTracks } from './routes/tracks';
 import { handleSocket } from './socket';
+import { isLoopback } from './settings';
 import { registerClient } from './static';
 
 export interface StartOptions {
@@ -28,6 +30,8 @@ export interface StartOptions {
   corsOrigins?: string[];
   /** The server's clock; tests may give their own. */
   now?: () => number;
+  /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -37,6 +41,8 @@ export interface RunningServer {
   socketUrl: string;
   app: FastifyInstance;
   db: DB;
+  /** Web Push; `settled()` waits for the deliveries under way. */
+  push: Pusher;
   close: () => Promise<void>;
 }
 
@@ -46,7 +52,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const hub = new Hub();
-  const ctx: Ctx = { db, hub, dataDir: options.dataDir, devOAuth: options.devOAuth ?? false, now: options.now ?? Date.now };
+  let push: Pusher;
+  try {
+    push = createPusher(db, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const ctx: Ctx = { db, hub, dataDir: options.dataDir, devOAuth: options.devOAuth ?? false, now: options.now ?? Date.now, push };
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
@@ -59,6 +72,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       registerTracks(api, ctx);
       registerLives(api, ctx);
       registerPeople(api, ctx);
+      registerPush(api, ctx);
       if (ctx.devOAuth) registerDevOAuth(api, ctx);
     },
     { prefix: '/api' },
@@ -81,6 +95,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socketUrl: `ws://${origin}/socket`,
     app,
     db,
+    push,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -89,6 +104,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ctx.closed = true;
       for (const client of hub.clients) client.socket.terminate();
       await app.close();
+      // Deliveries under way may still forget a gone endpoint.
+      await push.settled();
       db.close();
     },
   };

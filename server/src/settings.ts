@@ -6,6 +6,9 @@ import { resolve } from 'node:path';
 
 type Env = Record<string, string | undefined>;
 
+/** Whom push services may contact about this server's pushes. */
+export const defaultPushSubject = 'mailto:push@rovimark.test';
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -16,6 +19,8 @@ export interface ServerSettings {
   devOAuth: boolean;
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
+  /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
+  push: { enabled: boolean; subject: string };
 }
 
 export function isLoopback(host: string): boolean {
@@ -40,5 +45,6 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
   };
 }
