@@ -14,7 +14,8 @@ import { createLocation } from './location';
 import { createWebPlatform } from './platform';
 
 const location = createLocation();
-const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap } });
+// The configuration's `api` is the production origin's "/api"; the configuration itself comes after the platform, whose device it reads.
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap }, pushKeyUrl: `${settings.baseProduction}/api/mobile/push/key` });
 
 export const config = createConfig(settings, base.device.getDeviceInfo());
 

@@ -1,0 +1,116 @@
+// Looking at the installed app from a browser test: its service worker, the
+// lists it keeps in storage, and a second build of the client to update to.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { storedValue } from './indexedDb';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(import.meta.dirname, '../..');
+
+/**
+ * Builds the client as `npm run build` does, for production (the test
+ * runner's NODE_ENV would make it a development build, without its service
+ * worker and with the development simulators), into `outDir`, with extra
+ * build settings.
+ */
+export async function buildClient(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const args = [path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  try {
+    await run(process.execPath, args, { cwd: projectRoot, env: { ...process.env, NODE_ENV: 'production', ...env }, maxBuffer: 16 * 1024 * 1024 });
+  } catch (error: any) {
+    throw new Error(`The client did not build:\n${error.stderr || error.stdout || error.message}`, { cause: error });
+  }
+}
+
+/** Once the service worker has installed (the whole client cached) and controls the page. */
+export async function workerInCharge(page: Page, timeoutMs = 20000): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: timeoutMs });
+}
+
+/** The paths of every response the page origin's caches hold, by cache. */
+export function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+    return out;
+  });
+}
+
+/**
+ * A list the application keeps in storage (`recording` `positions`, `tracker`
+ * `queue`): the skeleton says which absolute range it holds, its pieces hold
+ * the items. Empty until the slice is first written.
+ */
+export async function storedList(page: Page, slice: string, field: string): Promise<unknown[]> {
+  const skeleton = await storedValue(page, 'rovimark', 'kv', slice);
+  if (typeof skeleton !== 'string') return [];
+  const envelope = JSON.parse(skeleton) as { lists?: [string[], number, number][] };
+  const range = envelope.lists?.find(([where]) => where.length === 1 && where[0] === field);
+  if (!range) return [];
+  const [, start, end] = range;
+  return page.evaluate(
+    ([prefix, from, to]) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('rovimark');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('kv').objectStore('kv').getAllKeys();
+          request.onsuccess = async () => {
+            const starts = (request.result as string[])
+              .filter((key) => key.startsWith(prefix))
+              .map((key) => Number(key.slice(prefix.length)))
+              .filter((at) => at >= from && at < to)
+              .sort((a, b) => a - b);
+            const items: unknown[] = [];
+            for (const at of starts) {
+              const piece = await new Promise<string>((done) => {
+                const get = db.transaction('kv').objectStore('kv').get(prefix + at);
+                get.onsuccess = () => done(get.result as string);
+              });
+              items.push(...(JSON.parse(piece) as unknown[]));
+            }
+            db.close();
+            resolve(items.slice(0, to - from));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    [`${slice}/${encodeURIComponent(field)}#`, start, end] as const,
+  );
+}
+
+/** The stored value of a slice's own field (its skeleton's value). */
+export async function storedField(page: Page, slice: string, field: string): Promise<unknown> {
+  const skeleton = await storedValue(page, 'rovimark', 'kv', slice);
+  if (typeof skeleton !== 'string') return undefined;
+  const stored = JSON.parse(skeleton) as { format?: string; value?: Record<string, unknown> } & Record<string, unknown>;
+  const value = typeof stored.format === 'string' ? stored.value : stored;
+  return value?.[field];
+}
+
+/**
+ * Hands push messages to the page's service worker through the DevTools
+ * protocol, as the browser does with what its push service delivers.
+ */
+export async function pushDelivery(context: BrowserContext, page: Page): Promise<{ deliver(payload: string): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find((r) => !r.isDeleted && r.scopeURL === origin + '/');
+      if (mine) resolve(mine.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await found;
+  return {
+    deliver: async (data) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    },
+    detach: () => cdp.detach(),
+  };
+}
