@@ -68,6 +68,25 @@ const kinds: readonly PushEventKind[] = ['displayed', 'received', 'opened'];
 
 const unreachable = () => new Error('Push messages cannot reach this browser');
 
+/** How long a token waits for the page's worker to be registered. */
+export const REGISTRATION_WAIT_MS = 10000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 function base64url(buffer: ArrayBuffer): string {
   let binary = '';
   for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
@@ -162,7 +181,8 @@ export function createWebPush(options: WebPushOptions = {}): PushPort {
     async getToken() {
       const workers = win.navigator?.serviceWorker;
       if (!workers || !(options.applicationServerKey || options.keyUrl)) throw unreachable();
-      let registration = await workers.getRegistration();
+      // The page registers its worker once it has loaded: a token asked for at start waits for it, a while.
+      let registration = (await workers.getRegistration()) ?? (workers.ready ? await within(workers.ready, REGISTRATION_WAIT_MS) : undefined);
       if (!registration?.pushManager) throw unreachable();
       if (!(await requestPermission())) throw new Error('Notices are not allowed');
       if (!registration.active && workers.ready) registration = await workers.ready;
