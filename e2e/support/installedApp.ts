@@ -16,7 +16,8 @@ const projectRoot = path.resolve(import.meta.dirname, '../..');
  * build settings.
  */
 export async function buildClient(outDir: string, env: Record<string, string> = {}): Promise<void> {
-  const args = [path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  // Test files build side by side, each into a directory of its own: Vite's lock against two builds of one project does not apply.
+  const args = [path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
   try {
     await run(process.execPath, args, { cwd: projectRoot, env: { ...process.env, NODE_ENV: 'production', ...env }, maxBuffer: 16 * 1024 * 1024 });
   } catch (error: any) {
