@@ -176,6 +176,8 @@ describe('notices', () => {
     await news();
     const fcmOf = (uniqueId: string, userId: number) => (server.db.prepare('SELECT fcm FROM units WHERE user_id = ? AND unique_id = ?').get(userId, uniqueId) as { fcm: string | null }).fcm;
     expect(fcmOf('ann-tablet', ann.user.id)).toBeNull();
+    // The tablet learns it at its next sign-in check, and registers again.
+    expect((await apiClient(server, { token: ann.token, uniqueId: 'ann-tablet' }).post('/mobile/auth', {})).body.fcm).toBeNull();
     expect(fcmOf(ann.api.options.uniqueId!, ann.user.id)).toBe(subscribers.ann.token);
 
     // Bob signs in on Cid's browser: its subscription now brings Bob's news, never Cid's.

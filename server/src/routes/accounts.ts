@@ -58,7 +58,8 @@ export function accountReply(ctx: Ctx, request: FastifyRequest) {
     config: { maxTrackAccuracy: 50, banner: false },
     trackerConfig: { defaults: {} },
     settings: { privacy: user.privacy },
-    ...(unit.fcm ? { fcm: unit.fcm } : {}),
+    // Null once the push service said the browser's subscription is gone: the app then registers anew.
+    fcm: unit.fcm ?? null,
   };
 }
 

@@ -68,6 +68,16 @@ describe('a new build', () => {
     expect(steps).toEqual([]);
   });
 
+  test('let in from another tab of the app, it waits for this page: Reload then reloads at once', async () => {
+    const { fire, offers, steps } = setup();
+    fire('waiting');
+    fire('controlling', { isUpdate: true });
+    expect(steps).toEqual([]);
+    offers()[0].action.onPress();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual(['flush', 'reload']);
+  });
+
   test('is looked for hourly, when the network returns and when the page comes back, and the offer comes back with the page', () => {
     const { workbox, fire, offers, pageEvent, page, stop } = setup();
     vi.advanceTimersByTime(60 * 60 * 1000);

@@ -48,6 +48,8 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
   const texts = noticeTexts[options.locale];
   let waiting = false;
   let accepted = false;
+  // The new build took over from another tab of the app: it only waits for this page's reload.
+  let inCharge = false;
 
   const accept = async () => {
     if (accepted) return;
@@ -56,7 +58,8 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
     try {
       await persistor?.flush?.();
     } catch {}
-    workbox.messageSkipWaiting();
+    if (inCharge) page.location.reload();
+    else workbox.messageSkipWaiting();
   };
   const offer = () => {
     if (!waiting || accepted) return;
@@ -65,11 +68,13 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
 
   workbox.addEventListener('waiting', () => {
     waiting = true;
+    inCharge = false;
     offer();
   });
   // The first worker of a new installation takes the page too; only the one the user let in reloads it.
-  workbox.addEventListener('controlling', () => {
+  workbox.addEventListener('controlling', (event) => {
     if (accepted) page.location.reload();
+    else if (event.isUpdate) inCharge = true;
   });
 
   const check = () => void workbox.update().catch(() => {});

@@ -1,5 +1,5 @@
 // The service worker of the browser build (bundled by vite-plugin-pwa, which
-// injects the list of built files at `self.__WB_MANIFEST`).
+// puts the list of built files in at the precache call below).
 //
 // - Offline: Workbox precaches the whole built client (page, scripts, styles,
 //   fonts, icons, the manifest) and answers navigations to the application's
@@ -61,7 +61,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// Written out as `self.__WB_MANIFEST`: the build looks for that very text to put the file list in.
+// Written out in full as a property of `self`: the build looks for that very text (once only) to put the file list in.
 precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPath] }));
