@@ -155,6 +155,8 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/var/rovimark' }, { host: '0.0.0.0', port: 9000, dataDir: '/var/rovimark', devOAuth: false }],
     [{ HOST: '0.0.0.0', DEV_OAUTH: '1', STATIC_DIR: 'build' }, { devOAuth: true, staticDir: '/srv/app/build' }],
     [{ DEV_OAUTH: 'off' }, { devOAuth: false }],
+    [{}, { push: { enabled: true, subject: 'mailto:push@rovimark.test' } }],
+    [{ PUSH: 'off', PUSH_SUBJECT: ' https://rovimark.example/contact ' }, { push: { enabled: false, subject: 'https://rovimark.example/contact' } }],
   ])('reads %j', (env, expected) => {
     expect(readServerSettings(env, '/srv/app')).toMatchObject(expected);
   });
