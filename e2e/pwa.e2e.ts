@@ -10,7 +10,7 @@
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mailedPassword, signUp, startTestServer, type TestServer } from '../server/src/testkit';
 import { findChromium, launchChromium, phone, phoneContext } from './support/browser';
@@ -177,6 +177,14 @@ test('offline, the app opens signed in on Home, records, keeps the recording acr
     expect(stored).toEqual(expect.arrayContaining(recorded.map(fixKey)));
 
     expect(fromWorker).toEqual([]);
+    // The browser sends them to the network itself: they never reach the worker.
+    const cdp = await context.newCDPSession(page);
+    const versions: { status: string; routerRules?: string }[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => versions.find((version) => version.status === 'activated' && version.routerRules)?.routerRules).toBeTruthy();
+    const rules = JSON.parse(versions.find((version) => version.status === 'activated' && version.routerRules)!.routerRules!) as { condition: { urlPattern: { pathname: string } }; source: string[] }[];
+    expect(rules.map((rule) => `${rule.condition.urlPattern.pathname} ${rule.source.join()}`)).toEqual(['/api/* network', '/socket network', '/socket/* network']);
     const cached = Object.values(await cachedPaths(page)).flat();
     expect(cached.filter((where) => where.startsWith('/api') || where.startsWith('/socket'))).toEqual([]);
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png']));
@@ -220,27 +228,24 @@ test('a new build served while the page is open is offered as a reload, in Engli
 
     await rm(served, { recursive: true, force: true });
     await cp(next, served, { recursive: true });
-    // The pages look for a new build when the network comes back, as a phone regaining coverage.
-    for (const { context } of [english, russian]) {
+    // A page looks for a new build when the network comes back, as a phone regaining coverage.
+    const lookAgain = async (context: BrowserContext) => {
       await context.setOffline(true);
       await context.setOffline(false);
-    }
+    };
     const offer = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-    await offer(english.page, 'A new version of Rovimark is ready').waitFor({ timeout: 30000 });
-    await offer(russian.page, 'Готова новая версия Rovimark').waitFor({ timeout: 30000 });
-    await russian.page.getByRole('button', { name: 'Обновить', exact: true }).waitFor();
-    // Seen, not only present: it replaced the toast of the start, which must not leave it transparent.
+    // Seen, not only present: on Home it replaces the toast of the start, which must not leave it transparent.
     const opacity = (page: Page) => page.getByRole('alert').evaluate((toast) => Number(getComputedStyle(toast).opacity));
-    await expect.poll(() => opacity(english.page)).toBeGreaterThan(0.5);
-    await expect.poll(() => opacity(russian.page)).toBeGreaterThan(0.5);
-    await screenshot(english.page, 'update-offer');
-    await screenshot(russian.page, 'update-offer-ru');
-
-    // Offered, not taken: the old code runs on, and so does the recording.
     const script = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
+
+    await lookAgain(english.context);
+    await offer(english.page, 'A new version of Rovimark is ready').waitFor({ timeout: 30000 });
+    await expect.poll(() => opacity(english.page)).toBeGreaterThan(0.5);
+    // Offered, not taken: the old code runs on, and so does the recording.
     expect(await script(english.page)).toBe(oldScript);
     const counted = (await storedList(english.page, 'recording', 'positions')).length;
     await expect.poll(async () => (await storedList(english.page, 'recording', 'positions')).length, { timeout: 20000 }).toBeGreaterThan(counted);
+    await screenshot(english.page, 'update-offer');
 
     const reloaded = english.page.waitForEvent('load');
     await button(english.page, 'Reload').click();
@@ -256,6 +261,11 @@ test('a new build served while the page is open is offered as a reload, in Engli
     expect(cached).toContain(newScript);
     expect(cached).not.toContain(oldScript);
 
+    await lookAgain(russian.context);
+    await offer(russian.page, 'Готова новая версия Rovimark').waitFor({ timeout: 30000 });
+    await russian.page.getByRole('button', { name: 'Обновить', exact: true }).waitFor();
+    await expect.poll(() => opacity(russian.page)).toBeGreaterThan(0.5);
+    await screenshot(russian.page, 'update-offer-ru');
     expect(await script(russian.page)).toBe(oldScript);
     expect([...english.errors, ...russian.errors]).toEqual([]);
     await Promise.all([english.context.close(), russian.context.close()]);

@@ -43,44 +43,54 @@ export function cachedPaths(page: Page): Promise<Record<string, string[]>> {
 /**
  * A list the application keeps in storage (`recording` `positions`, `tracker`
  * `queue`): the skeleton says which absolute range it holds, its pieces hold
- * the items. Empty until the slice is first written.
+ * the items. Read in one transaction, as the application writes, so a write
+ * that moves pieces meanwhile is seen whole or not at all. Empty until the
+ * slice is first written.
  */
-export async function storedList(page: Page, slice: string, field: string): Promise<unknown[]> {
-  const skeleton = await storedValue(page, 'rovimark', 'kv', slice);
-  if (typeof skeleton !== 'string') return [];
-  const envelope = JSON.parse(skeleton) as { lists?: [string[], number, number][] };
-  const range = envelope.lists?.find(([where]) => where.length === 1 && where[0] === field);
-  if (!range) return [];
-  const [, start, end] = range;
+export function storedList(page: Page, slice: string, field: string): Promise<unknown[]> {
   return page.evaluate(
-    ([prefix, from, to]) =>
+    ([sliceKey, wanted]) =>
       new Promise<unknown[]>((resolve, reject) => {
         const open = indexedDB.open('rovimark');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('kv').objectStore('kv').getAllKeys();
-          request.onsuccess = async () => {
-            const starts = (request.result as string[])
-              .filter((key) => key.startsWith(prefix))
-              .map((key) => Number(key.slice(prefix.length)))
-              .filter((at) => at >= from && at < to)
-              .sort((a, b) => a - b);
-            const items: unknown[] = [];
-            for (const at of starts) {
-              const piece = await new Promise<string>((done) => {
-                const get = db.transaction('kv').objectStore('kv').get(prefix + at);
-                get.onsuccess = () => done(get.result as string);
-              });
-              items.push(...(JSON.parse(piece) as unknown[]));
-            }
+          if (!db.objectStoreNames.contains('kv')) {
             db.close();
-            resolve(items.slice(0, to - from));
+            resolve([]);
+            return;
+          }
+          const store = db.transaction('kv').objectStore('kv');
+          const prefix = `${sliceKey}/${encodeURIComponent(wanted)}#`;
+          let skeleton: unknown;
+          const pieces = new Map<number, string>();
+          store.get(sliceKey).onsuccess = (event) => (skeleton = (event.target as IDBRequest).result);
+          const cursor = store.openCursor(IDBKeyRange.bound(prefix, prefix + '\uffff'));
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            pieces.set(Number(String(at.key).slice(prefix.length)), at.value as string);
+            at.continue();
           };
-          request.onerror = () => reject(request.error);
+          store.transaction.oncomplete = () => {
+            db.close();
+            try {
+              if (typeof skeleton !== 'string') return resolve([]);
+              const envelope = JSON.parse(skeleton) as { lists?: [string[], number, number][] };
+              const range = envelope.lists?.find(([where]) => where.length === 1 && where[0] === wanted);
+              if (!range) return resolve([]);
+              const [, from, to] = range;
+              const items: unknown[] = [];
+              for (const start of [...pieces.keys()].filter((k) => k >= from && k < to).sort((a, b) => a - b)) items.push(...(JSON.parse(pieces.get(start)!) as unknown[]));
+              resolve(items.slice(0, to - from));
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          };
+          store.transaction.onerror = () => reject(store.transaction.error);
         };
       }),
-    [`${slice}/${encodeURIComponent(field)}#`, start, end] as const,
+    [slice, field] as const,
   );
 }
 

@@ -55,11 +55,27 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: ExtendableEventLike & { data: unknown }) => void): void;
   addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'install', listener: (event: ExtendableEventLike & { addRoutes?: (rules: readonly RouterRule[]) => Promise<void> }) => void): void;
   addEventListener(type: 'push', listener: (event: ExtendableEventLike & { data: { json(): unknown } | null }) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: ExtendableEventLike & { notification: NotificationLike }) => void): void;
 }
 
+/** A rule of the browser's own routing, ahead of the worker (static routing). */
+interface RouterRule {
+  condition: { urlPattern: { pathname: string } };
+  source: 'network';
+}
+
 const scope = self as unknown as WorkerScope;
+
+// Where the browser can route by itself, API and socket requests never reach
+// the worker at all: no fetch event for each fix the app posts, so a busy
+// recording neither waits on the worker nor keeps an old worker busy when a
+// new build is let in. Elsewhere they pass through it untouched.
+const networkOnly: readonly RouterRule[] = ['/api/*', '/socket', '/socket/*'].map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' }));
+scope.addEventListener('install', (event) => {
+  if (event.addRoutes) extend(event, event.addRoutes(networkOnly).catch(() => {}));
+});
 
 // Written out in full as a property of `self`: the build looks for that very text (once only) to put the file list in.
 precacheAndRoute((self as unknown as { __WB_MANIFEST: (PrecacheEntry | string)[] }).__WB_MANIFEST);
