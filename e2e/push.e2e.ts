@@ -151,7 +151,7 @@ test('"follow": the notice shows who added the user, with the server\'s key behi
   const bob = await signUp(server);
   const phone = await phoneOf(ann);
   try {
-    expect(await phone.page.evaluate(() => (window as any).subscribedWith)).toEqual({ userVisibleOnly: true, applicationServerKey: server.push.publicKey });
+    expect(await phone.page.evaluate(() => (window as unknown as { subscribedWith?: unknown }).subscribedWith)).toEqual({ userVisibleOnly: true, applicationServerKey: server.push.publicKey });
 
     await bob.api.post('/users/add', { userId: ann.user.id });
     const push = await service.next(phone.subscriber.id);

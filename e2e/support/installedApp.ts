@@ -20,8 +20,9 @@ export async function buildClient(outDir: string, env: Record<string, string> = 
   const args = [path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
   try {
     await run(process.execPath, args, { cwd: projectRoot, env: { ...process.env, NODE_ENV: 'production', ...env }, maxBuffer: 16 * 1024 * 1024 });
-  } catch (error: any) {
-    throw new Error(`The client did not build:\n${error.stderr || error.stdout || error.message}`, { cause: error });
+  } catch (error) {
+    const failed = error as { stderr?: string; stdout?: string; message?: string };
+    throw new Error(`The client did not build:\n${failed.stderr || failed.stdout || failed.message}`, { cause: error });
   }
 }
 

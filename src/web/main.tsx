@@ -36,7 +36,7 @@ export function start(): void {
 
 installCrashReporters(store, platform.crash);
 // The built client works offline and updates on the user's word; the dev server reloads on change instead.
-if ((import.meta as any).env?.PROD) registerInstalledApp({ store, locale: noticeLocaleOf(locale) });
+if ((import.meta as { env?: { PROD?: boolean } }).env?.PROD) registerInstalledApp({ store, locale: noticeLocaleOf(locale) });
 start();
 // In development the simulated pushes can be delivered from the console: rovimark.push.open({ name: 'follow', id: '2' }).
 // The replay speed of the simulated walk can be raised from the console too: rovimark.location.setSpeed(10).

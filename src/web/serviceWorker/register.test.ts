@@ -27,9 +27,9 @@ function setup(locale: 'en' | 'ru' = 'en') {
     navigator: { serviceWorker: { ready: Promise.resolve({ active: { postMessage: (message: unknown) => void posted.push(message) } }) } },
   };
   const pageEvent = (type: string) => pageListeners[type]?.forEach((listener) => listener());
-  const dispatched: any[] = [];
+  const dispatched: { data: { message: string; action: { label: string; onPress: () => void } } }[] = [];
   const persistor = { flush: vi.fn(async () => void steps.push('flush')) };
-  const store = { dispatch: (action: unknown) => void dispatched.push(action), services: { persistor } };
+  const store = { dispatch: (action: unknown) => void dispatched.push(action as (typeof dispatched)[number]), services: { persistor } };
   const stop = registerInstalledApp({ store, locale, workbox, page });
   const offers = () => dispatched.map((action) => action.data);
   return { workbox, fire, page, pageEvent, posted, offers, steps, stop };
