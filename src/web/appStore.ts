@@ -15,7 +15,8 @@ import { createWebPlatform } from './platform';
 import { replayTrackFromAddress } from './trackFromAddress';
 
 const location = createLocation();
-const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: lazyLeafletMap } });
+// The configuration's `api` is the production origin's "/api"; the configuration itself comes after the platform, whose device it reads.
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: lazyLeafletMap }, pushKeyUrl: `${settings.baseProduction}/api/mobile/push/key` });
 
 export const config = createConfig(settings, base.device.getDeviceInfo());
 

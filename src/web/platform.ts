@@ -55,6 +55,8 @@ export interface WebPlatformOptions {
   development?: boolean;
   /** Ports that replace or add to the web adapters. */
   ports?: Partial<WebPlatform> & Platform;
+  /** Where the server answers its push key, for the browser's push subscription. */
+  pushKeyUrl?: string;
 }
 
 /** The dev server, or a build asked for the simulators. */
@@ -70,7 +72,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     device: createWebDevice(),
     appState: createWebAppState(),
     netinfo: createWebNetInfo(),
-    push: development ? createPushSimulator() : createWebPush(),
+    push: development ? createPushSimulator() : createWebPush({ keyUrl: options.pushKeyUrl }),
     share: createWebShare(),
     addressBook: development ? createAddressBookSimulator() : createWebAddressBook(),
     locale: webLocale,
