@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { storedValue } from './indexedDb';
+import { storedSlice } from './indexedDb';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -41,67 +41,15 @@ export function cachedPaths(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-/**
- * A list the application keeps in storage (`recording` `positions`, `tracker`
- * `queue`): the skeleton says which absolute range it holds, its pieces hold
- * the items. Read in one transaction, as the application writes, so a write
- * that moves pieces meanwhile is seen whole or not at all. Empty until the
- * slice is first written.
- */
-export function storedList(page: Page, slice: string, field: string): Promise<unknown[]> {
-  return page.evaluate(
-    ([sliceKey, wanted]) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('rovimark');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const store = db.transaction('kv').objectStore('kv');
-          const prefix = `${sliceKey}/${encodeURIComponent(wanted)}#`;
-          let skeleton: unknown;
-          const pieces = new Map<number, string>();
-          store.get(sliceKey).onsuccess = (event) => (skeleton = (event.target as IDBRequest).result);
-          const cursor = store.openCursor(IDBKeyRange.bound(prefix, prefix + '\uffff'));
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return;
-            pieces.set(Number(String(at.key).slice(prefix.length)), at.value as string);
-            at.continue();
-          };
-          store.transaction.oncomplete = () => {
-            db.close();
-            try {
-              if (typeof skeleton !== 'string') return resolve([]);
-              const envelope = JSON.parse(skeleton) as { lists?: [string[], number, number][] };
-              const range = envelope.lists?.find(([where]) => where.length === 1 && where[0] === wanted);
-              if (!range) return resolve([]);
-              const [, from, to] = range;
-              const items: unknown[] = [];
-              for (const start of [...pieces.keys()].filter((k) => k >= from && k < to).sort((a, b) => a - b)) items.push(...(JSON.parse(pieces.get(start)!) as unknown[]));
-              resolve(items.slice(0, to - from));
-            } catch (error) {
-              reject(error instanceof Error ? error : new Error(String(error)));
-            }
-          };
-          store.transaction.onerror = () => reject(store.transaction.error);
-        };
-      }),
-    [slice, field] as const,
-  );
+/** A list of a persisted slice as stored, read with the application's own decoder; empty when absent. */
+export async function storedList(page: Page, slice: string, field: string): Promise<unknown[]> {
+  const list = (await storedSlice(page, slice))?.[field];
+  return list && typeof list === 'object' && 'length' in list ? Array.from(list as ArrayLike<unknown>) : [];
 }
 
-/** The stored value of a slice's own field (its skeleton's value). */
+/** A top-level field of a persisted slice as stored. */
 export async function storedField(page: Page, slice: string, field: string): Promise<unknown> {
-  const skeleton = await storedValue(page, 'rovimark', 'kv', slice);
-  if (typeof skeleton !== 'string') return undefined;
-  const stored = JSON.parse(skeleton) as { format?: string; value?: Record<string, unknown> } & Record<string, unknown>;
-  const value = typeof stored.format === 'string' ? stored.value : stored;
-  return value?.[field];
+  return (await storedSlice(page, slice))?.[field];
 }
 
 /**
