@@ -75,13 +75,17 @@ export const trackPosition =
           return false;
         },
       );
-    // A failing storage does not hold the fix back: it is posted all the same.
-    return persistor ? persistor.flush().then(post, post) : post();
+    // The post leaves with the next batched write rather than forcing one of
+    // its own (at 20 fixes a second that would be 20 writes a second). A
+    // failing storage does not hold the fix back: it is posted all the same.
+    if (!persistor) return post();
+    return (persistor.written ? persistor.written() : persistor.flush()).then(post, post);
   };
 
 /** What the feed asks of the persistor, which the root view puts among the services once it has restored. */
 interface FeedPersistor {
   flush(): Promise<void>;
+  written?(): Promise<void>;
   lazily?<T>(change: () => T): T;
 }
 

@@ -200,6 +200,40 @@ describe('persistence', () => {
     expect(storage.stats.batches).toBe(batches + 4);
   });
 
+  it('waiting for the changes so far to be written costs no write of its own; a failed write or a stop says so', async () => {
+    const inner = createMemoryStorage();
+    let failing = 0;
+    const storage: KeyValueStorage = { ...inner, write: (changes) => (failing-- > 0 ? Promise.reject(new Error('disk full')) : inner.write(changes)) };
+    const store = makeStore();
+    const persistor = await start(store, storage, { batchMs: 200, retryMs: [1000], onError: () => {} });
+    await vi.runAllTimersAsync();
+    const batches = inner.stats.batches;
+    await expect(persistor.written()).resolves.toBeUndefined();
+
+    // Three fixes, each waiting: one write 200 ms later carries them all.
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      addFixes(store, 1);
+      void persistor.written().then(() => seen.push(JSON.parse(inner.snapshot().get('recording')!).value.total));
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([3, 3, 3]);
+    expect(inner.stats.batches).toBe(batches + 1);
+
+    failing = 1;
+    addFixes(store, 1);
+    const failed = expect(persistor.written()).rejects.toThrow('disk full');
+    await vi.advanceTimersByTimeAsync(200);
+    await failed;
+    addFixes(store, 1);
+    const left = expect(persistor.written()).rejects.toThrow('stopped');
+    await vi.advanceTimersByTimeAsync(0);
+    persistor.stop();
+    await left;
+  });
+
   it('after a crash gives back every fix whose write had completed', async () => {
     const storage = createMemoryStorage();
     const store = makeStore();

@@ -75,6 +75,12 @@ export interface Persistor {
   /** Writes every change made so far now; rejects when that write fails (it is retried all the same). */
   flush(): Promise<void>;
   /**
+   * Settles once every change made so far is in storage, carried by the
+   * writes as they are batched anyway (within `batchMs`), so waiting costs no
+   * write of its own; rejects when the write that was to carry them fails.
+   */
+  written(): Promise<void>;
+  /**
    * Runs `change`, whose changes of the slices may wait up to `lazyMs` for
    * a write, so they ride along with the next one: for changes that cost
    * nothing if lost (a server's acknowledgement, which at worst makes the
@@ -147,6 +153,8 @@ export function createPersistor(
   let lazyDepth = 0;
   let running: Promise<void> | undefined;
   let failures = 0;
+  /** Those waiting for the changes made so far: the next write to start carries them. */
+  let waiting: { resolve(): void; reject(error: unknown): void }[] = [];
   /** Settles when a purge under way is done; no write starts meanwhile. */
   let purging: Promise<void> | undefined;
   const secretFields = options.secrets?.fields ?? {};
@@ -242,15 +250,20 @@ export function createPersistor(
   }
 
   function startWrite(): Promise<void> {
+    // A write reads the state as it starts: it carries every change made before.
+    const carried = waiting;
+    waiting = [];
     const attempt = writeOnce();
     running = attempt;
     attempt.then(
       () => {
+        for (const waiter of carried) waiter.resolve();
         running = undefined;
         failures = 0;
         if (!stopped && dirty()) schedule(batchMs);
       },
       (error: unknown) => {
+        for (const waiter of carried) waiter.reject(error);
         running = undefined;
         onError(error);
         // Storage keeps what it had: the next attempt works out the changes
@@ -392,6 +405,15 @@ export function createPersistor(
       await restored;
       await whenIdle(() => (dirty() ? startWrite() : undefined));
     },
+    async written() {
+      await restored;
+      if (stopped) throw new Error('the persistor has stopped');
+      if (!dirty()) return;
+      await new Promise<void>((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        schedule(batchMs);
+      });
+    },
     lazily(change) {
       lazyDepth++;
       try {
@@ -425,6 +447,8 @@ export function createPersistor(
       stopped = true;
       unsubscribe();
       bus?.off('state', onState);
+      // Nothing will carry their changes now: they are told so rather than left waiting.
+      for (const waiter of waiting.splice(0)) waiter.reject(new Error('the persistor has stopped'));
       if (timer) {
         clearTimeout(timer);
         timer = undefined;
