@@ -152,6 +152,13 @@ export const authRetry = (): ActionFunction<Promise<void>> => auth();
  */
 export const signInCheck = (): ActionFunction<Promise<void>> => auth();
 
+declare module '../core/types' {
+  interface Services {
+    /** The sign-in check the live socket runs after a reconnection (the application gives `signInCheck`). */
+    signInCheck?: () => ActionFunction<Promise<void>>;
+  }
+}
+
 /** Posts a sign-up, sign-in or OAuth completion and stores the reply's token. */
 function signIn(path: string, body: Record<string, unknown>): ActionFunction<Promise<void>> {
   return (dispatch, _getState, services) =>

@@ -6,12 +6,13 @@ import { createAppStore } from './store';
 import { createFakePush, type FakePush } from '../platform/push/fake';
 import { Notifier, toastFadeOutMs } from './Notifier';
 import { clearNotifications, notify } from '../shared/notifications';
+import { testConfig } from './testStore.testkit';
 
 const user = { id: 7, name: 'Ann' };
 
 function mount(options: { push?: FakePush; signedIn?: boolean } = {}) {
   const push = options.push ?? createFakePush();
-  const store = createAppStore({ setup: [], platform: { push }, preloadedState: { auth: options.signedIn === false ? {} : { user, token: 'tok' } } });
+  const store = createAppStore({ setup: [], config: testConfig(), platform: { push }, preloadedState: { auth: options.signedIn === false ? {} : { user, token: 'tok' } } });
   const view = render(
     <Provider store={store}>
       <Notifier />
@@ -98,7 +99,7 @@ describe('toasts', () => {
 
   test('notices made before the notifier was placed are not replayed', () => {
     const push = createFakePush();
-    const store = createAppStore({ setup: [], platform: { push } });
+    const store = createAppStore({ setup: [], config: testConfig(), platform: { push } });
     store.dispatch(notify('earlier'));
     render(
       <Provider store={store}>

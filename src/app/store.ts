@@ -15,6 +15,7 @@ import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
 import { createInitialState as initialAppState } from '../account/app';
 import type { Action, AppStore, RootState, Services } from '../core/types';
 import type { Platform } from '../platform/types';
+import type { Config } from '../shared/config';
 
 export type { AppStore, RootState };
 
@@ -30,7 +31,7 @@ export type StoreSetup = (store: AppStore, services: Services) => void;
 
 export interface StoreOptions {
   platform?: Platform;
-  config?: Record<string, any>;
+  config: Config;
   bus?: EventBus;
   /** Extra services or replacements (a fake socket, an HTTP client). */
   services?: Partial<Services>;
@@ -44,7 +45,7 @@ export type PreloadedState = { [K in keyof RootState]?: Partial<RootState[K]> };
 
 /** The outbox follows the bus's `online` event. */
 export const outboxSetup: StoreSetup = (_store, services) => {
-  services.outbox.listen(services.bus);
+  services.outbox?.listen(services.bus);
 };
 
 /**
@@ -53,7 +54,7 @@ export const outboxSetup: StoreSetup = (_store, services) => {
  * `ws`), else the environment's own; without one there is no socket.
  */
 export const socketSetup: StoreSetup = (store, services) => {
-  const WebSocket = (services.WebSocket ?? (globalThis as any).WebSocket) as WebSocketConstructor | undefined;
+  const WebSocket = services.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WebSocket || !services.config.socketUrl) return;
   services.socket = createLiveSocket({
     dispatch: store.dispatch,
@@ -62,21 +63,19 @@ export const socketSetup: StoreSetup = (store, services) => {
     url: String(services.config.socketUrl),
     WebSocket,
     signInCheck: () => {
-      if (services.signInCheck) store.dispatch(services.signInCheck());
+      if (services.signInCheck) void store.dispatch(services.signInCheck());
     },
   });
 };
 
 export const defaultSetup: StoreSetup[] = [outboxSetup, socketSetup];
 
-export function createAppStore(options: StoreOptions = {}): AppStore {
+export function createAppStore(options: StoreOptions): AppStore {
+  const provided = { bus: options.bus ?? createBus(), platform: options.platform ?? {}, config: options.config, ...options.services };
   const services: Services = {
-    bus: options.bus ?? createBus(),
-    platform: options.platform ?? {},
-    config: options.config ?? {},
-    ...options.services,
+    ...provided,
+    api: provided.api ?? createApi({ config: provided.config, bus: provided.bus, getState: () => services.store?.getState() }),
   };
-  services.api ??= createApi({ config: services.config, bus: services.bus, getState: () => services.store?.getState() });
   const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
   // The app state is the platform's at the instant the store is made.
   const initial = rootReducer(undefined, { type: '@@rovimark/INIT' });

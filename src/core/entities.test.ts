@@ -4,7 +4,7 @@ import { PERSIST_RESTORE } from './persist/restore';
 import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';
-import { createTestStore } from '../app/testStore.testkit';
+import { createTestStore, testConfig } from '../app/testStore.testkit';
 
 describe('receiveItems', () => {
   it('keeps one entry per id and the ids in order in result', () => {
@@ -47,7 +47,7 @@ describe('normaliser and entities slice', () => {
   });
 
   it('leaves a restore of the persistence layer alone', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState().entities;
     const restore = { type: PERSIST_RESTORE, key: 'tracks', payload: { items: { tracks: [{ id: 1 }] } } };
     expect(store.dispatch(restore)).toBe(restore);
@@ -55,7 +55,7 @@ describe('normaliser and entities slice', () => {
   });
 
   it('deep merges: lists by position, absent fields kept, null replaces, others untouched', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch({ type: 'X', payload: { items: { users: [{ id: 1, tracks: [1, 2, 3], phone: 'x', photo: 'p', box: { a: 1, b: 2 } }, { id: 2 }] } } });
     const other = store.getState().entities.users[2];
     const held = store.getState().entities.users[1];
@@ -66,14 +66,14 @@ describe('normaliser and entities slice', () => {
   });
 
   it('an action without entities leaves the slice as it is', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState().entities;
     store.dispatch({ type: 'X', payload: { result: 1 } });
     expect(store.getState().entities).toBe(before);
   });
 
   it('after LOGOUT holds the eleven empty maps and no demos', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch({ type: 'X', items: { demos: [{ id: 'd' }], users: [{ id: 1 }] } });
     expect(store.getState().entities.demos).toEqual({ d: { id: 'd' } });
     store.dispatch({ type: actionTypes.LOGOUT });

@@ -17,6 +17,7 @@ function fakeApi() {
     calls,
     urls: () => calls.map((c) => c.effect.url),
     effect: (effect: Call['effect']) => new Promise((resolve, reject) => calls.push({ effect, resolve, reject })),
+    apiRequest: () => Promise.reject(new Error('this test sends through the outbox only')),
     discard,
   };
 }

@@ -125,6 +125,13 @@ export interface Outbox {
   stop(): void;
 }
 
+declare module './types' {
+  interface Services {
+    /** The sending loop, attached by the outbox stage when the store is made. */
+    outbox?: Outbox;
+  }
+}
+
 const stateOf = (getState: () => any): OutboxState => getState().outbox ?? initialOutboxState;
 
 /** The outbox stage of the dispatch chain; its sending loop is `services.outbox`. */

@@ -16,15 +16,15 @@ export interface Action {
 /**
  * Everything an action function may need beyond dispatch and getState. Tests
  * build stores with fakes here; the application builds its one store with the
- * real adapters.
+ * real adapters. The modules that define a service add it here (declaration
+ * merging, as with `RootState`): the configuration, the API, the socket, the
+ * outbox, the persistor and the hooks the shell attaches.
  */
 export interface Services {
   bus: EventBus;
   platform: Platform;
-  /** Read-only configuration and device profile, computed at load. */
-  config: Record<string, any>;
-  /** Service objects that stages of the chain or other modules attach (api, socket, ...). */
-  [service: string]: any;
+  /** The store these services ride along, once it is made. */
+  store?: AppStore;
 }
 
 export type GetState<S = any> = () => S;

@@ -5,6 +5,7 @@ import { outboxSetup } from '../app/store';
 import { ApiFailure, discard } from '../net/api';
 import { initialState as socketInitial } from '../net/socketSlice';
 import { createTestStore } from '../app/testStore.testkit';
+import { frameRecorder } from '../net/fakeWebSocket.testkit';
 import type { Action } from '../core/types';
 import {
   askLiveState,
@@ -60,7 +61,7 @@ function setup(options: { signedIn?: boolean; socketOk?: boolean; entities?: Rec
   const frames: any[] = [];
   const t = createTestStore({
     setup: [outboxSetup],
-    services: { api, socket: { send: (frame: any) => frames.push(frame) } },
+    services: { api, socket: frameRecorder((frame) => frames.push(frame)) },
     preloadedState: {
       auth: options.signedIn === false ? {} : { token: 'tk', user: ME },
       socket: { ...socketInitial, online: true, ok: options.socketOk ?? true, userId: options.socketOk === false ? null : ME.id },

@@ -111,15 +111,22 @@ export interface ApiSources {
 }
 
 export interface Api {
-  apiRequest<T = any>(path: string, description?: RequestDescription): Promise<T>;
-  effect<T = any>(effect: EffectRecord): Promise<T>;
+  /** The reply's body, as the server sent it: the caller checks its shape. */
+  apiRequest(path: string, description?: RequestDescription): Promise<unknown>;
+  effect(effect: EffectRecord): Promise<unknown>;
   discard(failure: any): boolean;
+}
+
+declare module '../core/types' {
+  interface Services {
+    api: Api;
+  }
 }
 
 export function createApi(sources: ApiSources): Api {
   const http = sources.http ?? axios.create();
 
-  function apiRequest<T = any>(path: string, description: RequestDescription = {}): Promise<T> {
+  function apiRequest(path: string, description: RequestDescription = {}): Promise<unknown> {
     const { config, bus } = sources;
     const token: unknown = sources.getState()?.auth?.token;
     const device = config.deviceInfo ?? {};
@@ -151,7 +158,7 @@ export function createApi(sources: ApiSources): Api {
         : undefined;
 
     return http
-      .request<T>({
+      .request<unknown>({
         ...transport,
         url,
         method,

@@ -7,6 +7,7 @@ import { fakeDeviceInfo } from '../platform/device/fake';
 import { until } from './loopback.testkit';
 import { socketAuth } from './socketSlice';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
+import { ApiFailure } from './api';
 import type { Action } from '../core/types';
 
 let server: TestServer;
@@ -75,7 +76,8 @@ describe('server link with the reference server', () => {
     const t = start({ token: 'revoked-token' });
     let logouts = 0;
     t.store.services.bus.on('logout', () => logouts++);
-    const failure = await t.store.services.api.apiRequest('/mobile/auth', { data: {} }).catch((f: any) => f);
+    const failure = await t.store.services.api.apiRequest('/mobile/auth', { data: {} }).catch((f: unknown) => f);
+    if (!(failure instanceof ApiFailure)) throw new Error(`not an API failure: ${String(failure)}`);
     expect(failure.data).toMatchObject({ status: 401 });
     expect(logouts).toBe(1);
   });

@@ -17,13 +17,20 @@ import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
 import { socketAuth, socketConnect, socketDisconnect, socketReconnect } from './socketSlice';
 
+/**
+ * An event handler property. Written as a method's type so that the handlers
+ * of the browser's and `ws`'s classes, which name richer event types of their
+ * own, fit (method parameters are compared both ways).
+ */
+type EventHandler<E> = { handle(event: E): void }['handle'];
+
 /** The part of the WebSocket API we use: the browser's and `ws` both have it. */
 export interface WebSocketLike {
   readonly readyState: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onopen: EventHandler<unknown> | null;
+  onmessage: EventHandler<{ data: unknown }> | null;
+  onclose: EventHandler<unknown> | null;
+  onerror: EventHandler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -247,6 +254,15 @@ export interface LiveSocket {
   /** Ends the socket: listeners off, connection closed, no reconnection. */
   stop(): void;
   client: SocketClient;
+}
+
+declare module '../core/types' {
+  interface Services {
+    /** The live socket, when the store has one. */
+    socket?: LiveSocket;
+    /** The class the live socket connects with (tests give a fake, Node gives `ws`); else the environment's own. */
+    WebSocket?: WebSocketConstructor;
+  }
 }
 
 function keepsStreaming(state: any): boolean {

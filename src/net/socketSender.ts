@@ -15,7 +15,7 @@ export const FROM_SERVER: unique symbol = Symbol('fromServer');
 export const socketSenderStage = (services: Services): Middleware => () => (next) => (action: any) => {
   if (action && isSocketType(action.type)) {
     if (!action[FROM_SERVER]) {
-      const sink = services.socket as FrameSink | undefined;
+      const sink: FrameSink | undefined = services.socket;
       sink?.send({ ...action, type: action.type.slice(SOCKET_PREFIX.length) });
     }
     next(action);

@@ -44,6 +44,7 @@ function fakeServer() {
   let holding = false;
   const api = {
     discard,
+    apiRequest: () => Promise.reject(new Error('this test sends through the outbox only')),
     effect(effect: { url: string; data?: unknown }) {
       requests.push(effect);
       const answer = answers.get(effect.url);

@@ -149,6 +149,13 @@ export interface FacebookGraph {
   graphRequest(path: string, parameters: Record<string, unknown>): ActionFunction<Promise<unknown>>;
 }
 
+declare module '../core/types' {
+  interface Services {
+    /** The account module's Facebook helpers, attached by the application. */
+    facebookGraph?: FacebookGraph;
+  }
+}
+
 /**
  * The Facebook friends who use the service: a fresh access token (the login
  * dialog), the Graph "/me/friends" answer, and its upload, which the returned
@@ -159,7 +166,7 @@ export interface FacebookGraph {
 export const findFacebookFriends =
   (graph?: FacebookGraph): ActionFunction<Promise<unknown>> =>
   async (dispatch, _getState, services) => {
-    const helpers = graph ?? (services.facebookGraph as FacebookGraph | undefined);
+    const helpers = graph ?? services.facebookGraph;
     if (!helpers) throw new Error('facebook-unavailable');
     const accessToken = await dispatch(helpers.facebookAccessToken());
     const answer = await dispatch(helpers.graphRequest('/me/friends', { accessToken }));

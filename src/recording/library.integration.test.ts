@@ -4,13 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { apiClient } from '../../server/src/testkit';
 import type { AppStore } from '../app/store';
-import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { recordPause, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, serverBehindProxy, signUpPhone } from './pipeline.testkit';
+import { feedOne, loadTrack, phoneStore, serverBehindProxy, serverTrack, signUpPhone } from './pipeline.testkit';
 
 
 const env = serverBehindProxy();
@@ -31,7 +30,7 @@ async function record(store: AppStore, fixes: Fix[]) {
 }
 
 const heldTimes = async (store: AppStore, guid: string) => {
-  const track: TrackRecord = await store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
+  const track = await serverTrack(store, guid);
   return (track.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time));
 };
 

@@ -4,7 +4,6 @@
 // env.server records what the phone sent and can make the finishing fail.
 import { describe, expect, it } from 'vitest';
 import type { AppStore } from '../app/store';
-import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import type { TestStore } from '../app/testStore.testkit';
 import { recordPause, recordResume, recordStart, recordStop } from './control';
@@ -12,7 +11,7 @@ import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, serverBehindProxy, signUpPhone } from './pipeline.testkit';
+import { feedOne, loadTrack, serverBehindProxy, serverTrack, signUpPhone } from './pipeline.testkit';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);
@@ -79,10 +78,6 @@ async function recordWalk(store: AppStore) {
   const finish = last + 60_000;
   const pausedTime = pausedTimeAt(store.getState().recording, finish);
   return { guid, accepted, finish, pausedTime };
-}
-
-async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> {
-  return store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
 }
 
 /** Each accepted fix exactly once: the env.server's path has one point per accurate fix it holds, at that fix's time. */

@@ -9,8 +9,11 @@ import { reply, startLoopback, type Loopback, type Received } from '../net/loopb
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import type { AppStore } from '../app/store';
 import { stopPresence } from '../account/presence';
+import { apiPath } from '../net/api';
 import { trackPosition, type FeedFix } from './feed';
 import type { Fix } from './geometry';
+import { isTrackRecord, type TrackRecord } from './tracks';
+import { isRecord } from '../lib/records';
 
 export type Route = (request: Received, response: ServerResponse) => void;
 
@@ -173,9 +176,18 @@ export async function signUpPhone(api: string, uniqueId = 'walk-phone', restored
   const config = phoneConfig(api, uniqueId);
   const anonymous = createTestStore({ config, setup: [] });
   const email = `walker-${uniqueId}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const { token } = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const signedUp = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const token = isRecord(signedUp) ? String(signedUp.token) : '';
   const check = await anonymous.store.services.api.apiRequest('/mobile/auth', { data: {}, options: { headers: { authorization: `Bearer ${token}` } } });
+  if (!isRecord(check)) throw new Error(`the sign-in check answered ${JSON.stringify(check)}`);
   return phoneStore(api, uniqueId, { ...check, token, ready: true }, restored);
+}
+
+/** The server's record of the track with this guid. */
+export async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> {
+  const reply = await store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
+  if (!isTrackRecord(reply)) throw new Error(`no track record: ${JSON.stringify(reply)}`);
+  return reply;
 }
 
 /** What the tracker controller adds to a fix before it hands it on: the track while recording, the queue length. */

@@ -9,6 +9,7 @@ import { uniq } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
 import type { Action, ActionFunction, Services } from '../core/types';
+import { isRecord } from '../lib/records';
 import { apiPath } from '../net/api';
 import { settings } from '../shared/settings';
 import { toMs } from './geometry';
@@ -99,6 +100,11 @@ export function trackReport(track: TrackRecord, guid: string = String(track.guid
   const report: Record<string, unknown> = {};
   for (const field of TRACK_REPORT_FIELDS) if (track[field] !== undefined) report[field] = track[field];
   return { ...report, guid } as TrackReport;
+}
+
+/** A track record as the server sends it: a plain record (its fields are the server's). */
+export function isTrackRecord(value: unknown): value is TrackRecord {
+  return isRecord(value);
 }
 
 /** Server identifiers arrive as numbers or texts; a track of user 7 is one of user "7". */

@@ -30,6 +30,6 @@ export const platform = {
 
 export const store = createAppStore({
   platform,
-  config: config as unknown as Record<string, any>,
+  config,
   services: { signInCheck, facebookGraph: { facebookAccessToken, graphRequest } },
 });

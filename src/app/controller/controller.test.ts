@@ -3,6 +3,7 @@ import { actionTypes } from '../../core/actionTypes';
 import { createBus } from '../../core/bus';
 import { stopPresence } from '../../account/presence';
 import { createTestStore, testConfig } from '../testStore.testkit';
+import { frameRecorder } from '../../net/fakeWebSocket.testkit';
 import { createFakeAppState, type FakeAppState } from '../../platform/appState/fake';
 import { createFakeBackButton, type FakeBackButton } from '../../platform/backButton/fake';
 import { createFakePush } from '../../platform/push/fake';
@@ -51,7 +52,7 @@ function start(preloadedState: Record<string, any> = {}, options: { initialURL?:
       return (replies[path] ?? (() => Promise.resolve({})))(description.data);
     },
     effect: () => Promise.resolve({}),
-    discard: () => {},
+    discard: () => false,
   };
   const frames: Record<string, any>[] = [];
   const url = createFakeUrl({ initialURL: options.initialURL ?? null });
@@ -62,7 +63,7 @@ function start(preloadedState: Record<string, any> = {}, options: { initialURL?:
     bus: createBus(),
     platform: { url, appState, backButton, push: createFakePush({ permission: 'granted' }) },
     config: testConfig({ baseStaging: staging, baseProduction: production }),
-    services: { api, socket: { send: (frame: Record<string, any>) => frames.push(frame) } },
+    services: { api, socket: frameRecorder((frame) => frames.push(frame)) },
     preloadedState: preloadedState as any,
   });
   const calls: Call[] = [];

@@ -11,6 +11,7 @@ import { followNavRequests } from './requests';
 import { navigate, popToTop } from '../../shared/nav';
 import { accountStack, authStack, currentRouteName, homeStack, type RouteState } from './routes';
 import { StartButton } from './StartButton';
+import { testConfig } from '../testStore.testkit';
 
 const user = { id: 7, name: 'Ann' };
 const signedInAuth = { token: 'tok', user, unit: { id: 3 } };
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 
 async function mount(preloadedState: PreloadedState = { auth: signedInAuth }, props: { onStart?: () => void; screens?: ScreenRegistry } = {}) {
-  const store = createAppStore({ setup: [], preloadedState });
+  const store = createAppStore({ setup: [], config: testConfig(), preloadedState });
   render(
     <Provider store={store}>
       <AppNavigator {...props} />
@@ -187,7 +188,7 @@ describe('routes', () => {
 
 describe('requests from the nav slice', () => {
   test('a request made before the navigator is ready is carried out once it is', async () => {
-    const store = createAppStore({ setup: [], preloadedState: { auth: signedInAuth } });
+    const store = createAppStore({ setup: [], config: testConfig(), preloadedState: { auth: signedInAuth } });
     const stop = followNavRequests(store);
     store.dispatch(navigate({ name: 'Settings' }));
     render(
@@ -268,7 +269,7 @@ describe('the tab bar', () => {
 
 describe('the Start button', () => {
   function button(state: PreloadedState) {
-    const store = createAppStore({ setup: [], preloadedState: state });
+    const store = createAppStore({ setup: [], config: testConfig(), preloadedState: state });
     const onStart = vi.fn();
     const goHome = vi.fn();
     render(

@@ -44,7 +44,7 @@ const afterPlatformInteractions = () =>
   });
 
 /** The accuracy limit: the server's `maxTrackAccuracy` when its settings carry one, else the configured one. */
-export function maxAccuracyOf(serverConfig: unknown, config: Record<string, any>): number {
+export function maxAccuracyOf(serverConfig: unknown, config: { maxTrackAccuracy?: number }): number {
   const server = serverConfig && typeof serverConfig === 'object' ? (serverConfig as Record<string, unknown>).maxTrackAccuracy : undefined;
   if (typeof server === 'number' && Number.isFinite(server)) return server;
   return typeof config.maxTrackAccuracy === 'number' ? config.maxTrackAccuracy : defaultMaxTrackAccuracy;

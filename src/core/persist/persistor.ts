@@ -71,6 +71,13 @@ export interface Persistor {
   stop(): void;
 }
 
+declare module '../types' {
+  interface Services {
+    /** Attached once the persisted slices are back in the store. */
+    persistor?: Persistor;
+  }
+}
+
 const defaults = {
   batchMs: 200,
   retryMs: [1000, 2000, 5000, 10000, 30000],
