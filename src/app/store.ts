@@ -21,10 +21,7 @@ export type { AppStore, RootState };
 
 const combined = combineReducers({ ...slices, outbox: outboxReducer });
 
-export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(
-  combined as unknown as (state: RootState | undefined, action: Action) => RootState,
-  persistedSlices,
-);
+export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(combined, persistedSlices);
 
 /** Work that starts when a store is created (the socket's first connection, the outbox's subscription). */
 export type StoreSetup = (store: AppStore, services: Services) => void;
@@ -42,6 +39,11 @@ export interface StoreOptions {
 }
 
 export type PreloadedState = { [K in keyof RootState]?: Partial<RootState[K]> };
+
+/** The given fields of a slice laid over the ones it holds. */
+function layOver<K extends keyof RootState>(state: RootState, key: K, fields: PreloadedState[K]): void {
+  if (fields !== undefined) state[key] = { ...state[key], ...fields };
+}
 
 /** The outbox follows the bus's `online` event. */
 export const outboxSetup: StoreSetup = (_store, services) => {
@@ -76,17 +78,14 @@ export function createAppStore(options: StoreOptions): AppStore {
     ...provided,
     api: provided.api ?? createApi({ config: provided.config, bus: provided.bus, getState: () => services.store?.getState() }),
   };
-  const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
+  const chain = applyMiddleware(runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services));
   // The app state is the platform's at the instant the store is made.
   const initial = rootReducer(undefined, { type: '@@rovimark/INIT' });
   const given: PreloadedState = { app: initialAppState(services.platform.appState), ...options.preloadedState };
-  const preloadedState: Record<string, unknown> = { ...initial };
-  for (const [key, value] of Object.entries(given)) {
-    const base = preloadedState[key];
-    preloadedState[key] = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
-  }
-  const base = legacy_createStore(rootReducer as any, preloadedState as any, applyMiddleware(...chain));
-  const store = Object.assign(base, { services }) as unknown as AppStore;
+  const preloadedState: RootState = { ...initial };
+  for (const key of Object.keys(given) as (keyof RootState)[]) layOver(preloadedState, key, given[key]);
+  const base = legacy_createStore(rootReducer, preloadedState, chain);
+  const store: AppStore = Object.assign(base, { services });
   services.store = store;
   for (const setup of options.setup ?? defaultSetup) setup(store, services);
   return store;

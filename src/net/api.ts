@@ -10,6 +10,7 @@
 // request's headers.
 import axios, { type AxiosInstance, type Method } from 'axios';
 import type { EventBus } from '../core/bus';
+import type { Config } from '../shared/config';
 
 export interface RequestOptions {
   /** Time limit in milliseconds (default 10000). */
@@ -103,10 +104,10 @@ export function apiPath(strings: TemplateStringsArray, ...values: unknown[]): st
 
 export interface ApiSources {
   /** Read at every call: `api` and `deviceInfo`. */
-  config: Record<string, any>;
+  config: Pick<Config, 'api' | 'deviceInfo'>;
   bus: EventBus;
   /** The store's state, for the bearer token. */
-  getState: () => any;
+  getState: () => { auth?: { token?: unknown } | null } | undefined;
   http?: AxiosInstance;
 }
 

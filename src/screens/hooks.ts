@@ -7,6 +7,7 @@
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, AppStore, Dispatch, RootState } from '../core/types';
+import type { Config } from '../shared/config';
 import { guid } from '../shared/ids';
 import { t as startLocaleText, type RichKey } from '../shared/i18n';
 import type { RichText } from '../shared/i18n/types';
@@ -17,7 +18,7 @@ export const useAppDispatch: () => Dispatch = useDispatch.withTypes<Dispatch>() 
 export const useAppStore = useStore.withTypes<AppStore>() as () => AppStore;
 
 /** The read-only configuration the store was made with. */
-export function useConfig(): Record<string, any> {
+export function useConfig(): Config {
   return useAppStore().services.config;
 }
 

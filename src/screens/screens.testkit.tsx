@@ -13,6 +13,7 @@ import { createTestStore, testConfig, type TestStore } from '../app/testStore.te
 import type { Loopback } from '../net/loopback.testkit';
 import type { PreloadedState, StoreSetup } from '../app/store';
 import type { Platform } from '../platform/types';
+import type { Config } from '../shared/config';
 import { createTranslator } from '../shared/i18n/lookup';
 import { ViewServicesProvider, type TextLookup, type UrlOpener } from './views/context';
 import type { ScreenNavigation } from './hooks';
@@ -21,7 +22,7 @@ export interface ScreenSetup {
   server: Loopback;
   preloadedState?: PreloadedState;
   platform?: Platform;
-  config?: Record<string, unknown>;
+  config?: Partial<Config>;
   /** Locale tag of the interface language ("en" by default). */
   language?: string;
   setup?: StoreSetup[];

@@ -15,7 +15,7 @@ import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
-import type { Dispatch } from '../../core/types';
+import type { Dispatch, Services } from '../../core/types';
 import type { AppStatePort } from '../../platform/appState/types';
 import type { BackButtonPort } from '../../platform/backButton/types';
 import type { UrlPort } from '../../platform/url/types';
@@ -47,7 +47,7 @@ export interface ControllerStore {
   getState(): any;
   dispatch: Dispatch;
   subscribe(listener: () => void): () => void;
-  services?: { bus?: EventBus; platform?: Record<string, any>; config?: Record<string, any> };
+  services?: Partial<Pick<Services, 'bus' | 'platform' | 'config'>>;
 }
 
 export interface AppControllerOptions {
