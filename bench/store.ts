@@ -11,7 +11,7 @@ import { recordingReducer, trackerReducer } from './subject';
 const combined = combineReducers({ ...slices, recording: recordingReducer, tracker: trackerReducer } as Record<string, (s: any, a: Action) => any>);
 
 function reducer(state: any, action: Action) {
-  if (state && action.type === PERSIST_RESTORE && (persistedSlices as readonly string[]).includes(action.key) && action.payload && typeof action.payload === 'object') {
+  if (state && action.type === PERSIST_RESTORE && typeof action.key === 'string' && (persistedSlices as readonly string[]).includes(action.key) && action.payload && typeof action.payload === 'object') {
     state = { ...state, [action.key]: { ...state[action.key], ...action.payload } };
   }
   return combined(state, action);

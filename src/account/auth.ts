@@ -7,7 +7,7 @@
 // secure-storage port rather than in the slice's stored text
 // (`secretAuthFields`).
 import { actionTypes } from '../core/actionTypes';
-import type { Action, ActionFunction, Services } from '../core/types';
+import type { Action, ActionFunction, OutboxAction, Services } from '../core/types';
 import type { FacebookPort } from '../platform/facebook/types';
 import { trackAppDebounce, trackError } from './presence';
 
@@ -66,13 +66,15 @@ function layOver(held: Record<string, any> | null | undefined, incoming: unknown
   return { ...(held ?? {}), ...incoming };
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 export function reducer(state: AuthState = initialState, action: Action): AuthState {
   switch (action.type) {
     case actionTypes.SET_TOKEN:
-      return { ...state, token: action.token ?? null };
+      return { ...state, token: textOrNull(action.token) };
     case actionTypes.AUTH: {
       const data = isRecord(action.data) ? action.data : {};
-      return { ...state, ready: true, error: action.error ?? null, oauthing: false, ...data };
+      return { ...state, ready: true, error: textOrNull(action.error), oauthing: false, ...data };
     }
     case actionTypes.LOGOUT:
       return { ...initialState, ready: true };
@@ -81,11 +83,11 @@ export function reducer(state: AuthState = initialState, action: Action): AuthSt
     case actionTypes.OAUTH_CANCEL:
       return { ...state, oauthing: false };
     case actionTypes.OAUTH_FAILED:
-      return { ...state, oauthing: false, error: action.error ?? null };
+      return { ...state, oauthing: false, error: textOrNull(action.error) };
     case actionTypes.REQUEST_FCM:
       return { ...state, fcmRequest: true };
     case actionTypes.UPDATE_FCM:
-      return { ...state, fcm: action.fcm ?? null, fcmRequest: false };
+      return { ...state, fcm: textOrNull(action.fcm), fcmRequest: false };
     case actionTypes.UPDATE_SETTINGS_COMMIT: {
       const reply = isRecord(action.payload) ? action.payload : {};
       return {
@@ -98,7 +100,7 @@ export function reducer(state: AuthState = initialState, action: Action): AuthSt
     case actionTypes.CHANGE_PHONE_COMMIT:
       // A commit that arrives after sign-out has no user to change.
       if (!state.user) return state;
-      return { ...state, user: { ...state.user, phone: action.payload?.phone } };
+      return { ...state, user: { ...state.user, phone: isRecord(action.payload) ? action.payload.phone : undefined } };
     default:
       return state;
   }
@@ -251,7 +253,7 @@ export const fcmToken =
       );
   };
 
-const outbox = (type: string, url: string, data: Record<string, unknown>, payload?: unknown): Action => ({
+const outbox = (type: string, url: string, data: Record<string, unknown>, payload?: unknown): OutboxAction => ({
   type,
   ...(payload === undefined ? {} : { payload }),
   meta: {
@@ -264,11 +266,11 @@ const outbox = (type: string, url: string, data: Record<string, unknown>, payloa
 });
 
 /** Saves account settings through the outbox (the settings screen gives `name` and `privacy`). */
-export const updateSettings = (values: Record<string, unknown>): Action =>
+export const updateSettings = (values: Record<string, unknown>): OutboxAction =>
   outbox(actionTypes.UPDATE_SETTINGS, '/mobile/settings', { ...values });
 
 /** Changes the user's phone number through the outbox. */
-export const changePhone = (phone: string): Action => outbox(actionTypes.CHANGE_PHONE, '/mobile/changePhone', { phone }, { phone });
+export const changePhone = (phone: string): OutboxAction => outbox(actionTypes.CHANGE_PHONE, '/mobile/changePhone', { phone }, { phone });
 
 function facebookOf(services: Services): FacebookPort {
   const facebook = services.platform.facebook;

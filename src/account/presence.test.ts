@@ -90,7 +90,7 @@ describe('server time', () => {
     const received = t.actions.find((a) => a.type === actionTypes.RECEIVE_TIME)!;
     expect(received).toMatchObject({ start: asked, time: 1_800_000_000_000 });
     expect(received.end).toBeGreaterThanOrEqual(asked);
-    expect(t.store.getState().time.value).toBe(1_800_000_000_000 + Math.floor((received.end - asked) / 2 + 0.5));
+    expect(t.store.getState().time.value).toBe(1_800_000_000_000 + Math.floor((Number(received.end) - asked) / 2 + 0.5));
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';
 import { createTestStore, testConfig } from '../app/testStore.testkit';
+import { fieldAt } from '../lib/records';
 
 describe('receiveItems', () => {
   it('keeps one entry per id and the ids in order in result', () => {
@@ -38,10 +39,10 @@ describe('normaliser and entities slice', () => {
     store.dispatch({ type: 'ACTIVE_LIVES', items: { lives: [{ id: 'l1' }] } });
     const [direct] = actions.splice(0);
     expect(direct.items).toEqual({ lives: [{ id: 'l1' }] });
-    expect(direct.payload.result.items.lives).toEqual(['l1']);
+    expect(direct).toMatchObject({ payload: { result: { items: { lives: ['l1'] } } } });
     store.dispatch({ type: 'FETCH_CONTACTS_COMMIT', payload: { items: { contacts: [{ id: 'c1' }] } } });
     const [commit] = actions.splice(0);
-    expect(commit.payload.result).toEqual({ items: { contacts: ['c1'] } });
+    expect(fieldAt(commit.payload, 'result')).toEqual({ items: { contacts: ['c1'] } });
     expect(store.getState().entities.lives).toEqual({ l1: { id: 'l1' } });
     expect(store.getState().entities.contacts).toEqual({ c1: { id: 'c1' } });
   });

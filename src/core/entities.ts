@@ -5,6 +5,7 @@
 import { actionTypes } from './actionTypes';
 import { mergeRecord } from './merge';
 import type { Action } from './types';
+import { isRecord } from '../lib/records';
 
 export type EntityMap = Record<string, any>;
 
@@ -47,7 +48,7 @@ export const initialState: EntitiesState = {
 
 
 /** The payload's records merged into the held ones; a new value, the old one untouched. */
-export function mergeEntities(state: EntitiesState, incoming: Record<string, Record<string, any>>): EntitiesState {
+export function mergeEntities(state: EntitiesState, incoming: Record<string, unknown>): EntitiesState {
   let next: EntitiesState | undefined;
   for (const [kind, records] of Object.entries(incoming)) {
     if (!records || typeof records !== 'object') continue;
@@ -70,8 +71,8 @@ export function createEntitiesReducer(cases: Readonly<Record<string, EntityCase>
     if (action.type === actionTypes.LOGOUT) return initialState;
     const handle = own.get(action.type);
     if (handle) return handle(state, action);
-    const entities = action.payload?.entities;
-    if (entities && typeof entities === 'object') return mergeEntities(state, entities);
+    const entities = isRecord(action.payload) ? action.payload.entities : undefined;
+    if (isRecord(entities)) return mergeEntities(state, entities);
     return state;
   };
 }

@@ -21,7 +21,8 @@ import { debounce } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
 import type { EntitiesState, EntityCase } from '../core/entities';
-import type { Action, ActionFunction, Dispatch } from '../core/types';
+import type { Action, ActionFunction, Dispatch, OutboxAction } from '../core/types';
+import { fieldAt } from '../lib/records';
 import { apiPath } from '../net/api';
 import { toMs } from '../recording/geometry';
 import { longLatLng } from '../shared/format';
@@ -67,7 +68,7 @@ export const PLUME_THROTTLE_MS = 5000;
 
 /** The ids of a normalised payload's `items.lives` followed by the held ones, each once. */
 export function mergeIds(ids: LiveId[], action: Action): LiveId[] {
-  const listed = action.payload?.result?.items?.lives;
+  const listed = fieldAt(action.payload, 'result', 'items', 'lives');
   if (!Array.isArray(listed) || listed.length === 0) return ids;
   const seen = new Set<LiveId>();
   const merged: LiveId[] = [];
@@ -102,9 +103,9 @@ export function reducer(state: LivesState = initialState, action: Action): Lives
       return { ...state, plumes: state.plumes + 1 };
     case actionTypes.FETCH_LIVE_TRACK_SUCCESS:
     case actionTypes.FETCH_LIVE_TRACK_FAILURE: {
-      const liveId = action.meta?.liveId;
-      if (liveId === undefined || liveId === null || state.tracksReady[liveId] === true) return state;
-      return { ...state, tracksReady: { ...state.tracksReady, [liveId]: true } };
+      const liveId = fieldAt(action.meta, 'liveId');
+      if ((typeof liveId !== 'string' && typeof liveId !== 'number') || state.tracksReady[liveId] === true) return state;
+      return { ...state, tracksReady: { ...state.tracksReady, [liveId]: true as const } };
     }
     default:
       return withIds(state, action);
@@ -215,7 +216,7 @@ export const fetchLives =
   };
 
 /** One stream, with its user and unit; the entity store takes the answer. */
-export function fetchLive(liveId: LiveId): Action {
+export function fetchLive(liveId: LiveId): OutboxAction {
   return {
     type: actionTypes.FETCH_LIVE,
     payload: { liveId },
@@ -230,7 +231,7 @@ export function fetchLive(liveId: LiveId): Action {
 }
 
 /** A stream's path, as `liveTracks[liveId]`; its end, either way, marks the path ready. */
-export function fetchLiveTrack(liveId: LiveId): Action {
+export function fetchLiveTrack(liveId: LiveId): OutboxAction {
   return {
     type: actionTypes.FETCH_LIVE_TRACK,
     payload: { liveId },

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { ApiFailure } from './api';
 
 export interface Received {
   method: string;
@@ -98,4 +99,15 @@ export async function until(condition: () => boolean, what = 'condition', limitM
     if (realNow() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => realImmediate(resolve));
   }
+}
+
+/** The failure of a call that must fail with an API failure; the test fails otherwise. */
+export async function apiFailureOf(pending: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await pending;
+  } catch (failure) {
+    if (failure instanceof ApiFailure) return failure;
+    throw failure;
+  }
+  throw new Error('the call succeeded');
 }

@@ -11,6 +11,7 @@
 import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
 import type { List } from '../core/plist';
 import { getDistance } from '../lib/distance';
+import { isRecord } from '../lib/records';
 
 export interface Point {
   latitude: number;
@@ -27,6 +28,14 @@ export interface Fix extends Point {
   stationary?: boolean;
   queued?: number;
   [field: string]: any;
+}
+
+/**
+ * A fix as an action carries it: a record, whose position and accuracy the
+ * slices check before they count it (`isValidPosition`, `isAccuratePosition`).
+ */
+export function isFixRecord(value: unknown): value is Fix {
+  return isRecord(value);
 }
 
 export interface SmoothedPoint extends Point {

@@ -8,7 +8,7 @@
 import { actionTypes } from '../core/actionTypes';
 import { listAppend, listDropHead, type List } from '../core/plist';
 import type { Action } from '../core/types';
-import type { Fix } from './geometry';
+import { isFixRecord, type Fix } from './geometry';
 import { initialMapFollow, mapFollowReducer, type MapFollowState } from './mapFollow';
 
 export { resetTracker } from './mapFollow';
@@ -52,13 +52,13 @@ export function reducer(state: TrackerState = initialState, action: Action): Tra
 function feedReducer(state: TrackerState, action: Action): TrackerState {
   switch (action.type) {
     case actionTypes.TRACK_POSITION:
-      return { ...state, position: action.data };
+      return isFixRecord(action.data) ? { ...state, position: action.data } : state;
 
     case actionTypes.QUEUE_POSITION:
-      return { ...state, queue: listAppend(state.queue, action.data) };
+      return isFixRecord(action.data) ? { ...state, queue: listAppend(state.queue, action.data) } : state;
 
     case actionTypes.TRACK_QUEUE_START:
-      return { ...state, queueSending: true, queueSendingSize: action.size };
+      return { ...state, queueSending: true, queueSendingSize: typeof action.size === 'number' ? action.size : null };
 
     case actionTypes.TRACK_QUEUE_SUCCESS:
       // Only an upload still under way owns the head of the queue, and it

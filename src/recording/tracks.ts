@@ -9,7 +9,7 @@ import { uniq } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
 import type { Action, ActionFunction, Services } from '../core/types';
-import { isRecord } from '../lib/records';
+import { fieldAt, isRecord } from '../lib/records';
 import { apiPath } from '../net/api';
 import { settings } from '../shared/settings';
 import { toMs } from './geometry';
@@ -260,7 +260,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.TRACK_REQUEST:
-      return patch(state, action.guid, { guid: action.guid, fetching: true });
+      return typeof action.guid === 'string' ? patch(state, action.guid, { guid: action.guid, fetching: true }) : state;
 
     case actionTypes.FETCH_TRACK_FAILED:
       return patch(state, action.guid, { fetching: false });
@@ -269,8 +269,8 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
       return patch(state, action.guid, { stopping: true });
 
     case actionTypes.RECEIVE_TRACK: {
-      const track: TrackRecord | undefined = action.track;
-      if (!track || typeof track !== 'object') return state;
+      const track = action.track;
+      if (!isTrackRecord(track)) return state;
       const guid = guidOf(track, state);
       if (!guid) return state;
       const stored = state.items[guid];
@@ -317,7 +317,8 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.RECEIVE_APP: {
-      const total = action.response?.tracksTotal ?? null;
+      const reported = fieldAt(action.response, 'tracksTotal');
+      const total = typeof reported === 'number' ? reported : null;
       return total === state.total ? state : { ...state, total };
     }
 

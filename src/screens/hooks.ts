@@ -6,8 +6,10 @@
 // eslint-disable-next-line no-restricted-imports -- this module is where the typed hooks are made
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
-import type { Action, AppStore, Dispatch, RootState } from '../core/types';
+import type { AppStore, Dispatch, RootState } from '../core/types';
 import type { Config } from '../shared/config';
+import type { NavigateAction } from '../shared/nav';
+import type { NotifyAction } from '../shared/notifications';
 import { guid } from '../shared/ids';
 import { t as startLocaleText, type RichKey } from '../shared/i18n';
 import type { RichText } from '../shared/i18n/types';
@@ -39,12 +41,12 @@ export interface ScreenNavigation {
 }
 
 /** A request for a screen by name, carried out by the application's navigation. */
-export function navigate(name: string, params?: Record<string, unknown>): Action {
+export function navigate(name: string, params?: Record<string, unknown>): NavigateAction {
   return { type: actionTypes.NAVIGATE, options: params === undefined ? { name } : { name, params } };
 }
 
 /** A toast of a translated text: the notice record, stamped now and with a fresh id. */
-export function notice(message: string, duration?: number): Action {
+export function notice(message: string, duration?: number): NotifyAction {
   return { type: actionTypes.NOTIFY, data: { message, ...(duration === undefined ? {} : { duration }), time: Date.now(), id: guid() } };
 }
 

@@ -17,6 +17,7 @@ import type { Config } from '../shared/config';
 import { createTranslator } from '../shared/i18n/lookup';
 import { ViewServicesProvider, type TextLookup, type UrlOpener } from './views/context';
 import type { ScreenNavigation } from './hooks';
+import { isNotificationRecord } from '../shared/notifications';
 
 export interface ScreenSetup {
   server: Loopback;
@@ -72,7 +73,7 @@ export function renderScreen(ui: (navigation: ScreenNavigation) => ReactNode, op
     linking,
     view,
     requests: () => t.actions.filter((a) => a.type === 'NAVIGATE').map((a) => a.options),
-    notices: () => t.actions.filter((a) => a.type === 'NOTIFY').map((a) => a.data.message),
+    notices: () => t.actions.flatMap((a) => (a.type === 'NOTIFY' && isNotificationRecord(a.data) ? [a.data.message] : [])),
   };
 }
 

@@ -68,9 +68,9 @@ export function startRecording(control: RecordingControl, options: StartRecordin
     await afterInteractions();
 
     const state = getState();
-    const { auth = {} } = state;
+    const { auth } = state;
     const pending = dispatch(
-      control.recordStart({ unit: auth.unit, user: auth.user, time: control.getTime(state), maxAccuracy: maxAccuracyOf(auth.config, services.config) }),
+      control.recordStart({ unit: auth?.unit, user: auth?.user, time: control.getTime(state), maxAccuracy: maxAccuracyOf(auth?.config, services.config) }),
     );
     Promise.resolve(pending).then(homeUnlessThere, homeUnlessThere);
 

@@ -18,7 +18,15 @@ import { UnreadableSlice } from './codec';
 // their reducers do: lists only through listAppend and listDropHead.
 const emptyRecording = { active: false, total: 0, positions: [], coords: [], ranges: { 0: { positions: [], coords: [], distance: 0 } } };
 
-function testReducer(state: RootState | undefined, action: Action): RootState {
+type TestAction =
+  | { type: 'test/SET'; key: keyof RootState; value: object }
+  | { type: 'test/FIX'; fix: { latitude: number; longitude: number; time: number } }
+  | { type: 'test/SENT' | 'test/FINISH' }
+  | { type: 'test/PAUSE'; time: number }
+  | { type: 'test/QUEUE'; fixes: unknown[] }
+  | { type: 'test/UPLOADED'; count: number };
+
+function testReducer(state: RootState | undefined, action: TestAction): RootState {
   const s: any = rootReducer(state, action);
   switch (action.type) {
     case 'test/SET':
