@@ -94,6 +94,12 @@ function dropPrototypeKeys(key: string, value: unknown) {
   return key === '__proto__' || key === 'constructor' ? undefined : value;
 }
 
+// A reviver makes JSON.parse about four times slower, and a 500-fix upload
+// spends milliseconds in it. Only a text that spells one of those keys out, or
+// has \u escapes (which could spell one), can hold such a key: the others are
+// parsed without it.
+const MAY_HOLD_PROTOTYPE_KEY = /__proto__|constructor|\\u/;
+
 const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
 
 /**
@@ -130,7 +136,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text, dropPrototypeKeys));
+      done(null, MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
     } catch {
       done(new HttpError(400, 'invalid-json'), undefined);
     }

@@ -115,11 +115,13 @@ export class Hub {
 
   sendAll(targets: Iterable<Client> | undefined, message: object): void {
     if (!targets) return;
-    let text: string | null = null;
+    // Encoded once: a text given to each socket would be measured and
+    // encoded to UTF-8 again for every one of them.
+    let frame: Buffer | null = null;
     for (const client of targets) {
       if (client.socket.readyState !== client.socket.OPEN) continue;
-      text ??= JSON.stringify(message);
-      client.socket.send(text);
+      frame ??= Buffer.from(JSON.stringify(message));
+      client.socket.send(frame, { binary: false });
     }
   }
 }

@@ -1,10 +1,38 @@
 // The built web client at "/", and its page for the paths that links open.
+// Its files go out compressed (brotli or gzip, whichever the browser takes).
+// The bundler names every file under assets/ after a hash of its content, so
+// a browser may keep those for a year without asking again; the page and the
+// other files (the service worker among them) are revalidated on every load,
+// so a new build reaches users at their next visit.
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { relative, resolve, sep } from 'node:path';
+import { constants } from 'node:zlib';
 
 export const deepLinkPaths = ['/track/:id', '/live/:id', '/user/:id'];
 
+const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
+const PAGE_CACHE = 'no-cache';
+
 export async function registerClient(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
-  for (const path of deepLinkPaths) app.get(path, (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+  const dir = resolve(root);
+  const hashed = `assets${sep}`;
+  // A scope of its own: the compression hook serves the client's files, the API's answers stay as they are.
+  await app.register(async (client) => {
+    // Brotli's quality 5 rather than the plugin's 4, at which the bundle comes out
+    // larger than gzip's: some 30 ms more for a 1.6 MB script, sent once a build.
+    const brotliOptions = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 5 } };
+    await client.register(compress, { encodings: ['br', 'gzip'], brotliOptions });
+    await client.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', relative(dir, path).startsWith(hashed) ? HASHED_FILE_CACHE : PAGE_CACHE);
+      },
+    });
+    for (const path of deepLinkPaths) client.get(path, (_request, reply) => reply.sendFile('index.html'));
+  });
 }

@@ -8,7 +8,7 @@ import type { Ctx } from './http';
 import type { LiveRow, TrackRow, UnitRow, UserRow } from './records';
 import { trackRecord } from './records';
 import { streamFix } from './routes/lives';
-import { all, one, run } from './sql';
+import { all, one, run, stmt } from './sql';
 
 const GUID = /^[A-Za-z0-9._-]{1,64}$/;
 const DEFAULT_MAX_ACCURACY_M = 50;
@@ -134,9 +134,12 @@ function settle(ctx: Ctx, track: TrackRow, queueEmpty: boolean): TrackRow {
 export function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, raws: readonly unknown[], direct: boolean, forceGuid?: string): Record<string, number> {
   const now = ctx.now();
   const totals: Record<string, number> = {};
-  const touched = new Map<string, number>();
+  // Per track, the fixes of this batch newly stored and those of them the phone counts as sent.
+  const touched = new Map<string, { stored: number; sent: number }>();
   const newestByLive = new Map<number, IncomingFix>();
   const lives = new Map<number, LiveRow | undefined>();
+
+  const insert = stmt(ctx.db, 'INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
 
   ctx.db.transaction(() => {
     for (const raw of raws) {
@@ -152,23 +155,25 @@ export function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, raws: readonl
         const live = lives.get(fix.liveId);
         if (live && live.user_id === user.id && (live.finished_at === null || fix.time <= live.finished_at)) liveId = live.id;
       }
-      const inserted = run(
-        ctx.db,
-        'INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        unit.id, user.id, fix.time, fix.latitude, fix.longitude, fix.accuracy, fix.speed, guid, liveId, JSON.stringify(fix.raw), now,
-      ).changes > 0;
+      const inserted = insert.run(unit.id, user.id, fix.time, fix.latitude, fix.longitude, fix.accuracy, fix.speed, guid, liveId, JSON.stringify(fix.raw), now).changes > 0;
       const key = guid ?? 'undefined';
       totals[key] = (totals[key] ?? 0) + 1;
       if (guid && inserted) {
-        ensureTrack(ctx, user.id, unit.id, guid);
         const counts = !direct || isAccurate(fix, DEFAULT_MAX_ACCURACY_M);
-        run(ctx.db, 'UPDATE tracks SET stored = stored + 1, sent = COALESCE(sent, 0) + ?, updated_at = ? WHERE user_id = ? AND guid = ?', counts ? 1 : 0, now, user.id, guid);
-        touched.set(guid, (touched.get(guid) ?? 0) + 1);
+        const track = touched.get(guid) ?? { stored: 0, sent: 0 };
+        track.stored += 1;
+        track.sent += counts ? 1 : 0;
+        touched.set(guid, track);
       }
       if (liveId !== null) {
         const newest = newestByLive.get(liveId);
         if (!newest || newest.time < fix.time) newestByLive.set(liveId, fix);
       }
+    }
+    // One write per track and batch rather than one per fix.
+    for (const [guid, track] of touched) {
+      ensureTrack(ctx, user.id, unit.id, guid);
+      run(ctx.db, 'UPDATE tracks SET stored = stored + ?, sent = COALESCE(sent, 0) + ?, updated_at = ? WHERE user_id = ? AND guid = ?', track.stored, track.sent, now, user.id, guid);
     }
   })();
 

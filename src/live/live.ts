@@ -17,6 +17,7 @@ import { isRecord } from '../lib/records';
 import { isFixRecord } from '../recording/geometry';
 import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
 import { t } from '../shared/i18n';
+import { ownStreamBusy } from '../shared/ownStream';
 import type { SharePort } from '../platform/share/types';
 import type { Platform } from '../platform/types';
 
@@ -222,7 +223,7 @@ export const selectOwnLive = (state: WithLive): LiveRecord | null => state.live.
 export const selectOwnLiveId = (state: WithLive): number | string | null => state.live.live?.id ?? null;
 
 /** A stream is on or being started: the socket stays up in the background and fixes carry `liveId`. */
-export const selectLiveOn = (state: WithLive): boolean => Boolean(state.live.live || state.live.starting);
+export const selectLiveOn = (state: WithLive): boolean => ownStreamBusy(state.live);
 
 export function selectLiveCondition(state: WithLive): Condition {
   const { live, starting, stopping } = state.live;

@@ -187,11 +187,12 @@ describe('requests for streams and paths', () => {
     expect(s.state().entities.lives[2]).toMatchObject({ userId: 1 });
   });
 
-  it('ends the loading on a failure too, and hands the failure to the caller', async () => {
+  it('ends the loading on a failure too, and completes after it rather than failing', async () => {
     const s = setup();
     const pending = s.store.dispatch(fetchLives());
     s.api.calls[0].reject(httpFailure(500));
-    await expect(pending).rejects.toBeInstanceOf(ApiFailure);
+    // Completed only once the loading has ended.
+    await expect(pending.then((value: unknown) => [value, s.state().lives.loading])).resolves.toEqual([null, false]);
     expect(s.state().lives).toMatchObject({ loading: false, ids: [] });
     expect(s.types()).toEqual(['FETCH_LIVES', 'RECEIVE_LIVES']);
   });
@@ -369,7 +370,7 @@ describe('watching one stream', () => {
     s.api.calls[0].resolve({});
     await flush();
     watch.show(8);
-    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'JOIN_LIVE', liveId: 8 }]);
+    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'LEAVE_LIVE', liveId: 7 }, { type: 'JOIN_LIVE', liveId: 8 }]);
     s.api.calls[1].resolve({});
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.api.urls()).toEqual(['/lives/7', '/lives/8', '/lives/8/track']);
@@ -406,7 +407,7 @@ describe('watching one stream', () => {
     expect(plumes(s)).toEqual([]);
   });
 
-  it('fetches the path again when the stream finishes, and asks no more updates for it', async () => {
+  it('fetches the stream and its path again when the stream finishes, and asks no more updates for it', async () => {
     const s = setup({ entities: { ...active, ...storedPath } });
     watch = createLiveWatch(s.store, 7);
     s.api.calls[0].resolve({});
@@ -415,9 +416,38 @@ describe('watching one stream', () => {
     await flush();
     s.frame({ type: 'LIVE_STATE', liveId: 7, data: { finishedAt: 5000, duration: 60000 } });
     for (let i = 0; i < 10; i++) s.frame(positionFrame(i));
+    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7']);
+    s.api.calls[2].resolve({ items: { lives: [{ id: 7, finishedAt: 5000, position: { latitude: 9, longitude: 9 } }] } });
     await vi.advanceTimersByTimeAsync(300);
-    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7/track']);
+    expect(s.api.urls()).toEqual(['/lives/7', '/lives/7/track', '/lives/7', '/lives/7/track']);
+    expect(selectLivePosition(s.state(), 7)).toMatchObject({ latitude: 9 });
     expect(plumes(s)).toEqual([]);
+  });
+
+  it('leaves the stream it joined when the page goes, and only one it joined', async () => {
+    const s = setup();
+    watch = createLiveWatch(s.store, 7);
+    watch.stop();
+    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'LEAVE_LIVE', liveId: 7 }]);
+
+    // Never joined (the socket was not accepted while the page was shown): nothing to leave.
+    const offline = setup({ socketOk: false });
+    watch = createLiveWatch(offline.store, 7);
+    watch.stop();
+    expect(offline.frames).toEqual([]);
+  });
+
+  it('tells the page when the stream cannot be fetched, and not for a stream it no longer shows', async () => {
+    const s = setup();
+    const failures: unknown[] = [];
+    watch = createLiveWatch(s.store, 7, { onFetchFailure: (failure, id) => failures.push([id, (failure as ApiFailure).response?.status]) });
+    watch.show(8);
+    // The outbox sends one request at a time.
+    s.api.calls[0].reject(httpFailure(403));
+    await flush();
+    s.api.calls[1].reject(httpFailure(403));
+    await flush();
+    expect(failures).toEqual([[8, 403]]);
   });
 
   it('cancels its pending requests when the page goes', async () => {

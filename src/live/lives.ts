@@ -196,11 +196,12 @@ function answerFields(answer: unknown): Record<string, unknown> {
 
 /**
  * Fetches the user's own streams. `RECEIVE_LIVES` ends the loading either
- * way; the pending result then succeeds with the answer or fails with the
- * failure.
+ * way, and the pending result completes after it either way: with the
+ * answer, or with null after a failure (the list then keeps what it held),
+ * so a screen that refreshes the list never meets an unhandled failure.
  */
 export const fetchLives =
-  (params?: Record<string, unknown>): ActionFunction<Promise<any>> =>
+  (params?: Record<string, unknown>): ActionFunction<Promise<unknown>> =>
   (dispatch, _getState, services) => {
     dispatch({ type: actionTypes.FETCH_LIVES });
     return services.api.apiRequest('/lives', params ? { params } : {}).then(
@@ -208,9 +209,9 @@ export const fetchLives =
         dispatch({ ...answerFields(answer), type: actionTypes.RECEIVE_LIVES });
         return answer;
       },
-      (failure: unknown) => {
+      () => {
         dispatch({ type: actionTypes.RECEIVE_LIVES });
-        throw failure;
+        return null;
       },
     );
   };
@@ -257,6 +258,9 @@ export const joinLive =
   (dispatch) => {
     dispatch({ type: actionTypes.JOIN_LIVE, liveId });
   };
+
+/** Ends a join: the server stops sending the stream's updates and counts one watcher less. */
+export const leaveLive = (liveId: LiveId): Action => ({ type: actionTypes.LEAVE_LIVE, liveId });
 
 export interface PlumeAsk {
   id: LiveId;
@@ -388,6 +392,8 @@ export interface LiveWatchOptions {
   firstPathDelayMs?: number;
   pathDebounceMs?: number;
   plumeThrottleMs?: number;
+  /** The stream could not be fetched (refused, not found, given up); the page may say so. */
+  onFetchFailure?: (failure: unknown, id: LiveId) => void;
 }
 
 const ignore = () => {};
@@ -432,13 +438,21 @@ export function windowThrottle(fn: () => void, waitMs: number): Throttled {
  * position update while the stream's position is known, a path update
  * resets the count, and past seven updates of an active stream it asks for
  * a path update, at most once per 5000 ms. A finished stream's path is
- * fetched again. Nothing runs while no user is signed in.
+ * fetched again, and so is the stream (its last position). Nothing runs
+ * while no user is signed in.
+ *
+ * A join lasts as long as the page shows the stream: going to another
+ * stream, or the page going, leaves it, so the owner's watcher count drops
+ * when a watcher stops watching rather than only when the watcher's socket
+ * closes.
  */
 export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatchOptions = {}): LiveWatch {
   const firstPathDelayMs = options.firstPathDelayMs ?? FIRST_PATH_DELAY_MS;
   let current = id;
   let counter = 0;
   let opened = false;
+  /** The stream joined on the socket, until it is left. */
+  let joined: LiveId | null = null;
   let stopped = false;
   let firstPath: ReturnType<typeof setTimeout> | undefined;
   let previous = store.getState();
@@ -459,9 +473,23 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     store.dispatch(askPlume({ id: current, after: counter, sent: selectLiveTrack(store.getState(), current)?.sent }));
   }, options.plumeThrottleMs ?? PLUME_THROTTLE_MS);
 
+  function leave(): void {
+    if (joined === null) return;
+    const left = joined;
+    joined = null;
+    // A socket that is not accepted holds no join: the server dropped it with the binding.
+    if (socketOk(store.getState())) store.dispatch(leaveLive(left));
+  }
+
   function follow(state: any): void {
-    Promise.resolve(store.dispatch(fetchLive(current))).catch(ignore);
-    if (socketOk(state)) store.dispatch(joinLive(current));
+    const asked = current;
+    Promise.resolve(store.dispatch(fetchLive(asked))).catch((failure: unknown) => {
+      if (!stopped && asked === current) options.onFetchFailure?.(failure, asked);
+    });
+    if (!socketOk(state)) return;
+    if (joined !== null && joined !== asked) leave();
+    store.dispatch(joinLive(asked));
+    joined = asked;
   }
 
   function open(state: any): void {
@@ -483,6 +511,7 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
 
   function close(): void {
     opened = false;
+    leave();
     clearTimeout(firstPath);
     firstPath = undefined;
     requestPath.cancel();
@@ -510,7 +539,12 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     if (socketOk(state) && !socketOk(before)) reopen(state);
     if (state.lives?.plumes !== before.lives?.plumes) counter = 0;
     else if (state.entities !== before.entities && selectLivePosition(state, current)) counter += 1;
-    if (finished(state) && !finished(before)) requestPath();
+    if (finished(state) && !finished(before)) {
+      // The end of a stream tells when it finished, not where: the stream
+      // is fetched again with its last position, beside its whole path.
+      Promise.resolve(store.dispatch(fetchLive(current))).catch(ignore);
+      requestPath();
+    }
     maybeAskPlume(state);
   }
 

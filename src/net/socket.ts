@@ -16,6 +16,7 @@ import type { EventBus } from '../core/bus';
 import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
 import { socketAuth, socketConnect, socketDisconnect, socketReconnect } from './socketSlice';
+import { ownStreamBusy } from '../shared/ownStream';
 
 /**
  * An event handler property. Written as a method's type so that the handlers
@@ -266,7 +267,7 @@ declare module '../core/types' {
 }
 
 function keepsStreaming(state: any): boolean {
-  return Boolean(state?.live?.live || state?.live?.starting);
+  return ownStreamBusy(state?.live);
 }
 
 /** A received frame as an action: records with a text `type` only, never with `meta`. */

@@ -23,6 +23,7 @@ import {
   type Subscription,
 } from '../platform/location/types';
 import { t as defaultTranslate } from '../shared/i18n';
+import { ownStreamBusy, streamRecord } from '../shared/ownStream';
 import { trackerState } from '../account/presence';
 import { getTime } from '../account/time';
 import { recordPause } from './control';
@@ -101,8 +102,7 @@ export function settingsForMode(mode: TrackerMode, rows: Record<TrackerMode, Loc
 
 /** The user's own stream record when one is on. */
 function liveRecord(state: any): Record<string, any> | null {
-  const live = record(state?.live?.live);
-  return live && Object.keys(live).length > 0 ? live : null;
+  return streamRecord(state?.live?.live);
 }
 
 function recordingBusy(state: any): boolean {
@@ -110,7 +110,7 @@ function recordingBusy(state: any): boolean {
 }
 
 function liveBusy(state: any): boolean {
-  return liveRecord(state) !== null || Boolean(state?.live?.starting);
+  return ownStreamBusy(state?.live);
 }
 
 export function trackerMode(state: any): TrackerMode {

@@ -11,6 +11,8 @@ import { createTrackerController } from '../recording/trackerController';
 import { accountScreens } from '../screens/account';
 import { authScreens } from '../screens/auth';
 import { homeScreens } from '../screens/home';
+import { liveScreens } from '../screens/live';
+import { peopleScreens } from '../screens/people/screens';
 import { tracksScreens } from '../screens/tracks';
 import type { ScreenRegistry } from '../app/navigation/AppNavigator';
 import type { TrackerControllerFactory } from '../app/controller';
@@ -19,7 +21,7 @@ import { Root } from './Root';
 
 export const appName = 'io.rovimark';
 
-const screens: ScreenRegistry = { ...authScreens, ...accountScreens, ...homeScreens, ...tracksScreens };
+const screens: ScreenRegistry = { ...authScreens, ...accountScreens, ...homeScreens, ...tracksScreens, ...liveScreens, ...peopleScreens };
 const trackerController: TrackerControllerFactory = (appStore) => createTrackerController({ store: appStore });
 
 function App() {

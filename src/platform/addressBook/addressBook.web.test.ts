@@ -14,9 +14,10 @@ function pickerNavigator(picked: Record<string, string[]>[] | Error, supported?:
 }
 
 describe('browser address book', () => {
-  it('without the Contact Picker the book is closed', async () => {
+  it('without the Contact Picker there is no book, and every call says so', async () => {
     for (const getNavigator of [() => undefined, () => ({}), () => ({ contacts: {} as any })]) {
       const book = createWebAddressBook({ getNavigator });
+      expect(book.isAvailable?.()).toBe(false);
       expect(await book.checkPermission()).toBe('denied');
       expect(await book.requestPermission({ title: 't', message: '' })).toBe('denied');
       await expect(book.getAll()).rejects.toThrow('address-book-unavailable');
@@ -25,6 +26,7 @@ describe('browser address book', () => {
 
   it('is unasked until the request, then authorised for the session', async () => {
     const book = createWebAddressBook(pickerNavigator([]));
+    expect(book.isAvailable?.()).toBe(true);
     expect(await book.checkPermission()).toBe('undefined');
     expect(await book.requestPermission({ title: 't', message: '' })).toBe('granted');
     expect(await book.checkPermission()).toBe('authorized');

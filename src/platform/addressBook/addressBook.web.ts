@@ -5,7 +5,8 @@
 // is granted for the session, and reading opens the picker; a cancelled
 // picker gives an empty list. Browsers open the picker only in answer to a
 // user's gesture, so reading outside one fails, as does every call on a
-// browser without the API.
+// browser without the API; such a browser reports that it has no address book
+// at all, so that the screen can say so rather than report a refusal.
 import type { AddressBook, AddressBookEntry, AddressBookPermission } from './types';
 
 /** What the picker gives for one person: each property as a list. */
@@ -46,6 +47,7 @@ export function createWebAddressBook(options: WebAddressBookOptions = {}): Addre
   };
   let granted = false;
   return {
+    isAvailable: () => Boolean(picker()),
     checkPermission(): Promise<AddressBookPermission> {
       if (!picker()) return Promise.resolve('denied');
       return Promise.resolve(granted ? 'authorized' : 'undefined');

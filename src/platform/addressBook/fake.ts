@@ -7,6 +7,8 @@ export interface FakeAddressBookOptions {
   /** What the user answers to the permission dialog; a granted one authorises. */
   answer?: PermissionAnswer;
   entries?: AddressBookEntry[];
+  /** A device without an address book. */
+  unavailable?: boolean;
   /** Makes the call fail with this error. */
   failCheck?: unknown;
   failRequest?: unknown;
@@ -27,6 +29,7 @@ export function createFakeAddressBook(options: FakeAddressBookOptions = {}): Fak
     checks: 0,
     requests: [],
     reads: 0,
+    isAvailable: () => !book.options.unavailable,
     checkPermission() {
       book.checks++;
       if (book.options.failCheck !== undefined) return Promise.reject(book.options.failCheck);

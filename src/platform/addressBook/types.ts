@@ -35,6 +35,11 @@ export interface PermissionRationale {
 }
 
 export interface AddressBook {
+  /**
+   * Whether this device has an address book at all; absent means it has one.
+   * A browser without a contact picker has none, which is not a refusal.
+   */
+  isAvailable?(): boolean;
   /** Whether the address book may be read now. */
   checkPermission(): Promise<AddressBookPermission>;
   /** Asks the user for the read permission. */

@@ -1,7 +1,6 @@
 // Route "User", shown without a header: who is signed in, the menu of the
 // account's screens, the business banner, the legal links, sign-out and the
 // build number.
-import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { logout, authRetry, toggleMenu } from '../../account/auth';
 import { NBSP } from '../../shared/i18n/rich';
@@ -14,14 +13,12 @@ import { getStatusBarHeight } from '../views/statusBar';
 import { font } from '../views/theme';
 import { Gradient } from '../auth/Gradient';
 import { navigate, notice, useAppDispatch, useAppSelector, useConfig, type ScreenNavigation } from '../hooks';
-import { AccountPhoto, type PhotoProps } from './AccountPhoto';
+import { UserPhoto } from '../people/UserPhoto';
 import { isSudo, showBanner, tracksTotal } from './rules';
 import { clearStorage } from './storage';
 
 export interface AccountMenuProps {
   navigation: ScreenNavigation;
-  /** The people views' `UserPhoto`; without it the menu draws a photo of its own. */
-  UserPhoto?: ComponentType<PhotoProps>;
   /** The diagnostic accounts and the store-review account, when not the settings'. */
   diagnosticAccounts?: readonly string[];
   reviewAccount?: string;
@@ -36,7 +33,7 @@ function openUrl(linking: UrlOpener, url: unknown) {
     .catch(() => {});
 }
 
-export function AccountMenu({ navigation, UserPhoto = AccountPhoto, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
+export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
   const t = useText();
   const dispatch = useAppDispatch();
   const config = useConfig();

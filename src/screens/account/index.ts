@@ -6,7 +6,6 @@ import { SettingsScreen } from './Settings';
 
 export { AccountMenu, PhonePage, SettingsScreen };
 export { PhoneField, type PhoneFieldProps } from './PhoneField';
-export { AccountPhoto, type PhotoProps } from './AccountPhoto';
 export { isSudo, showBanner, tracksTotal, BANNER_FROM_MS } from './rules';
 export { clearStorage } from './storage';
 

@@ -241,3 +241,15 @@ describe('the Home map', () => {
     expect(s.store.getState().tracker).toMatchObject({ follow: false, fitTrack: 1 });
   });
 });
+
+describe('the live views on Home', () => {
+  it('the strip folds away while a recording is active; the own stream\u2019s panel shows while the stream is on', async () => {
+    const s = open({ live: { live: { id: 7 } } });
+    expect(screen.getByTestId('lives-strip').style.height).toBe('120px');
+    expect(screen.getByTestId('live-panel').style.height).toBe('144px');
+    act(() => void s.store.dispatch({ type: actionTypes.RECORD_START, trackGuid: 'rec1', startedAt: Date.now(), user: ann }));
+    await advance(200);
+    expect(screen.getByTestId('lives-strip').style.height).toBe('0px');
+    expect(screen.getByTestId('live-panel').style.height).toBe('144px');
+  });
+});

@@ -8,10 +8,11 @@ import { StyleSheet, View } from 'react-native';
 import { permissions } from '../../account/auth';
 import { trackError } from '../../account/presence';
 import { fitTrack, follow, followRec } from '../../recording/mapFollow';
+import { LivePanel } from '../live/LivePanel';
+import { LivesStrip } from '../live/LivesStrip';
 import { MapView } from '../map/MapView';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { homeTrack, liveIsOn } from './figures';
-import { LivePanel, LivesStrip } from './livePlaces';
 import { RecordingPanel } from './RecordingPanel';
 
 /** What an error report of a failed permission request carries: its message and the head of its stack. */
@@ -61,7 +62,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen} testID="screen-Home">
-      {ready && signedIn ? <LivesStrip visible={visible} hidden={recordingActive} /> : null}
+      {ready && signedIn ? <LivesStrip visible={!recordingActive} enabled={visible} /> : null}
       {hasMap ? (
         <View style={styles.map}>
           <MapView atHome showStatus position={position} active={recordingActive || liveOn} track={track} visible={visible} />

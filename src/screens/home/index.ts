@@ -3,7 +3,6 @@ import { HomeScreen } from './HomeScreen';
 
 export { HomeScreen };
 export { RecordingPanel, PANEL_HEIGHT, TICK_MS, FINISH_DELAY_MS } from './RecordingPanel';
-export { LivePanel, LivesStrip, type LivePanelProps, type LivesStripProps } from './livePlaces';
 export { elapsedTime, homeTrack, pausedTimeNow } from './figures';
 
 export const homeScreens = {

@@ -90,7 +90,7 @@ describe('what the map draws', () => {
     store.dispatch({ type: 'X', payload: { entities: { users: { 7: { id: 7, name: 'Bo' } } } } });
     const view = show({ visible: true, items: [{ userId: 7, unitId: 3, p: p(55.7, 37.6) }, { userId: 8, unitId: null, p: p(55.8, 37.7) }] });
     expect(markerKeys()).toEqual(['item:7:3']);
-    expect(view.getByTestId('photo:7')).toBeTruthy();
+    expect(view.getByTestId('user-photo:7')).toBeTruthy();
   });
 });
 

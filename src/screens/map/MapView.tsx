@@ -43,7 +43,7 @@ export interface MapViewProps {
   items?: readonly MapItem[];
   /** A point (or region) the map opens at, over the stored and the default region. */
   initialRegion?: Partial<Region> | null;
-  /** Draws a user's photo on the map; a circle with the photo from the server by default. */
+  /** Draws a user's photo on the map; the people views' photo by default. */
   renderUserPhoto?: UserPhotoRenderer;
   /** The tile address; the setting by default. */
   tileUrl?: string;
@@ -117,7 +117,6 @@ export function MapView(props: MapViewProps) {
         {...props}
         inputs={inputs}
         port={store.services.platform.map}
-        apiOrigin={typeof store.services.config.api === 'string' ? store.services.config.api : undefined}
         maxTrackAccuracy={typeof store.services.config.maxTrackAccuracy === 'number' ? store.services.config.maxTrackAccuracy : undefined}
         initialRegion={opening.current.region}
         users={users}
@@ -135,7 +134,6 @@ export function MapView(props: MapViewProps) {
 interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   inputs: CameraInputs;
   port: MapPort | undefined;
-  apiOrigin: string | undefined;
   maxTrackAccuracy: number | undefined;
   initialRegion: Region | undefined;
   users: Record<string, any> | undefined;
@@ -151,12 +149,11 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   onFollow: () => void;
 }
 
-function MapDrawing({ inputs, port, apiOrigin, maxTrackAccuracy, initialRegion, users, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
+function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
   const { position, track, visible, items, follow: following } = inputs;
   const paths = useRef(new TrackPaths()).current;
 
-  const photo: UserPhotoRenderer =
-    renderUserPhoto ?? ((_user, userId) => <PhotoCircle userId={userId} uri={apiOrigin ? `${apiOrigin}/users/${encodeURIComponent(String(userId))}/photo` : undefined} />);
+  const photo: UserPhotoRenderer = renderUserPhoto ?? ((shown, userId) => <PhotoCircle user={shown} userId={userId} />);
 
   const markers: MarkerSpec[] = [];
   const polylines = track ? paths.of(track) : paths.of(null);

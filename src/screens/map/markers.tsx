@@ -1,8 +1,12 @@
 // The views the map places at points: the START and FINISH labels, the
 // user's position and the photos of other users.
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../shared/i18n';
+import { UserPhoto, type PhotoUser } from '../people/UserPhoto';
 import { colors, font } from '../views/theme';
+
+// One colour per user, the same as every other view of a person.
+export { userColor } from '../people/userColor';
 
 // Taken once, in the language in force when the application starts.
 export const startLabelText = t('start').toUpperCase();
@@ -25,27 +29,15 @@ export function PositionDot() {
   );
 }
 
-/** A background colour that is always the same for the same user. */
-export function userColor(id: unknown): string {
-  const text = String(id ?? '');
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) | 0;
-  return `hsl(${Math.abs(hash) % 360}, 55%, 60%)`;
-}
-
 export interface PhotoCircleProps {
-  userId: unknown;
-  /** The photo's address; the circle alone without one. */
-  uri?: string;
+  /** The stored user, when the store holds one. */
+  user?: PhotoUser | null;
+  userId: string | number;
 }
 
-/** A user's photo in a circle, over the user's colour. */
-export function PhotoCircle({ userId, uri }: PhotoCircleProps) {
-  return (
-    <View style={[styles.photo, { backgroundColor: userColor(userId) }]} testID={`photo:${String(userId)}`}>
-      {uri ? <Image source={{ uri }} style={styles.photoImage} /> : null}
-    </View>
-  );
+/** A user's photo on the map: the people views' photo, ringed in white so it stands out from the tiles. */
+export function PhotoCircle({ user, userId }: PhotoCircleProps) {
+  return <UserPhoto user={user ?? { id: userId }} style={styles.photo} />;
 }
 
 const styles = StyleSheet.create({
@@ -67,6 +59,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dot: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.face, borderWidth: 2, borderColor: '#fff' },
-  photo: { width: 40, height: 40, borderRadius: 20, borderWidth: 2, borderColor: '#fff', overflow: 'hidden' },
-  photoImage: { width: '100%', height: '100%' },
+  photo: { borderWidth: 2, borderColor: '#fff' },
 });

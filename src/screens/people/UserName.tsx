@@ -20,6 +20,6 @@ export function UserName({ user, limit, style }: UserNameProps) {
 }
 
 const styles = StyleSheet.create({
-  name: { fontFamily: font, color: colors.text },
+  name: { fontFamily: font, fontSize: 16, color: colors.text },
   limited: { fontSize: 11 },
 });

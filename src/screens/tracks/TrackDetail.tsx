@@ -4,11 +4,10 @@
 // its place a glyph telling why the track can't be posted yet. A touch
 // anywhere on it frames the track again.
 import { memo, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
 import { getTime } from '../../account/time';
 import type { ActionFunction, Services } from '../../core/types';
 import type { AlertPort } from '../../platform/alert/types';
-import { userName, type NamedUser } from '../../shared/format';
 import { fitTrack, follow } from '../../recording/mapFollow';
 import { deleteTrackByGuid, sameId, shareTrack, type TrackRecord } from '../../recording/tracks';
 import { colors } from '../../shared/colors';
@@ -18,7 +17,9 @@ import { useText, type TextLookup } from '../views/context';
 import { Icon } from '../views/Icon';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { font } from '../views/theme';
-import { navigate, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { UserCard } from '../people/UserCard';
+import type { PhotoUser } from '../people/UserPhoto';
 import { canShare, shareContent } from './share';
 import { dateLine, distanceText, durationText, speedText } from './texts';
 
@@ -59,16 +60,12 @@ export const confirmDelete =
     );
   };
 
-/**
- * The owner of another user's track, as a link to the owner's page. The
- * people views' user card takes this place once it exists; until then the
- * band names the owner.
- */
-function OwnerBand({ owner, onOpen }: { owner: NamedUser; onOpen: () => void }) {
+/** The owner of another user's track: the owner's card, a link to the owner's page. */
+function OwnerBand({ owner }: { owner: PhotoUser }) {
   return (
-    <Pressable role="link" style={styles.owner} onPress={onOpen} testID="track-owner">
-      <Text style={styles.ownerName}>{userName(owner)}</Text>
-    </Pressable>
+    <View style={styles.owner} testID="track-owner">
+      <UserCard user={owner} link />
+    </View>
   );
 }
 
@@ -135,7 +132,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
         return false;
       }}
     >
-      {!mine && owner ? <OwnerBand owner={owner} onOpen={() => dispatch(navigate('UserPage', { id: owner.id }))} /> : null}
+      {!mine && owner ? <OwnerBand owner={owner} /> : null}
       <Text style={[styles.line, styles.faint]} testID="track-dates">
         {dateLine(track, madeAt, t)}
       </Text>
@@ -176,7 +173,6 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#fff', paddingTop: 12, paddingBottom: 12, paddingHorizontal: 12, position: 'relative' },
   owner: { paddingVertical: 8, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: colors.underlay },
-  ownerName: { fontFamily: font, fontSize: 18, color: colors.link },
   line: { fontFamily: font, fontSize: 14, color: colors.text, textAlign: 'center', marginBottom: 12 },
   faint: { opacity: 0.5 },
   figures: { marginBottom: 12 },

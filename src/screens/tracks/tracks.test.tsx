@@ -2,7 +2,7 @@
 // The tracks list, the Tracks screen's fetches, the track page and its detail
 // panel: what each shows for whom, what it asks of the server, and what the
 // user's presses do (delete with its confirmation, hide, the Facebook post).
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
@@ -106,9 +106,22 @@ function open(ui: () => React.ReactNode, { tracks = [], users = {}, now = 'Track
 const page = (params: Record<string, unknown>) => () => <TrackPage route={{ params }} />;
 const text = (id: string) => screen.getByTestId(id).textContent;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-/** Lets the loopback's answers arrive while the timers stay still. */
+/**
+ * Lets the loopback's answers arrive while the timers stay still (vi.waitFor
+ * would move the fake clock by its interval at every try, so a busy machine
+ * would see more time pass than the test says).
+ */
 const settle = async (check: () => void) => {
-  await vi.waitFor(check, { timeout: 3000, interval: 5 });
+  const started = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - started > 3000) throw error;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 };
 const touch = (pageY: number) => {
   const one = { identifier: 0, pageX: 10, pageY, clientX: 10, clientY: pageY, force: 1 };
@@ -278,11 +291,12 @@ describe('the detail panel', () => {
 
   it("another user's track: the owner's card, and no delete, hide or post", () => {
     const s = open(page({ guid: 'g1' }), { tracks: [record('g1', { userId: bob.id })], users: { [bob.id]: bob } });
-    expect(text('track-owner')).toBe('Bob Stone');
+    expect(within(screen.getByTestId('track-owner')).getByText('Bob Stone')).toBeTruthy();
+    expect(within(screen.getByTestId('track-owner')).getByTestId(`user-photo:${bob.id}`)).toBeTruthy();
     expect(screen.queryByTestId('track-delete')).toBeNull();
     expect(screen.queryByText('Hide')).toBeNull();
     expect(screen.queryByTestId('track-facebook')).toBeNull();
-    fireEvent.click(screen.getByTestId('track-owner'));
+    fireEvent.click(screen.getByText('Bob Stone'));
     expect(s.requests()).toEqual([{ name: 'UserPage', params: { id: bob.id } }]);
   });
 

@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 147 English and 148 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(147);
-    expect(Object.keys(ru)).toHaveLength(148);
+  it('hold 150 English and 151 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(150);
+    expect(Object.keys(ru)).toHaveLength(151);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });

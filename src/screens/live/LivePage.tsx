@@ -1,0 +1,122 @@
+// Route "Live": one stream on the map, its user's marker moving with each
+// position and its path growing with each path update while it is active;
+// the information panel below. The page runs the watch protocol for its
+// stream while it is there (fetch, join, the path, its updates; leaving the
+// stream when it goes). A finished stream's path comes again with its real
+// distance; a finished stream that went nowhere shows "🤔" instead of a map,
+// and so does a stream the server does not let the user watch, with the
+// reason under it.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { createLiveWatch, selectLivePosition, type LiveId, type LiveWatch } from '../../live/lives';
+import { followItems } from '../../recording/mapFollow';
+import { longLatLng } from '../../shared/format';
+import { MapView } from '../map/MapView';
+import type { MapItem, MapTrack } from '../map/camera';
+import { useText } from '../views/context';
+import { Spinner } from '../views/Spinner';
+import { colors, font } from '../views/theme';
+import { failureText, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { LiveInfo, type LivePath } from './LiveInfo';
+import type { StreamView } from './select';
+
+export interface LivePageParams {
+  id?: LiveId;
+}
+
+export interface LivePageProps {
+  route?: { params?: LivePageParams };
+}
+
+const given = (id: unknown): id is LiveId => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+
+/** What the page says about a stream it could not get: the server's refusal, or the failure's own words. */
+export function refusalText(failure: unknown, t: (key: string) => string): string {
+  const status = (failure as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 403 ? t('accessDenied') : failureText(failure);
+}
+
+function LiveView({ id }: { id: LiveId }) {
+  const t = useText();
+  const store = useAppStore();
+  const dispatch = useAppDispatch();
+  const [failure, setFailure] = useState<{ id: LiveId; failure: unknown } | null>(null);
+
+  const watch = useRef<LiveWatch | null>(null);
+  useEffect(() => {
+    const started = createLiveWatch(store, id, { onFetchFailure: (reason, at) => setFailure({ id: at, failure: reason }) });
+    watch.current = started;
+    dispatch(followItems());
+    return () => {
+      started.stop();
+      watch.current = null;
+    };
+    // One protocol for the page's life; another id is handed to it below.
+  }, []);
+  useEffect(() => {
+    watch.current?.show(id);
+  }, [id]);
+
+  const live = useAppSelector((state) => state.entities.lives?.[id] as StreamView | undefined);
+  const unit = useAppSelector((state) => (live && live.unitId !== undefined && live.unitId !== null ? state.entities.units?.[live.unitId] : undefined));
+  const user = useAppSelector((state) => (live && live.userId !== undefined && live.userId !== null ? state.entities.users?.[live.userId] : undefined));
+  const position = useAppSelector((state) => selectLivePosition(state, id) as { latitude?: number; longitude?: number; time?: number } | null);
+  const path = useAppSelector((state) => state.entities.liveTracks?.[id] as (MapTrack & LivePath) | undefined);
+  const pathReady = useAppSelector((state) => state.lives.tracksReady[id] === true);
+  const ownPosition = useAppSelector((state) => state.tracker.position);
+  const me = useAppSelector((state) => state.auth.user);
+  const shown = useAppSelector((state) => state.nav.now === 'Live');
+
+  const finished = Boolean(live?.finishedAt);
+  const mapShown = Boolean(unit && user && position && (!finished || (typeof path?.distance === 'number' && path.distance > 0)));
+  const items = useMemo<MapItem[]>(
+    () => (live && position ? [{ userId: live.userId, unitId: live.unitId, p: position as MapItem['p'] }] : []),
+    [live?.userId, live?.unitId, position],
+  );
+  const initialRegion = useMemo(() => {
+    if (!position) return null;
+    const { latitude, longitude } = longLatLng(position);
+    return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
+  }, [position]);
+  const refused = !live && failure && String(failure.id) === String(id) ? refusalText(failure.failure, t) : null;
+
+  return (
+    <View style={styles.page}>
+      {mapShown ? (
+        <View style={styles.map}>
+          <MapView position={ownPosition} visible={shown} initialRegion={initialRegion} items={items} track={path ?? null} active={!finished} />
+        </View>
+      ) : (
+        <View style={styles.map}>
+          {pathReady || refused ? (
+            <View style={styles.nowhere} testID="live-nowhere">
+              <Text style={styles.nowhereMark}>🤔</Text>
+              {refused ? (
+                <Text style={styles.refused} role="alert">
+                  {refused}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
+        </View>
+      )}
+      {live ? <LiveInfo position={position} live={live} unit={unit} user={user} me={me} path={path} /> : null}
+      {(finished && !pathReady) || (!live && !refused && !pathReady) ? <Spinner absolute testID="live-loading" /> : null}
+    </View>
+  );
+}
+
+export function LivePage({ route }: LivePageProps) {
+  const signedIn = useAppSelector((state) => Boolean(state.auth.user));
+  const id = route?.params?.id;
+  return <View style={styles.screen} testID="screen-Live">{signedIn && given(id) ? <LiveView id={id} /> : null}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, position: 'relative' },
+  map: { flex: 1 },
+  nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  nowhereMark: { fontSize: 48 },
+  refused: { fontFamily: font, fontSize: 16, color: colors.text, marginTop: 12, textAlign: 'center' },
+});
