@@ -77,5 +77,5 @@ export function createEntitiesReducer(cases: Readonly<Record<string, EntityCase>
   };
 }
 
-export const selectEntity = (state: { entities: EntitiesState }, kind: string, id: string | number): any =>
+export const selectEntity = (state: { entities: EntitiesState }, kind: string, id: string | number): unknown =>
   state.entities[kind]?.[id];

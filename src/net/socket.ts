@@ -15,7 +15,7 @@
 import type { EventBus } from '../core/bus';
 import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
-import { socketAuth, socketConnect, socketDisconnect, socketReconnect } from './socketSlice';
+import { socketAuth, socketConnect, socketDisconnect, socketReconnect, type SocketAuthSource } from './socketSlice';
 import { ownStreamBusy } from '../shared/ownStream';
 
 /**
@@ -234,9 +234,12 @@ export class SocketClient {
   }
 }
 
+/** What the socket reads of the store: the sign-in, the app state and the own stream. */
+export type SocketStoreView = { auth?: SocketAuthSource | null; app?: { state?: string }; live?: { live?: unknown; starting?: unknown } } | undefined;
+
 export interface LiveSocketSources {
   dispatch: Dispatch;
-  getState: () => any;
+  getState: () => SocketStoreView;
   bus: EventBus;
   url: string;
   WebSocket: WebSocketConstructor;
@@ -266,7 +269,7 @@ declare module '../core/types' {
   }
 }
 
-function keepsStreaming(state: any): boolean {
+function keepsStreaming(state: SocketStoreView): boolean {
   return ownStreamBusy(state?.live);
 }
 
@@ -302,7 +305,7 @@ export function createLiveSocket(sources: LiveSocketSources): LiveSocket {
   });
 
   function onReconnect(): void {
-    const auth = getState()?.auth ?? {};
+    const auth: SocketAuthSource = getState()?.auth ?? {};
     const signedIn = Boolean(auth.token && auth.user);
     dispatch(socketReconnect());
     dispatch(socketConnect());

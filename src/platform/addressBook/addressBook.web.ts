@@ -40,7 +40,7 @@ export function entryOfPicked(picked: PickedContact, index: number): AddressBook
 }
 
 export function createWebAddressBook(options: WebAddressBookOptions = {}): AddressBook {
-  const getNavigator = options.getNavigator ?? (() => (globalThis as any).navigator as { contacts?: ContactPicker } | undefined);
+  const getNavigator = options.getNavigator ?? (() => (globalThis as { navigator?: { contacts?: ContactPicker } }).navigator);
   const picker = (): ContactPicker | undefined => {
     const contacts = getNavigator()?.contacts;
     return contacts && typeof contacts.select === 'function' ? contacts : undefined;

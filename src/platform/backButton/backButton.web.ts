@@ -10,7 +10,8 @@
 // the first touch or key; a guard that went missing is put back the same way.
 import { dispatchBackPress, type BackButtonPort, type BackPressHandler } from './types';
 
-type Listener = (event: any) => void;
+/** What the adapter reads of the window's events: a `popstate`'s history state. */
+type Listener = (event: { state?: unknown }) => void;
 
 /** The parts of a browser window that the adapter uses. */
 export interface BackWindow {

@@ -6,6 +6,8 @@
 // parser: the simulator runs in Node tests as well as in the browser, and of
 // GPX it needs only a point's position, time, elevation, speed and HDOP.
 
+import { fieldAt } from '../../lib/records';
+
 /** One position of a recording, as a location service reported it. */
 export interface RecordedFix {
   latitude: number;
@@ -130,7 +132,7 @@ export function parseRecordedTrack(text: string, now: number = Date.now()): Reco
     } catch {
       throw new TrackFileError('the track file is neither JSON nor GPX');
     }
-    const list = Array.isArray(parsed) ? parsed : (parsed as any)?.positions;
+    const list = Array.isArray(parsed) ? parsed : fieldAt(parsed, 'positions');
     if (!Array.isArray(list)) throw new TrackFileError('the track file holds no list of positions');
     track = fromRecords(list, now);
   }
