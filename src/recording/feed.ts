@@ -5,6 +5,7 @@
 import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import type { ActionFunction } from '../core/types';
+import { fieldAt } from '../lib/records';
 import { trackApp } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
 
@@ -17,11 +18,11 @@ export interface FeedFix extends Point {
   time?: number;
   accuracy?: number | null;
   speed?: number | null;
-  trackGuid?: string;
-  liveId?: string;
+  trackGuid?: string | null;
+  liveId?: string | number;
   stationary?: boolean;
   queued?: number;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface TrackPositionOptions {
@@ -92,10 +93,12 @@ export const trackQueue =
       totals: batchTotals(batch),
     };
     return services.api.apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } }).then(
-      (reply: any) => {
-        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: reply?.totals, size });
-        if (reply?.created || reply?.stopped) {
-          dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: reply.created, stopped: reply.stopped });
+      (reply: unknown) => {
+        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size });
+        const created = fieldAt(reply, 'created');
+        const stopped = fieldAt(reply, 'stopped');
+        if (created || stopped) {
+          dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created, stopped });
         }
       },
       () => {

@@ -27,7 +27,7 @@ export interface Fix extends Point {
   liveId?: string;
   stationary?: boolean;
   queued?: number;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 /**
@@ -143,19 +143,22 @@ export function lastN<T>(list: List<T> = [], n: number): T[] {
 
 const isNumber = (v: unknown): v is number => typeof v === 'number';
 
-export function isValidPosition(value: any): value is Point {
+/** What the checks read of a value that may be a fix. */
+type MaybeFix = { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null | undefined;
+
+export function isValidPosition(value: MaybeFix): value is Point {
   return value != null && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
 }
 
-export function isValidRegion(value: any): value is Point {
+export function isValidRegion(value: MaybeFix): value is Point {
   return value != null && isNumber(value.latitude) && isNumber(value.longitude);
 }
 
-export function isAccuratePosition(fix: any, maximum: number): boolean {
+export function isAccuratePosition(fix: MaybeFix, maximum: number): boolean {
   return fix != null && isNumber(fix.accuracy) && fix.accuracy <= maximum;
 }
 
-export function isVeryAccuratePosition(fix: any): boolean {
+export function isVeryAccuratePosition(fix: MaybeFix): boolean {
   return isAccuratePosition(fix, veryAccuracy);
 }
 
@@ -166,7 +169,7 @@ export function accuracyFilter<T extends { accuracy?: number | null }>(list: Lis
 }
 
 /** Half-width of the smoothing window of a fix: narrower for a very accurate one. */
-export function smoothingHalfWidth(fix: any): number {
+export function smoothingHalfWidth(fix: MaybeFix): number {
   return isVeryAccuratePosition(fix) ? 2 : 4;
 }
 
@@ -201,7 +204,7 @@ export function windowCenter(list: List<Point | null | undefined>, from: number,
  * The window of the fix at index i: the w fixes before it, itself and the
  * w − 1 after it, cut at both ends of the list.
  */
-export function smoothingWindow(list: List<any>, i: number): [from: number, to: number] {
+export function smoothingWindow(list: List<MaybeFix>, i: number): [from: number, to: number] {
   const w = smoothingHalfWidth(list[i]);
   return [Math.max(i - w, 0), Math.min(i + w - 1, list.length - 1)];
 }

@@ -12,6 +12,7 @@ import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { recordPause, recordStart, recordStop } from './control';
+import { trackRanges } from './tracks';
 import { trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
@@ -87,7 +88,7 @@ describe('a restart in the middle of a recording', () => {
     expect(reply).toMatchObject({ guid, id: expect.any(Number), total: accepted.length });
 
     const held = await serverTrack(second.store, guid as string);
-    expect((held.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time))).toEqual(accepted);
+    expect(trackRanges(held).flatMap((r) => r.coords!.map((c) => c.time))).toEqual(accepted);
     expect(second.store.getState().tracks.items[guid as string]).toMatchObject({ id: reply!.id, stopping: false });
 
     // And that too survives the next restart.
