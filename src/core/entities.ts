@@ -7,7 +7,14 @@ import { mergeRecord } from './merge';
 import type { Action } from './types';
 import { isRecord } from '../lib/records';
 
-export type EntityMap = Record<string, any>;
+/**
+ * A server record as the entity store holds it. Left open on purpose: the
+ * views read these records through view types of their own (the live and
+ * people screens), which a record of unknown fields could not stand for.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one open seam, described above
+export type EntityRecord = any;
+export type EntityMap = Record<string, EntityRecord>;
 
 export interface EntitiesState {
   units: EntityMap;

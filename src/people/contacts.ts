@@ -13,7 +13,8 @@
 import { actionTypes } from '../core/actionTypes';
 import { apiPath } from '../net/api';
 import type { Action, ActionFunction, OutboxAction } from '../core/types';
-import { fieldAt } from '../lib/records';
+import { fieldAt, isRecord } from '../lib/records';
+import type { EntityMap, EntityRecord } from '../core/entities';
 
 export type Id = string | number;
 
@@ -177,12 +178,10 @@ export const findFacebookFriends =
 // ---------------------------------------------------------------------------
 // Reducer
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The server's answer with its item lists as ids (a normalised payload), or the plain answer. */
-function answerOf(payload: unknown): Record<string, any> {
+function answerOf(payload: unknown): Record<string, unknown> {
   if (isRecord(payload) && isRecord(payload.entities) && 'result' in payload) return isRecord(payload.result) ? payload.result : {};
   return isRecord(payload) ? payload : {};
 }
@@ -248,7 +247,7 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
         ...base,
         ready: true,
         suggested: listOf<ContactEntry>(answer.suggested),
-        contacts: listOf<Id>(answer.items?.contacts),
+        contacts: listOf<Id>(fieldAt(answer.items, 'contacts')),
       };
     }
     case actionTypes.FETCH_CONTACTS_ROLLBACK:
@@ -315,7 +314,7 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
 interface ContactsRoot {
   contacts: ContactsState;
   auth?: { user?: { id?: Id } | null } | null;
-  entities?: { contacts?: Record<string, any>; users?: Record<string, any>; tracks?: Record<string, any> };
+  entities?: { contacts?: EntityMap; users?: EntityMap; tracks?: EntityMap };
 }
 
 export const selectContacts = (state: ContactsRoot): ContactsState => state.contacts;
@@ -382,9 +381,9 @@ export const selectContactList = memoOnInputs(
 );
 
 /** The stored tracks of one user, in the entity store's order; one memoised selector per user id. */
-export function makeSelectUserTracks(userId: Id): (state: ContactsRoot) => any[] {
+export function makeSelectUserTracks(userId: Id): (state: ContactsRoot) => EntityRecord[] {
   return memoOnInputs(
     (state) => [state.entities?.tracks],
-    (state) => Object.values(state.entities?.tracks ?? {}).filter((track: any) => isRecord(track) && present(track.userId) && String(track.userId) === String(userId)),
+    (state) => Object.values(state.entities?.tracks ?? {}).filter((track: unknown) => isRecord(track) && present(track.userId) && String(track.userId) === String(userId)),
   );
 }
