@@ -31,6 +31,8 @@ export interface UnitRecord {
 /** The server's settings that come with the sign-in check. */
 export interface ServerConfig {
   maxTrackAccuracy?: number;
+  /** The account menu shows the business banner. */
+  banner?: unknown;
   [field: string]: unknown;
 }
 

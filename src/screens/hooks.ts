@@ -7,6 +7,7 @@
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
 import type { AppStore, Dispatch, RootState } from '../core/types';
+import { fieldAt } from '../lib/records';
 import type { Config } from '../shared/config';
 import type { NavigateAction } from '../shared/nav';
 import type { NotifyAction } from '../shared/notifications';
@@ -56,8 +57,8 @@ export function notice(message: string, duration?: number): NotifyAction {
  * the transport's description of the failure.
  */
 export function failureText(failure: unknown): string {
-  const record: any = (failure as any)?.data;
-  if (record && typeof record === 'object' && typeof record.message === 'string' && record.message !== '') return record.message;
-  const message = (failure as any)?.message;
+  const given = fieldAt(failure, 'data', 'message');
+  if (typeof given === 'string' && given !== '') return given;
+  const message = fieldAt(failure, 'message');
   return typeof message === 'string' ? message : String(failure ?? '');
 }

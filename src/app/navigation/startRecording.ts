@@ -2,7 +2,7 @@
 // operations belong to the recording control module; they come in as
 // arguments so this module depends on nothing but the store.
 import { InteractionManager } from 'react-native';
-import type { Action, ActionFunction } from '../../core/types';
+import type { Action, ActionFunction, RootState } from '../../core/types';
 import { t } from '../../shared/i18n';
 import { notify } from '../../shared/notifications';
 import { navigateTo } from './handle';
@@ -26,7 +26,7 @@ export interface RecordingControl {
   /** Its result settles (in every case) once the start request has ended. */
   recordStart(options: RecordStartOptions): Action | ActionFunction;
   /** The server-corrected clock. */
-  getTime(state: any): number;
+  getTime(state: RootState): number;
 }
 
 export interface StartRecordingOptions {
