@@ -20,7 +20,7 @@ import { parseTrack } from '../src/recording/geometry';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';
 import { storeValue } from './support/indexedDb';
-import { screenshot } from './support/journey';
+import { screenshot, toast } from './support/journey';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -50,9 +50,10 @@ afterAll(async () => {
 
 
 /** A phone on which `account` has signed in before: its sign-in is restored when the client loads. */
-async function signedInPhone(account: SignedIn): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function signedInPhone(account: SignedIn, watch?: (page: Page) => void): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  watch?.(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(server.url + '/no-such-file.txt');
@@ -213,6 +214,51 @@ test('a reload in the middle of a recording carries it on', async () => {
     const km = await shownKm(page);
     await expect.poll(async () => (await recordingOf(page)).positions.length, { timeout: 20000 }).toBeGreaterThan(after.positions.length + 5);
     expect(await shownKm(page)).toBeGreaterThanOrEqual(km);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a screen that fails during a recording: the recording goes on behind the notice, and Retry brings the screens back', async () => {
+  const account = await signUp(server);
+  const asked = { mount: 0, position: 0 };
+  const { context, page, errors } = await signedInPhone(account, (phone) =>
+    phone.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/mobile/mount') asked.mount++;
+      if (path === '/api/mobile/position') asked.position++;
+    }),
+  );
+  const fixesHeld = () => page.evaluate(() => (window as any).recordingPage.store.getState().recording.positions.length as number);
+  try {
+    await page.getByRole('button', { name: 'Start track' }).click();
+    await expect.poll(() => shownKm(page), { timeout: 20000 }).toBeGreaterThan(0.02);
+    const km = await shownKm(page);
+
+    await page.evaluate(() => (window as any).recordingPage.breakHome());
+    await page.getByTestId('view-failure').waitFor();
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
+    // Behind the notice the location service still reports, the recording
+    // counts its fixes and the server gets them; toasts still show.
+    const held = await fixesHeld();
+    const posted = asked.position;
+    await expect.poll(fixesHeld, { timeout: 20000 }).toBeGreaterThan(held + 10);
+    await expect.poll(() => asked.position, { timeout: 20000 }).toBeGreaterThan(posted + 10);
+    await page.evaluate(() => (window as any).recordingPage.store.dispatch({ type: 'NOTIFY', data: { message: 'Still recording', time: Date.now(), id: 'e2e-toast' } }));
+    await toast(page, 'Still recording').waitFor();
+    expect(await page.evaluate(() => (window as any).recordingPage.store.getState().recording.active)).toBe(true);
+    await screenshot(page, 'screen-failed-while-recording');
+
+    await page.evaluate(() => (window as any).recordingPage.mendHome());
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await shownKm(page)).toBeGreaterThan(km);
+    // The panel's clock runs from the recording's start, through the failure.
+    await expect.poll(() => figure(page, 'duration'), { timeout: 10000 }).toMatch(/^Duration00:0[1-9]/);
+    await screenshot(page, 'screen-retried-while-recording');
+    // The watcher stayed: one mount report for the whole visit.
+    expect(asked.mount).toBe(1);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -26,6 +26,17 @@ describe('receiveItems', () => {
     });
   });
 
+  it('leaves out a record whose id names what every record has, and one holding such a record; the others come through', () => {
+    const out = receiveItems({
+      items: {
+        users: [{ id: 'constructor' }, { id: 1 }, { id: '__proto__', name: 'x' }, { id: 'toString' }],
+        events: [{ id: 'e1', rule: { id: 'hasOwnProperty' } }, { id: 'e2', rule: { id: 'r2' } }],
+      },
+    });
+    expect(out.entities).toEqual({ users: { 1: { id: 1 } }, events: { e2: { id: 'e2', rule: 'r2' } }, rules: { r2: { id: 'r2' } } });
+    expect(Object.getPrototypeOf(out.entities.users)).toBe(Object.prototype);
+  });
+
   it('an empty list brings no kind but stays an empty list', () => {
     const out = receiveItems({ items: { tracks: [] } });
     expect(out.entities).toEqual({});

@@ -46,9 +46,41 @@ export interface NormalisedPayload {
   result: unknown;
 }
 
-/** The normalised payload of a record that has `items`. */
+/**
+ * An identifier that can key a record: a number, or a text that is not the
+ * name of a property every record has ("constructor", "__proto__", ...),
+ * which would make normalizr throw or change what the map is made of.
+ */
+function usableId(id: unknown): boolean {
+  return id === undefined || typeof id === 'number' || (typeof id === 'string' && !(id in Object.prototype));
+}
+
+/** Whether a record (and the records nested in it by its schema) can be normalised. */
+function usable(value: unknown, entity: schema.Entity): boolean {
+  if (!isRecord(value)) return true;
+  if (!usableId(value.id)) return false;
+  const nested = (entity as unknown as { schema: Record<string, schema.Entity> }).schema;
+  return Object.entries(nested).every(([field, kind]) => usable(value[field], kind));
+}
+
+/** The items without the records that no map can hold; the same items when all can. */
+function usableItems(items: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
+  for (const [kind, [entity]] of Object.entries(itemsSchema)) {
+    const list: unknown = items[kind];
+    if (list === undefined) continue;
+    const kept = Array.isArray(list) ? list.filter((value) => usable(value, entity)) : [];
+    if (Array.isArray(list) && kept.length === list.length) continue;
+    out ??= { ...items };
+    out[kind] = kept;
+  }
+  return out ?? items;
+}
+
+/** The normalised payload of a record that has `items`; records that no map can hold are left out. */
 export function receiveItems(record: Record<string, unknown>): NormalisedPayload {
-  const { entities, result } = normalize(record, { items: itemsSchema });
+  const items = isRecord(record.items) ? usableItems(record.items) : record.items;
+  const { entities, result } = normalize(items === record.items ? record : { ...record, items }, { items: itemsSchema });
   return { entities: entities as NormalisedPayload['entities'], result };
 }
 

@@ -73,7 +73,8 @@ export function mergeIds(ids: LiveId[], action: Action): LiveId[] {
   const seen = new Set<LiveId>();
   const merged: LiveId[] = [];
   for (const id of [...listed, ...ids]) {
-    if (id === undefined || id === null || seen.has(id)) continue;
+    // An identifier is a number or a text, whatever a server lists.
+    if (!given(id) || seen.has(id)) continue;
     seen.add(id);
     merged.push(id);
   }

@@ -211,18 +211,39 @@ describe('live socket', () => {
     expect(s.store.getState().socket.ok).toBe(true);
   });
 
-  it('a frame cannot queue an outbox effect, and one typed "socket/..." is not sent back', () => {
-    const s = setup();
+  it('drops every frame whose type the server does not send: none can reach the queue, the app state, a restored slice or the outbox', () => {
+    const s = setup({ auth: { ready: true, token: 'tk', user } } as any);
     s.WebSocket.last().serverOpen();
+    const before = s.store.getState();
     const offline = { effect: { url: '/users/add', data: {} }, commit: { type: 'X' }, rollback: { type: 'Y' } };
-    s.WebSocket.last().serverSend(JSON.stringify({ type: 'FOLLOW_USER', payload: { userId: 1 }, meta: { offline } }));
-    s.WebSocket.last().serverSend(JSON.stringify({ type: 'socket/JOIN_LIVE', id: 'l1' }));
-    expect(JSON.parse(JSON.stringify(s.actions.slice(1)))).toEqual([
-      { type: 'FOLLOW_USER', payload: { userId: 1 } },
-      { type: 'socket/JOIN_LIVE', id: 'l1' },
-    ]);
-    expect(s.store.getState().outbox.outbox).toEqual([]);
+    const foreign = [
+      { type: 'QUEUE_POSITION' },
+      { type: 'QUEUE_POSITION', data: { latitude: 1, longitude: 2, time: 3 } },
+      { type: 'STATE' },
+      { type: 'LOGOUT' },
+      { type: 'TRACK_QUEUE_START', size: 5 },
+      { type: 'persist/RESTORE', key: 'tracker', payload: { queue: 5, queueSending: 'yes' } },
+      { type: 'FOLLOW_USER', payload: { userId: 1 }, meta: { offline } },
+      { type: 'socket/JOIN_LIVE', liveId: 'l1' },
+      { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden' },
+      { type: 'socket_ok' },
+      { type: '' },
+    ];
+    for (const frame of foreign) s.WebSocket.last().serverSend(JSON.stringify(frame));
+    expect(s.store.getState()).toBe(before);
+    expect(s.actions.slice(1)).toEqual([]);
     expect(s.WebSocket.last().sent).toEqual([]);
+
+    // The server's own messages still go through, without any `meta` they carry.
+    s.WebSocket.last().serverSend(JSON.stringify({ type: 'SOCKET_OK', userId: 'u1', meta: { offline } }));
+    s.WebSocket.last().serverSend(JSON.stringify({ type: 'USER_SESSIONS', userId: 2, items: { sessions: [{ id: 9, liveId: 4 }] } }));
+    expect(JSON.parse(JSON.stringify(s.actions.slice(1).map((a) => ({ ...a, payload: undefined }))))).toEqual([
+      { type: 'SOCKET_OK', userId: 'u1' },
+      { type: 'USER_SESSIONS', userId: 2, items: { sessions: [{ id: 9, liveId: 4 }] } },
+    ]);
+    expect(s.store.getState().socket.ok).toBe(true);
+    expect(s.store.getState().entities.sessions[9]).toEqual({ id: 9, liveId: 4 });
+    expect(s.store.getState().outbox.outbox).toEqual([]);
   });
 
   it('a late close of a replaced connection leaves the new one alone', async () => {

@@ -12,6 +12,7 @@
 // a late close of an old connection never takes a newer one down. A close
 // that we start ourselves is handled at once rather than when the close event
 // comes, so `online` false is published before any new connection can open.
+import { actionTypes } from '../core/actionTypes';
 import type { EventBus } from '../core/bus';
 import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
@@ -273,11 +274,33 @@ function keepsStreaming(state: SocketStoreView): boolean {
   return ownStreamBusy(state?.live);
 }
 
-/** A received frame as an action: records with a text `type` only, never with `meta`. */
+/**
+ * The message types the server sends. A frame of any other type is dropped
+ * like a malformed one: every action of the application flows through the
+ * same dispatch, so a frame typed `QUEUE_POSITION`, `STATE` or
+ * `persist/RESTORE` would otherwise change the upload queue, the app state or
+ * a restored slice. The sessions answers carry only `items`, which the
+ * entity store merges; the reference server names the answer to
+ * `ASK_USER_SESSIONS` `USER_SESSIONS`.
+ */
+export const SERVER_FRAME_TYPES: ReadonlySet<string> = new Set([
+  actionTypes.SOCKET_OK,
+  actionTypes.SOCKET_NO,
+  actionTypes.ACTIVE_LIVES,
+  actionTypes.LIVE_STATE,
+  actionTypes.LIVE_PLUME,
+  actionTypes.POSITION,
+  actionTypes.TRACK_DONE,
+  actionTypes.LIVE_SESSION,
+  actionTypes.LIVE_SESSIONS,
+  'USER_SESSIONS',
+]);
+
+/** A received frame as an action: records of a server message type only, never with `meta`. */
 export function frameAction(value: unknown): Action | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const { meta: _meta, ...frame } = value as Record<string, unknown>;
-  if (typeof frame.type !== 'string' || frame.type === '') return undefined;
+  if (typeof frame.type !== 'string' || !SERVER_FRAME_TYPES.has(frame.type)) return undefined;
   return { ...frame, type: frame.type, [FROM_SERVER]: true };
 }
 

@@ -41,7 +41,7 @@ export function reducer(state: SocketState = initialState, action: Action): Sock
     case actionTypes.SOCKET_AUTH:
       return { ...state, ok: false, userId: null, authing: true };
     case actionTypes.SOCKET_OK:
-      return { ...state, ok: true, online: true, userId: typeof action.userId === 'string' || typeof action.userId === 'number' ? action.userId : null, authing: false };
+      return { ...state, ok: true, online: true, userId: typeof action.userId === 'number' || typeof action.userId === 'string' ? action.userId : null, authing: false };
     case actionTypes.SOCKET_NO:
       return { ...state, ok: false, userId: null, authing: false };
     case actionTypes.LOGOUT:

@@ -4,11 +4,17 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { reply, until } from '../net/loopback.testkit';
+import type { RequestDescription } from '../net/api';
 import { PERSIST_RESTORE } from '../core/persist/restore';
 import { batchTotals, queuePosition, trackPosition, trackQueue, type FeedFix } from './feed';
 import { initialState as recordingDefaults } from './recording';
 import { resetTracker } from './tracker';
 import { signedIn, startPipe, status, ok, type Pipe } from './pipeline.testkit';
+import { createPersistor, type Persistor } from '../core/persist';
+import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memory';
+import { persistedSlices } from '../app/slices';
+import { persistedChecks } from '../app/persisted';
+import type { AppStore } from '../app/store';
 
 let pipe: Pipe;
 afterEach(async () => {
@@ -107,6 +113,73 @@ describe('position feed', () => {
     pipe.store.dispatch(queuePosition(fix(7)));
     expect(pipe.actions).toEqual([{ type: 'QUEUE_POSITION', data: fix(7) }]);
     expect(queued()).toEqual([fix(7)]);
+  });
+});
+
+describe('a fix posted online is never only in flight', () => {
+  const restoreFrom = (store: AppStore, storage: MemoryStorage) =>
+    new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, check: persistedChecks }));
+  const storedPosting = (storage: MemoryStorage) => JSON.parse(storage.snapshot().get('tracker')!).value.posting;
+
+  it('is in storage before its post leaves, and leaves storage once the server has acknowledged it', async () => {
+    pipe = await startPipe(signedIn());
+    const storage = createMemoryStorage();
+    const persistor = await restoreFrom(pipe.store, storage);
+    pipe.store.services.persistor = persistor;
+    const seen: unknown[] = [];
+    pipe.routes({
+      '/mobile/position': (_req, res) => {
+        // What storage held when the post arrived.
+        seen.push(storedPosting(storage));
+        reply(res, 200, { ok: true });
+      },
+    });
+    const [a, b] = fixes(2);
+    expect(await pipe.store.dispatch(trackPosition(a, { online: true }))).toEqual({ ok: true });
+    expect(await pipe.store.dispatch(trackPosition(b, { online: true }))).toEqual({ ok: true });
+    // One post per fix, as ever.
+    expect(pipe.bodies('/mobile/position')).toEqual([{ data: a }, { data: b }]);
+    // The first fix's acknowledgement went to storage with the second fix.
+    expect(seen).toEqual([[a], [b]]);
+    expect(tracker().posting).toEqual([]);
+    expect(queued()).toEqual([]);
+    await persistor.flush();
+    expect(storedPosting(storage)).toEqual([]);
+    persistor.stop();
+  });
+
+  it('a post that fails moves the fix from the fixes being posted to the queue', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.routes({ '/mobile/position': status(503) });
+    const pending = pipe.store.dispatch(trackPosition(fix(1), { online: true }));
+    expect(tracker().posting).toEqual([fix(1)]);
+    expect(await pending).toBe(false);
+    expect(tracker().posting).toEqual([]);
+    expect(queued()).toEqual([fix(1)]);
+  });
+
+  it('closed while the post is in flight and never answered: the next start uploads the fix through the queue', async () => {
+    pipe = await startPipe(signedIn());
+    const storage = createMemoryStorage();
+    const persistor = await restoreFrom(pipe.store, storage);
+    pipe.store.services.persistor = persistor;
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/position': answers.route });
+    void pipe.store.dispatch(trackPosition(fix(1), { online: true }));
+    await until(() => answers.held.length === 1, 'the post');
+    // Killed: no flush, no answer.
+    persistor.stop();
+
+    const next = await startPipe(signedIn());
+    try {
+      await restoreFrom(next.store, storage);
+      expect(Array.from(next.store.getState().tracker.queue)).toEqual([fix(1)]);
+      expect(next.store.getState().tracker.posting).toEqual([]);
+      await next.store.dispatch(trackQueue());
+      expect(next.bodies('/mobile/queue').map((body) => body.data)).toEqual([[fix(1)]]);
+    } finally {
+      await next.close();
+    }
   });
 });
 
@@ -249,6 +322,72 @@ describe('queue upload', () => {
     answers.release(503, { message: 'down' });
     await second;
     expect(queued()).toEqual(fixes(5, {}, 120));
+  });
+});
+
+describe('a queue that cannot block itself', () => {
+  it.each([
+    ['nothing at all', undefined],
+    ['null', null],
+    ['a record without a position', { time: 5 }],
+    ['a fix with a text latitude', { latitude: '59.3', longitude: 18, time: 5 }],
+  ])('QUEUE_POSITION of %s leaves the queue as it was', async (_what, data) => {
+    pipe = await startPipe(signedIn());
+    const before = tracker();
+    pipe.store.dispatch({ type: actionTypes.QUEUE_POSITION, data });
+    expect(tracker()).toBe(before);
+  });
+
+  it.each([
+    ['null', null],
+    ['a record without a position', { accuracy: 3 }],
+    ['a fix that cannot be written as JSON', fix(50, { extra: 10n as unknown as number })],
+  ])('an item that is %s is dropped with its batch and an error report; the fixes around it are stored', async (_what, bad) => {
+    pipe = await startPipe(signedIn());
+    const around = fixes(4);
+    // Left there by an older version of the application, or by a stored queue edited from outside.
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [around[0], around[1], bad, around[2], around[3]] } });
+    pipe.routes({ '/mobile/queue': status(503) });
+    await pipe.store.dispatch(trackQueue());
+    expect(tracker().queueSending).toBe(false);
+    expect(queued()).toHaveLength(5);
+    pipe.routes({ '/mobile/queue': ok({ totals: {} }) });
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue').map((b) => b.data)).toEqual([around, around]);
+    expect(queued()).toEqual([]);
+    expect(tracker().queueSending).toBe(false);
+    await until(() => pipe.bodies('/mobile/error').length > 0, 'the error report');
+    // Once, however often the same batch is offered.
+    expect(pipe.bodies('/mobile/error')).toEqual([{ error: { message: 'upload queue: 1 of 5 items are not fixes that can be sent; dropped' } }]);
+  });
+
+  it('a batch of nothing but unsendable items is dropped without a request', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [null, 7, 'x'] } });
+    await pipe.store.dispatch(trackQueue());
+    expect(queued()).toEqual([]);
+    expect(tracker().queueSending).toBe(false);
+    expect(pipe.bodies('/mobile/queue')).toEqual([]);
+  });
+
+  it('an upload that throws ends as failed, and the next one goes', async () => {
+    pipe = await startPipe(signedIn());
+    pipe.store.dispatch(queuePosition(fix(1)));
+    const api = pipe.store.services.api;
+    pipe.store.services.api = {
+      ...api,
+      apiRequest: (path: string, description?: RequestDescription) => {
+        if (path === '/mobile/queue') throw new TypeError('cannot send');
+        return api.apiRequest(path, description);
+      },
+    };
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.types().slice(-2)).toEqual(['TRACK_QUEUE_START', 'TRACK_QUEUE_FAILED']);
+    expect(tracker().queueSending).toBe(false);
+    pipe.store.services.api = api;
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue').map((b) => b.data)).toEqual([[fix(1)]]);
+    expect(queued()).toEqual([]);
   });
 });
 

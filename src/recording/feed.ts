@@ -4,9 +4,10 @@
 // queued. The queue is uploaded in batches of at most 500 fixes.
 import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
-import type { ActionFunction } from '../core/types';
+import { listStart } from '../core/plist';
+import type { ActionFunction, Services } from '../core/types';
 import { fieldAt } from '../lib/records';
-import { trackApp } from '../account/presence';
+import { trackApp, trackError } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
 
 /** The most fixes one upload carries, so that a request stays small after hours offline. */
@@ -47,25 +48,48 @@ export const trackPosition =
   (dispatch, _getState, services) => {
     if (!isValidPosition(fix)) return Promise.resolve(undefined);
     const time = typeof fix.time === 'number' ? fix.time : Date.now();
-    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time });
     if (!options.online) {
+      dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time });
       dispatch(queuePosition(fix));
       return Promise.resolve(false);
     }
-    return services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
-      (reply: unknown) => {
-        dispatch({ type: actionTypes.POSITION_SENT, data: fix, time });
-        void dispatch(trackApp());
-        return reply;
-      },
-      () => {
-        // Whatever went wrong, the fix must reach the server some day; one
-        // that arrived before its request was cut goes twice.
-        dispatch(queuePosition(fix));
-        return false;
-      },
-    );
+    // Kept among the fixes being posted (`tracker.posting`) until the server
+    // acknowledges it, and posted only once that is in storage: a fix is
+    // never only in flight.
+    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time, post: true });
+    const persistor = persistorOf(services);
+    const post = (): Promise<unknown> =>
+      services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
+        (reply: unknown) => {
+          // Lost, the acknowledgement only makes the fix go once more, so it
+          // waits for the next fix's write rather than costing one of its own.
+          const sent = () => dispatch({ type: actionTypes.POSITION_SENT, data: fix, time });
+          if (persistor?.lazily) persistor.lazily(sent);
+          else sent();
+          void dispatch(trackApp());
+          return reply;
+        },
+        () => {
+          // Whatever went wrong, the fix must reach the server some day; one
+          // that arrived before its request was cut goes twice.
+          dispatch(queuePosition(fix));
+          return false;
+        },
+      );
+    // A failing storage does not hold the fix back: it is posted all the same.
+    return persistor ? persistor.flush().then(post, post) : post();
   };
+
+/** What the feed asks of the persistor, which the root view puts among the services once it has restored. */
+interface FeedPersistor {
+  flush(): Promise<void>;
+  lazily?<T>(change: () => T): T;
+}
+
+function persistorOf(services: Services): FeedPersistor | undefined {
+  const persistor = services.persistor as Partial<FeedPersistor> | undefined;
+  return typeof persistor?.flush === 'function' ? (persistor as FeedPersistor) : undefined;
+}
 
 /** Per track identifier, how many fixes of the batch carry it; fixes without one count under "undefined". */
 export function batchTotals(batch: readonly FeedFix[]): Record<string, number> {
@@ -73,36 +97,87 @@ export function batchTotals(batch: readonly FeedFix[]): Record<string, number> {
 }
 
 /**
+ * The fixes of a batch that can go to the server, and how many cannot: an
+ * item without a usable position, or one that cannot be written as JSON.
+ * Such an item would fail every upload of its batch for good, so it is left
+ * out and dropped with the batch.
+ */
+export function sendableFixes(batch: readonly unknown[]): { data: FeedFix[]; dropped: number } {
+  let data = batch.filter(isValidPosition) as FeedFix[];
+  try {
+    JSON.stringify(data);
+  } catch {
+    data = data.filter((fix) => {
+      try {
+        JSON.stringify(fix);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+  return { data, dropped: batch.length - data.length };
+}
+
+/** Per store, the queue head whose unsendable items were last reported. */
+const reportedHeads = new WeakMap<object, number>();
+
+/**
  * Uploads the oldest batch of the queue. Completes once the answer is
  * handled, or at once when there is nothing to do: no sign-in yet, an upload
- * already under way, or an empty queue.
+ * already under way, or an empty queue. Whatever goes wrong after the upload
+ * was marked as started ends it as failed, so the flag never stays set.
  */
 export const trackQueue =
   (): ActionFunction<Promise<void>> =>
   (dispatch, getState, services) => {
-    const state = getState();
-    const { queue, queueSending } = state.tracker;
-    if (!state.auth?.ready || queueSending || queue.length === 0) return Promise.resolve();
-    const batch = queue.slice(0, QUEUE_BATCH_SIZE);
-    const size = batch.length;
-    dispatch({ type: actionTypes.TRACK_QUEUE_START, size });
-    const body = {
-      data: batch,
-      sent: state.recording?.sent ?? 0,
-      total: queue.length,
-      totals: batchTotals(batch),
+    let started = false;
+    const failed = () => {
+      if (started && getState().tracker.queueSending) dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
     };
-    return services.api.apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } }).then(
-      (reply: unknown) => {
-        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size });
-        const created = fieldAt(reply, 'created');
-        const stopped = fieldAt(reply, 'stopped');
-        if (created || stopped) {
-          dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created, stopped });
-        }
-      },
-      () => {
-        dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
-      },
-    );
+    try {
+      const state = getState();
+      const { queue, queueSending } = state.tracker;
+      if (!state.auth?.ready || queueSending || queue.length === 0) return Promise.resolve();
+      const batch = queue.slice(0, QUEUE_BATCH_SIZE);
+      const size = batch.length;
+      const { data, dropped } = sendableFixes(batch);
+      dispatch({ type: actionTypes.TRACK_QUEUE_START, size });
+      started = true;
+      // Reported once per batch, not again each time the same batch is offered.
+      const head = listStart(queue);
+      if (dropped > 0 && reportedHeads.get(services) !== head) {
+        reportedHeads.set(services, head);
+        void dispatch(trackError({ message: `upload queue: ${dropped} of ${size} items are not fixes that can be sent; dropped` }));
+      }
+      if (data.length === 0) {
+        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, size });
+        return Promise.resolve();
+      }
+      const body = {
+        data,
+        sent: state.recording?.sent ?? 0,
+        total: queue.length,
+        totals: batchTotals(data),
+      };
+      return services.api
+        .apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } })
+        .then(
+          (reply: unknown) => {
+            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size });
+            const created = fieldAt(reply, 'created');
+            const stopped = fieldAt(reply, 'stopped');
+            if (created || stopped) {
+              dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created, stopped });
+            }
+          },
+          () => {
+            dispatch({ type: actionTypes.TRACK_QUEUE_FAILED });
+          },
+        )
+        .catch(failed);
+    } catch {
+      failed();
+      return Promise.resolve();
+    }
   };

@@ -146,12 +146,12 @@ const isNumber = (v: unknown): v is number => typeof v === 'number';
 /** What the checks read of a value that may be a fix. */
 type MaybeFix = { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null | undefined;
 
-export function isValidPosition(value: MaybeFix): value is Point {
-  return value != null && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
+export function isValidPosition(value: unknown): value is Point {
+  return isRecord(value) && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
 }
 
-export function isValidRegion(value: MaybeFix): value is Point {
-  return value != null && isNumber(value.latitude) && isNumber(value.longitude);
+export function isValidRegion(value: unknown): value is Point {
+  return isRecord(value) && isNumber(value.latitude) && isNumber(value.longitude);
 }
 
 export function isAccuratePosition(fix: MaybeFix, maximum: number): boolean {

@@ -1,7 +1,7 @@
 // Test support for the tracking pipeline: a store wired to a loopback HTTP
 // server that answers by path, and readers for what the server received.
-import { createServer, request as forward, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testkit';
@@ -77,27 +77,56 @@ export interface Forwarded {
   /** The path below "/api", with its query. */
   path: string;
   body: any;
-  /** The status the phone got. */
+  /** The status the server answered (0 while none), which the phone may not have got. */
   status: number;
+  /** What the proxy did to it, when not a plain pass. */
+  fault?: Fault;
 }
+
+/**
+ * What the proxy may do to one request:
+ * - "fail": answer 503 as an overloaded server would, without forwarding;
+ * - "hold": forward it, and keep the server's answer from the phone until it gives up;
+ * - "cut-before": cut the phone's connection before forwarding (the server never sees it);
+ * - "cut-after": forward it, and cut the phone's connection once the server has answered;
+ * - "lose": neither forward nor answer it, as a network that swallows it: the phone waits out its time limit.
+ */
+export type Fault = 'fail' | 'hold' | 'cut-before' | 'cut-after' | 'lose';
 
 export interface FaultProxy {
   /** The address to give the client as its `api`. */
   api: string;
+  /** The address to give the client as its `socketUrl`: the server's socket, through the proxy. */
+  socketUrl: string;
   /** Every request the phone made through the proxy, in order of arrival. */
   log: Forwarded[];
   /** Paths (below "/api", without query) answered 503 instead of being forwarded. */
   failing: Set<string>;
   /** Paths forwarded whose answers never reach the phone, as when it is closed meanwhile. */
   holding: Set<string>;
+  /** Chooses a fault for each request not covered by `failing` or `holding`; none passes it. */
+  decide?: (request: Forwarded) => Fault | undefined;
+  /**
+   * No network: while true, every HTTP request and socket connection is cut at
+   * once. Turning it on also cuts what is open.
+   */
+  offline: boolean;
+  /** Cuts every open socket connection, as a lost network or a server restart does. */
+  cutSockets(): void;
+  /** Socket connections open through the proxy now. */
+  readonly openSockets: number;
+  /** Requests on their way through the proxy now, not counting those it keeps on purpose. */
+  readonly busy: number;
   close(): Promise<void>;
 }
 
 /**
- * A loopback HTTP proxy in front of a real server: it forwards every request
- * and records it, except those to the paths named in `failing`, which it
- * answers 503 as an overloaded server would, and those named in `holding`,
- * which reach the server but whose answers are kept from the phone.
+ * A loopback proxy in front of a real server, for its HTTP API and its live
+ * socket: it forwards every request and records it, except those to the
+ * paths named in `failing`, which it answers 503 as an overloaded server
+ * would, those named in `holding`, which reach the server but whose answers
+ * are kept from the phone, and those `decide` picks a fault for. It can cut
+ * the socket connections and play a network that is gone.
  */
 export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
   const target = new URL(targetApi);
@@ -105,7 +134,25 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
   const failing = new Set<string>();
   const holding = new Set<string>();
   const held = new Set<ServerResponse>();
+  const tunnels = new Set<Socket>();
+  const phones = new Set<Socket>();
+  let offline = false;
+  let busy = 0;
   const server = createServer((req, res) => {
+    if (offline) {
+      req.socket.destroy();
+      return;
+    }
+    // Busy from its arrival until its answer is written, the connection cut,
+    // or the proxy keeps it on purpose.
+    busy++;
+    let settled = false;
+    const settle = () => {
+      if (!settled) busy--;
+      settled = true;
+    };
+    res.on('finish', settle);
+    res.on('close', settle);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -114,19 +161,38 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       const entry: Forwarded = { method: req.method ?? '', path, body: raw.length ? JSON.parse(raw.toString()) : undefined, status: 0 };
       log.push(entry);
       const bare = path.replace(/\?.*$/, '');
-      const hold = holding.has(bare);
-      if (failing.has(bare)) {
+      const fault: Fault | undefined = failing.has(bare) ? 'fail' : holding.has(bare) ? 'hold' : offline ? 'cut-before' : proxy.decide?.(entry);
+      if (fault) entry.fault = fault;
+      if (fault === 'fail') {
         entry.status = 503;
         reply(res, 503, { message: 'Service Unavailable' });
+        return;
+      }
+      if (fault === 'cut-before') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'lose') {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        settle();
         return;
       }
       const upstream = forward(
         { host: target.hostname, port: target.port, method: req.method, path: target.pathname + path, headers: { ...req.headers, host: target.host } },
         (answer) => {
           entry.status = answer.statusCode ?? 0;
-          if (hold) {
+          if (fault === 'hold') {
             held.add(res);
+            res.on('close', () => held.delete(res));
             answer.resume();
+            settle();
+            return;
+          }
+          if (fault === 'cut-after' || offline) {
+            // The server has the request; the phone learns nothing of it.
+            answer.resume();
+            answer.on('end', () => req.socket.destroy());
             return;
           }
           res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -135,24 +201,73 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       );
       upstream.on('error', () => {
         entry.status = 502;
-        reply(res, 502, { message: 'Bad Gateway' });
+        if (!res.headersSent) reply(res, 502, { message: 'Bad Gateway' });
       });
       upstream.end(raw);
     });
   });
+  // The socket: the upgrade request goes to the server as it came, then the
+  // two connections are joined.
+  server.on('upgrade', (req: IncomingMessage, phone: Socket, head: Buffer) => {
+    if (offline) {
+      phone.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) upstream.write(head);
+      phone.pipe(upstream).pipe(phone);
+    });
+    const pair = [phone, upstream];
+    phones.add(phone);
+    phone.on('close', () => phones.delete(phone));
+    for (const end of pair) {
+      tunnels.add(end);
+      end.on('error', () => pair.forEach((s) => s.destroy()));
+      end.on('close', () => {
+        tunnels.delete(end);
+        pair.forEach((s) => s.destroy());
+      });
+    }
+  });
+  const cutSockets = () => {
+    for (const end of [...tunnels]) end.destroy();
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const proxy: FaultProxy = {
     api: `http://127.0.0.1:${port}/api`,
+    socketUrl: `ws://127.0.0.1:${port}/socket`,
     log,
     failing,
     holding,
+    get offline() {
+      return offline;
+    },
+    set offline(value: boolean) {
+      offline = value;
+      if (!value) return;
+      cutSockets();
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+    },
+    cutSockets,
+    get openSockets() {
+      return phones.size;
+    },
+    get busy() {
+      return busy;
+    },
     async close() {
       for (const res of held) res.destroy();
+      cutSockets();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }
 
 const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceInfo: { ...testConfig().deviceInfo, uniqueId } });

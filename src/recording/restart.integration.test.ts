@@ -7,6 +7,7 @@ import { stopPresence } from '../account/presence';
 import { createPersistor, type Persistor } from '../core/persist';
 import type { AppStore } from '../app/store';
 import { persistedSlices } from '../app/slices';
+import { persistedChecks } from '../app/persisted';
 import { until } from '../net/loopback.testkit';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { createMemoryStorage } from '../platform/storage/memory';
@@ -23,7 +24,7 @@ import { feedOne, loadTrack, phoneStore, serverBehindProxy, serverTrack, signUpP
 const env = serverBehindProxy();
 
 const restore = (store: AppStore, storage: KeyValueStorage) =>
-  new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices }));
+  new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, check: persistedChecks }));
 const times = (list: ArrayLike<Fix>) => Array.from(list, (f) => f.time);
 
 describe('a restart in the middle of a recording', () => {

@@ -190,6 +190,17 @@ describe('ordering and merging', () => {
     expect(library().total).toBeNull();
   });
 
+  it('a server field the library cannot compute with is left out, the rest of the record taken in', async () => {
+    pipe = await startPipe({ ...signedIn(), tracks: holding([track('a', { id: 5, total: 4, sent: 4 })]) });
+    dispatch({ type: actionTypes.TRACK_DONE, items: { tracks: [{ guid: 'a', done: 'yes', total: { n: 9 }, bounds: false, distance: 44 }, 'junk', { id: 'toString' }] } });
+    dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: [{ guid: 'b', id: 6, finishedAt: [at(9)], sent: '3' }] });
+    dispatch({ type: actionTypes.RECEIVE_APP, stopping: false, response: { tracksTotal: '12' } });
+    expect(library().items.a).toEqual({ ...track('a', { id: 5, total: 4, sent: 4 }), distance: 44 });
+    expect(library().items.b).toEqual({ guid: 'b', id: 6, stopping: false });
+    expect(Object.keys(library().items).sort()).toEqual(['a', 'b']);
+    expect(library().total).toBeNull();
+  });
+
   it('a restored library, `items` and all, passes the entity normaliser untouched', async () => {
     pipe = await startPipe(signedIn());
     const stored = holding([track('a', { id: 3 })]);

@@ -4,10 +4,13 @@
 // synchronisation offers every unconfirmed track again until it has.
 //
 // The library never keeps raw fixes: a track's `positions` and `coords`, and
-// the `positions` of its ranges, are dropped whenever a record enters.
+// the `positions` of its ranges, are dropped whenever a record enters. Nor
+// does it take a field the server sent with a type it cannot compute with:
+// the slice is restored only when every field has its type.
 import { uniq } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
+import { either, fitting, flag, isPlainRecord, list, nullable, number, optional, record, text, type Shape } from '../core/persist/shape';
 import type { Action, ActionFunction, Services } from '../core/types';
 import { fieldAt, isRecord } from '../lib/records';
 import { apiPath } from '../net/api';
@@ -176,15 +179,50 @@ export function orderGuids(guids: readonly (string | null | undefined)[], items:
   return present.map((g) => ({ g, t: finishTime(items[g]) })).sort((a, b) => b.t - a.t).map((e) => e.g);
 }
 
+const count = nullable(number);
+const when = nullable(either(number, text));
+const ident = either(text, number);
+
+/** The types of the track record's fields that the library computes with; the others may hold anything. */
+export const trackFields: Readonly<Record<string, Shape>> = {
+  guid: text,
+  id: ident,
+  userId: nullable(ident),
+  unitId: nullable(ident),
+  startedAt: when,
+  finishedAt: when,
+  pausedTime: count,
+  pauses: nullable(list(list(number))),
+  total: count,
+  sent: count,
+  maxAccuracy: count,
+  distance: count,
+  duration: count,
+  averageSpeed: count,
+  maxSpeed: count,
+  bounds: nullable(record({ minLat: number, maxLat: number, minLng: number, maxLng: number })),
+  done: flag,
+  stopping: flag,
+  fetching: flag,
+};
+
+export const trackShape: Shape = record(Object.fromEntries(Object.entries(trackFields).map(([name, shape]) => [name, optional(shape)])));
+
+/** A track record as the library takes it in: a record, without the fields it could not compute with. */
+function takenIn(track: unknown): TrackRecord | undefined {
+  return isPlainRecord(track) ? fitting(trackFields, track as TrackRecord) : undefined;
+}
+
 function trackList(data: unknown): TrackRecord[] {
   const tracks = fieldAt(data, 'tracks');
-  return Array.isArray(tracks) ? tracks.filter(isTrackRecord) : [];
+  return Array.isArray(tracks) ? tracks.map(takenIn).filter((t): t is TrackRecord => t !== undefined) : [];
 }
 
 function guidOf(track: TrackRecord, state: TracksState): string | undefined {
   if (typeof track.guid === 'string' && track.guid !== '') return track.guid;
   // A record the server names only by its identifier is one we may know.
-  return track.id !== undefined && track.id !== null ? state.ids[String(track.id)] : undefined;
+  if (track.id === undefined || track.id === null || !Object.hasOwn(state.ids, String(track.id))) return undefined;
+  return state.ids[String(track.id)];
 }
 
 function withId(ids: Record<string, string>, track: TrackRecord, guid: string): Record<string, string> {
@@ -288,8 +326,8 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
       return patch(state, action.guid, { stopping: true });
 
     case actionTypes.RECEIVE_TRACK: {
-      const track = action.track;
-      if (!isTrackRecord(track)) return state;
+      const track = takenIn(action.track);
+      if (!track) return state;
       const guid = guidOf(track, state);
       if (!guid) return state;
       const stored = state.items[guid];
@@ -318,7 +356,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.TRACKS_SYNC_SUCCESS: {
-      const created = Array.isArray(action.created) ? action.created.filter(isTrackRecord) : [];
+      const created = trackList({ tracks: action.created });
       const merged = deepMerge(state, created, { stopping: false });
       const items = merged.items;
       for (const g of Array.isArray(action.stopped) ? action.stopped : []) {
@@ -337,7 +375,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
 
     case actionTypes.RECEIVE_APP: {
       const reported = fieldAt(action.response, 'tracksTotal');
-      const total = typeof reported === 'number' ? reported : null;
+      const total = typeof reported === 'number' && !Number.isNaN(reported) ? reported : null;
       return total === state.total ? state : { ...state, total };
     }
 

@@ -9,6 +9,7 @@ import { getTime } from '../account/time';
 import { createPersistor, type Persistor, type SecretVault } from '../core/persist';
 import type { AppStore } from '../core/types';
 import { persistedSlices } from '../app/slices';
+import { persistedChecks } from '../app/persisted';
 import { AlertHost, dialogAlertOf } from '../platform/alert/alert.web';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
@@ -60,7 +61,7 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
         if (shown) setPersistor(ready);
       },
       // The sign-in is written at once, so a reload right after it keeps it.
-      { slices: persistedSlices, immediate: ['auth'], ...(secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {}) },
+      { slices: persistedSlices, check: persistedChecks, immediate: ['auth'], ...(secrets ? { secrets: { vault: secrets, fields: { auth: secretAuthFields } } } : {}) },
     );
     return () => {
       shown = false;

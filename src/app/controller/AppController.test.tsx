@@ -11,6 +11,8 @@ import { createFakeBackButton } from '../../platform/backButton/fake';
 import { createFakePush } from '../../platform/push/fake';
 import { createFakeUrl } from '../../platform/url/fake';
 import { AppController, type AppControllerProps } from './AppController';
+import { notify } from '../../shared/notifications';
+import { useAppSelector } from '../../screens/hooks';
 
 let quiet: ReturnType<typeof vi.spyOn>[] = [];
 let store: AppStore | undefined;
@@ -68,6 +70,41 @@ test('a failing screen is reported with a short stack and replaced by a notice w
   fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
   await act(async () => {});
   expect(screen.getByTestId('drawn')).toBeTruthy();
+});
+
+test('a screen that fails leaves location tracking, presence and toasts running; a retry shows the screens without a second mount report', async () => {
+  let fail = false;
+  function Fragile() {
+    // Drawn again whenever the map's region changes.
+    useAppSelector((state) => state.tracker.region);
+    if (fail) throw new Error('cannot draw');
+    return <div data-testid="drawn" />;
+  }
+  const runs: string[] = [];
+  const trackerController = () => ({
+    start() {
+      runs.push('start');
+      return () => void runs.push('stop');
+    },
+  });
+  const { store: shown } = await show(signedIn, { trackerController, screens: { Home: { component: Fragile } } });
+  expect(screen.getByTestId('drawn')).toBeTruthy();
+  expect(bodies['/mobile/mount']).toHaveLength(1);
+
+  fail = true;
+  act(() => void shown.dispatch({ type: actionTypes.REGION, region: { latitude: 1, longitude: 2, latitudeDelta: 1, longitudeDelta: 1 } }));
+  await act(async () => {});
+  expect(screen.getByTestId('view-failure')).toBeTruthy();
+  expect(runs).toEqual(['start']);
+  act(() => void shown.dispatch(notify('Still here')));
+  expect(screen.getByRole('alert').textContent).toBe('Still here');
+
+  fail = false;
+  fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+  await act(async () => {});
+  expect(screen.getByTestId('drawn')).toBeTruthy();
+  expect(runs).toEqual(['start']);
+  expect(bodies['/mobile/mount']).toHaveLength(1);
 });
 
 test('the tracker controller runs while a user and a unit exist and stops at sign-out', async () => {

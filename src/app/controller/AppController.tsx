@@ -2,8 +2,9 @@
 // the navigator, runs the controller's work for as long as it is shown
 // (controller.ts), places the location tracker controller while a user and a
 // unit exist, and, once the sign-in state is known, the watcher and the
-// notifier. A view below it that fails is reported and replaced by a notice
-// with a retry; the controller itself keeps running.
+// notifier. A screen that fails is reported and the navigator replaced by a
+// notice with a retry; the controller, the tracker controller, the watcher and
+// the notifier keep running.
 import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NavigationState } from '@react-navigation/native';
@@ -112,16 +113,19 @@ export function AppController({ onStart, screens, trackerController, navigationR
 
   return (
     <View style={styles.screen}>
+      {/* Only the screens can fail into the notice: location tracking, presence
+          and toasts go on behind it, and a retry shows the screens again
+          without a second mount report. */}
       <ViewFailureBoundary onError={onViewError}>
         <AppNavigator navigationRef={handle} onStateChange={onStateChange} onStart={onStart} screens={screens} />
-        {hasUser && hasUnit && trackerController ? <TrackerControllerSlot create={trackerController} /> : null}
-        {ready ? (
-          <>
-            <Watcher />
-            <Notifier />
-          </>
-        ) : null}
       </ViewFailureBoundary>
+      {hasUser && hasUnit && trackerController ? <TrackerControllerSlot create={trackerController} /> : null}
+      {ready ? (
+        <>
+          <Watcher />
+          <Notifier />
+        </>
+      ) : null}
     </View>
   );
 }

@@ -174,6 +174,39 @@ describe('persistence', () => {
     expect(JSON.parse(storage.snapshot().get('recording')!).value.total).toBe(6);
   });
 
+  it('a lazy change waits for the next write, up to its own limit; any other change brings the write forward', async () => {
+    const storage = createMemoryStorage();
+    const store = makeStore();
+    const persistor = await start(store, storage, { batchMs: 200, lazyMs: 2000 });
+    await vi.runAllTimersAsync();
+    const batches = storage.stats.batches;
+    const sent = () => JSON.parse(storage.snapshot().get('recording')!).value.sent ?? 0;
+
+    persistor.lazily(() => store.dispatch({ type: 'test/SENT' }));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(storage.stats.batches).toBe(batches);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([storage.stats.batches, sent()]).toEqual([batches + 1, 1]);
+
+    // Another lazy change, then a fix: both go with the fix's write, 200 ms later.
+    persistor.lazily(() => store.dispatch({ type: 'test/SENT' }));
+    await vi.advanceTimersByTimeAsync(500);
+    addFixes(store, 1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([storage.stats.batches, sent()]).toEqual([batches + 2, 2]);
+    // A lazy change while a write is due rides along with it.
+    addFixes(store, 1);
+    persistor.lazily(() => store.dispatch({ type: 'test/SENT' }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect([storage.stats.batches, sent()]).toEqual([batches + 3, 3]);
+    // A flush does not wait for them.
+    persistor.lazily(() => store.dispatch({ type: 'test/SENT' }));
+    await persistor.flush();
+    expect([storage.stats.batches, sent()]).toEqual([batches + 4, 4]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.stats.batches).toBe(batches + 4);
+  });
+
   it('after a crash gives back every fix whose write had completed', async () => {
     const storage = createMemoryStorage();
     const store = makeStore();

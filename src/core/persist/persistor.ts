@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '../../platform/storage/types';
 import { decodeSlice, encodeSlice, nothingWritten, UnreadableSlice, type Changes, type WrittenSlice } from './codec';
 import { BACKUP_PREFIX, isSliceKey } from './keys';
 import { fieldAt } from '../../lib/records';
+import type { SliceCheck } from './shape';
 
 /** What the persistor needs of a store. */
 export interface PersistorStore {
@@ -21,6 +22,8 @@ export interface PersistorOptions {
   slices: readonly string[];
   /** Changes within this many milliseconds go to storage as one batch. */
   batchMs?: number;
+  /** How long changes made through `lazily` may wait for a write that carries them. */
+  lazyMs?: number;
   /**
    * Slices whose changes are written at once rather than batched: they change
    * rarely and matter across a reload right after (the sign-in).
@@ -34,6 +37,12 @@ export interface PersistorOptions {
   bus?: EventBus;
   /** Told of every failed read or write and of every slice put aside; nothing is logged otherwise. */
   onError?: (error: unknown) => void;
+  /**
+   * Per slice, what its stored value must look like (see shape.ts): given
+   * the value read, the check returns what is laid over the slice, or throws
+   * when it does not fit, and the slice is then treated as unreadable.
+   */
+  check?: Readonly<Record<string, SliceCheck>>;
   /** The clock that stamps backup keys. */
   now?: () => number;
   /**
@@ -66,6 +75,13 @@ export interface Persistor {
   isRestored(): boolean;
   /** Writes every change made so far now; rejects when that write fails (it is retried all the same). */
   flush(): Promise<void>;
+  /**
+   * Runs `change`, whose changes of the slices may wait up to `lazyMs` for
+   * a write, so they ride along with the next one: for changes that cost
+   * nothing if lost (a server's acknowledgement, which at worst makes the
+   * acknowledged thing go again). Any other change brings the write forward.
+   */
+  lazily<T>(change: () => T): T;
   /** Empties the whole storage; later changes are written as if to a fresh installation. */
   purge(): Promise<void>;
   /** Stops watching the store; nothing more is written unless flush is called. */
@@ -81,6 +97,7 @@ declare module '../types' {
 
 const defaults = {
   batchMs: 200,
+  lazyMs: 2000,
   retryMs: [1000, 2000, 5000, 10000, 30000],
   readRetryMs: [100, 1000],
 };
@@ -112,6 +129,7 @@ export function createPersistor(
 ): Persistor {
   const slices = options.slices;
   const batchMs = options.batchMs ?? defaults.batchMs;
+  const lazyMs = options.lazyMs ?? defaults.lazyMs;
   const retryMs = options.retryMs ?? defaults.retryMs;
   const readRetryMs = options.readRetryMs ?? defaults.readRetryMs;
   const onError = options.onError ?? (() => {});
@@ -131,6 +149,10 @@ export function createPersistor(
   const backups = new Map<string, Map<string, string> | undefined>();
   const knownKeys = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The scheduled write carries only changes made through `lazily`. */
+  let timerIsLazy = false;
+  /** Inside `lazily`. */
+  let lazyDepth = 0;
   let running: Promise<void> | undefined;
   let failures = 0;
   /** Settles when a purge under way is done; no write starts meanwhile. */
@@ -145,10 +167,17 @@ export function createPersistor(
     return slices.some((s) => fieldAt(state, s) !== written.get(s)!.value);
   }
 
-  function schedule(delay: number) {
-    if (timer || running || purging) return;
+  function schedule(delay: number, lazy = false) {
+    if (running || purging) return;
+    if (timer) {
+      // A change that may not wait shortens the wait of lazy ones.
+      if (!timerIsLazy || lazy) return;
+      clearTimeout(timer);
+    }
+    timerIsLazy = lazy;
     timer = setTimeout(() => {
       timer = undefined;
+      timerIsLazy = false;
       // A write or purge under way schedules the next write when it ends.
       if (!running && !purging && dirty()) startWrite().catch(() => {});
     }, delay);
@@ -309,7 +338,9 @@ export function createPersistor(
       }
       try {
         const decoded = decodeSlice(s, entries);
-        const payload = await withSecrets(s, decoded.value);
+        const value = await withSecrets(s, decoded.value);
+        const check = options.check?.[s];
+        const payload = check ? check(value) : value;
         store.dispatch({ type: PERSIST_RESTORE, key: s, payload });
         written.set(s, decoded.written);
         for (const k of decoded.unused) extra.set(k, null);
@@ -329,7 +360,9 @@ export function createPersistor(
       clearTimeout(timer);
       timer = undefined;
     }
-    schedule(urgent ? 0 : batchMs);
+    if (urgent) schedule(0);
+    else if (lazyDepth > 0) schedule(lazyMs, true);
+    else schedule(batchMs);
   });
   const onState = (state: string) => {
     if (state !== 'active') persistor.flush().catch(() => {});
@@ -359,6 +392,14 @@ export function createPersistor(
     async flush() {
       await restored;
       await whenIdle(() => (dirty() ? startWrite() : undefined));
+    },
+    lazily(change) {
+      lazyDepth++;
+      try {
+        return change();
+      } finally {
+        lazyDepth--;
+      }
     },
     async purge() {
       await restored;
