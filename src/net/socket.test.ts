@@ -237,10 +237,14 @@ describe('live socket', () => {
     // The server's own messages still go through, without any `meta` they carry.
     s.WebSocket.last().serverSend(JSON.stringify({ type: 'SOCKET_OK', userId: 'u1', meta: { offline } }));
     s.WebSocket.last().serverSend(JSON.stringify({ type: 'USER_SESSIONS', userId: 2, items: { sessions: [{ id: 9, liveId: 4 }] } }));
+    s.WebSocket.last().serverSend(JSON.stringify({ type: 'LIVE_STARTED', items: { lives: [{ id: 7, userId: 3 }] } }));
     expect(JSON.parse(JSON.stringify(s.actions.slice(1).map((a) => ({ ...a, payload: undefined }))))).toEqual([
       { type: 'SOCKET_OK', userId: 'u1' },
       { type: 'USER_SESSIONS', userId: 2, items: { sessions: [{ id: 9, liveId: 4 }] } },
+      { type: 'LIVE_STARTED', items: { lives: [{ id: 7, userId: 3 }] } },
     ]);
+    // A contact's new stream reaches the strip's list by itself.
+    expect(s.store.getState().lives.ids).toContain(7);
     expect(s.store.getState().socket.ok).toBe(true);
     expect(s.store.getState().entities.sessions[9]).toEqual({ id: 9, liveId: 4 });
     expect(s.store.getState().outbox.outbox).toEqual([]);

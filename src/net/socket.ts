@@ -281,7 +281,9 @@ function keepsStreaming(state: SocketStoreView): boolean {
  * `persist/RESTORE` would otherwise change the upload queue, the app state or
  * a restored slice. The sessions answers carry only `items`, which the
  * entity store merges; the reference server names the answer to
- * `ASK_USER_SESSIONS` `USER_SESSIONS`.
+ * `ASK_USER_SESSIONS` `USER_SESSIONS`, and tells the audience of a stream
+ * that has just started with `LIVE_STARTED` (its stream, user and unit
+ * records, which the watching of streams and the entity store take in).
  */
 export const SERVER_FRAME_TYPES: ReadonlySet<string> = new Set([
   actionTypes.SOCKET_OK,
@@ -294,6 +296,7 @@ export const SERVER_FRAME_TYPES: ReadonlySet<string> = new Set([
   actionTypes.LIVE_SESSION,
   actionTypes.LIVE_SESSIONS,
   'USER_SESSIONS',
+  'LIVE_STARTED',
 ]);
 
 /** A received frame as an action: records of a server message type only, never with `meta`. */

@@ -9,7 +9,7 @@
 // controller mounts it returns the `stop` for its removal. It follows the
 // store by comparing each new state with the one before; after `stop`, late
 // answers of the service (a status, a fix in flight) are ignored.
-import { debounce, throttle } from 'lodash-es';
+import { throttle } from 'lodash-es';
 import type { Action, ActionFunction, Dispatch, Services } from '../core/types';
 import { idOrNull } from '../lib/records';
 import type { AlertPort } from '../platform/alert/types';
@@ -31,15 +31,15 @@ import { recordPause } from './control';
 import { trackPosition, trackQueue, type FeedFix } from './feed';
 import { resetTracker } from './tracker';
 import { isValidPosition } from './geometry';
+import { createBackgroundPause, TOO_LONG_BG_MS } from './backgroundPause';
+import { createUploadSchedule } from './uploadSchedule';
 
-export const UPLOAD_DEBOUNCE_MS = 300;
-export const UPLOAD_THROTTLE_MS = 12000;
+export { UPLOAD_DEBOUNCE_MS, UPLOAD_THROTTLE_MS } from './uploadSchedule';
+export { TOO_LONG_BG_MS } from './backgroundPause';
 export const STATUS_INTERVAL_MS = 15000;
 export const STATUS_THROTTLE_MS = 10000;
 export const FIRST_STATUS_MS = 1000;
 export const PROMPT_DELAY_MS = 1000;
-/** Four hours: a recording left this long in the background is paused (`tooLongBg` of the configuration). */
-export const TOO_LONG_BG_MS = 14400000;
 
 export type TrackerMode = 'active' | 'live' | 'idle';
 
@@ -229,7 +229,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
   const rows = modeSettings(texts);
 
   let running = false;
-  let backgroundSince: number | null = null;
+  const backgroundPause = createBackgroundPause(now, tooLongBg);
   let promptPending = false;
   let previous: Inputs | null = null;
   let unsubscribeStore: (() => void) | null = null;
@@ -256,11 +256,10 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     }
   }
 
-  const upload = debounce(() => {
+  const uploads = createUploadSchedule(() => {
     if (!running) return;
     inTask(() => store.dispatch(actions.trackQueue()));
-  }, UPLOAD_DEBOUNCE_MS);
-  const requestUpload = throttle(() => upload(), UPLOAD_THROTTLE_MS);
+  });
 
   function startService(): void {
     inTask(() => {
@@ -323,7 +322,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     const background = isBackground(state);
 
     const recording = state?.recording;
-    if (recording?.active && !recording.paused && background && backgroundSince !== null && now() - backgroundSince > tooLongBg) {
+    if (recording?.active && !recording.paused && backgroundPause.overdue(background)) {
       store.dispatch(actions.recordPause(time));
       state = store.getState();
     }
@@ -354,8 +353,8 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     const wentBackground = next.background && !before.background;
     const cameForeground = !next.background && before.background;
 
-    if (cameOnline && !next.background) requestUpload();
-    if (wentBackground) backgroundSince = now();
+    if (cameOnline && !next.background) uploads.request();
+    if (wentBackground) backgroundPause.wentBackground();
     if (next.live !== before.live || next.starts !== before.starts || next.active !== before.active || cameForeground) {
       startService();
     } else if ((wentBackground && trackerMode(store.getState()) === 'idle') || next.stops !== before.stops) {
@@ -367,7 +366,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     subscriptions = [
       location.on('location', (fix) => {
         inTask(() => handleFix(fix, false));
-        requestUpload();
+        uploads.request();
       }),
       location.on('stationary', (fix) => inTask(() => handleFix(fix, true))),
       location.on('authorization', (status) => {
@@ -395,8 +394,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     promptTimer = undefined;
     promptPending = false;
     checkStatus.cancel();
-    requestUpload.cancel();
-    upload.cancel();
+    uploads.cancel();
     location.stop();
     for (const subscription of subscriptions) subscription.remove();
     subscriptions = [];
@@ -407,10 +405,9 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     if (running) return stop;
     running = true;
     const state = store.getState();
-    // Started while already in the background: the four hours count from now.
-    backgroundSince = isBackground(state) ? now() : null;
+    backgroundPause.start(isBackground(state));
     store.dispatch(resetTracker());
-    upload();
+    uploads.soon();
     statusTimer = setInterval(checkStatus, STATUS_INTERVAL_MS);
     subscribeService();
     firstStatus = setTimeout(checkStatus, FIRST_STATUS_MS);
