@@ -17,7 +17,7 @@ export interface UserRecord {
   id?: string | number;
   name?: string;
   email?: string;
-  phone?: string;
+  phone?: string | null;
   [field: string]: unknown;
 }
 
@@ -125,7 +125,7 @@ export function reducer(state: AuthState = initialState, action: Action): AuthSt
       // A commit that arrives after sign-out has no user to change.
       if (!state.user) return state;
       const phone = fieldAt(action.payload, 'phone');
-      return { ...state, user: { ...state.user, phone: typeof phone === 'string' ? phone : undefined } };
+      return { ...state, user: { ...state.user, phone: typeof phone === 'string' || phone === null ? phone : undefined } };
     }
     default:
       return state;

@@ -51,7 +51,7 @@ afterEach(() => {
 const signedIn = { auth: { ...authInitial, ready: true, token: 'tk-secret-1', user: { id: 7 }, unit: { id: 70 } } };
 
 function setup(preloaded: Record<string, unknown> = signedIn, platform: Platform = {}): TestStore {
-  const t = createTestStore({ config: testConfig({ api: server.api }), setup: [], platform, preloadedState: preloaded as any });
+  const t = createTestStore({ config: testConfig({ api: server.api }), setup: [], platform, preloadedState: preloaded });
   stores.push(t);
   return t;
 }

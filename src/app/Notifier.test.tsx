@@ -151,9 +151,9 @@ describe('opened push notifications', () => {
 
   test('removing the notifier ends its subscriptions and ignores a late launching answer', async () => {
     const { store, push, view } = mount();
-    expect(['displayed', 'received', 'opened'].map((kind) => push.listenerCount(kind as any))).toEqual([1, 1, 1]);
+    expect((['displayed', 'received', 'opened'] as const).map((kind) => push.listenerCount(kind))).toEqual([1, 1, 1]);
     view.unmount();
-    expect(['displayed', 'received', 'opened'].map((kind) => push.listenerCount(kind as any))).toEqual([0, 0, 0]);
+    expect((['displayed', 'received', 'opened'] as const).map((kind) => push.listenerCount(kind))).toEqual([0, 0, 0]);
     await act(async () => push.resolveInitial({ data: { name: 'trackStop', id: '1' } }));
     expect(store.getState().nav.screen).toBeNull();
   });

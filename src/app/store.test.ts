@@ -41,7 +41,7 @@ describe('dispatch', () => {
   it('returns what an action function returns and gives it the services', () => {
     const store = createAppStore({ setup: [], config: testConfig({ api: 'http://x/api' }) });
     const pending = Promise.resolve(42);
-    const result = store.dispatch((_d: any, getState: any, services: any) => {
+    const result = store.dispatch((_d, getState, services) => {
       expect(getState()).toBe(store.getState());
       expect(services.config.api).toBe('http://x/api');
       return pending;

@@ -1,6 +1,6 @@
 // Test helpers for stores built with `createAppStore`: the actions the slices
 // saw, and the app state the way `changeState` sets it (STATE, then the bus).
-import { createAppStore, rootReducer, type AppStore, type StoreOptions } from './store';
+import { createAppStore, rootReducer, type AppStore, type RootState, type StoreOptions } from './store';
 import { fakeDeviceInfo } from '../platform/device/fake';
 import { createConfig, type Config } from '../shared/config';
 import { readSettings } from '../shared/settings';
@@ -29,11 +29,11 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
   const actions: Action[] = [];
   const store = createAppStore({ config: testConfig(), ...options });
   // Until the presence slice keeps the app state, the helper keeps it.
-  store.replaceReducer(((state: any, action: Action) => {
+  store.replaceReducer((state: RootState | undefined, action: Action): RootState => {
     if (!/^(@@redux|outbox)\//.test(String(action.type))) actions.push(action);
     const next = rootReducer(state, action);
-    return action.type === 'STATE' && next.app.state !== action.state ? { ...next, app: { ...next.app, state: action.state } } : next;
-  }) as any);
+    return action.type === 'STATE' && typeof action.state === 'string' && next.app.state !== action.state ? { ...next, app: { ...next.app, state: action.state } } : next;
+  });
   actions.length = 0;
   return {
     store,

@@ -45,7 +45,7 @@ function phone(who: SignedIn, uniqueId: string): TestStore {
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, base: server.url, deviceInfo: { ...fakeDeviceInfo, uniqueId } }),
     services: { WebSocket },
-    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user, ready: true } } as any,
+    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user, ready: true } },
   });
   stores.push(t);
   return t;

@@ -65,7 +65,7 @@ function setup(preloaded: Partial<LiveState> = {}) {
     services: { api },
     config: testConfig({ base: BASE }),
     platform: { share },
-    preloadedState: { live: { ...initialState, ...preloaded } } as any,
+    preloadedState: { live: { ...initialState, ...preloaded } },
   });
   const online = (value: boolean) => t.store.services.bus.emit('online', value);
   const live = () => t.store.getState().live;

@@ -24,7 +24,7 @@ function start(preloaded: Record<string, unknown> = {}) {
   t = createTestStore({
     config: testConfig({ api: server.api, socketUrl: server.socketUrl, deviceInfo: fakeDeviceInfo }),
     services: { WebSocket: CountingWebSocket },
-    preloadedState: { app: { state: 'active' }, ...preloaded } as any,
+    preloadedState: { app: { state: 'active' }, ...preloaded },
   });
   return t;
 }

@@ -5,6 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { ApiFailure } from './api';
 
+/**
+ * A JSON body as a server received it or a client was sent it, read freely by
+ * a test (JSON.parse gives no type to narrow to, and the test checks it).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests' one open type, described above
+export type JsonBody = any;
+
 export interface Received {
   method: string;
   url: string;
@@ -24,7 +31,7 @@ export interface Loopback {
   /** Sockets connected now, oldest first. */
   sockets: ServerSocket[];
   /** Every text frame received, parsed. */
-  frames: any[];
+  frames: JsonBody[];
   connections: number;
   close(): Promise<void>;
 }

@@ -30,7 +30,7 @@ function start(auth: Record<string, unknown>): TestStore {
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, deviceInfo: { ...fakeDeviceInfo, uniqueId: 'device-1' } }),
     services: { WebSocket },
-    preloadedState: { app: { state: 'active' }, auth } as any,
+    preloadedState: { app: { state: 'active' }, auth },
   });
   stores.push(t);
   return t;

@@ -12,7 +12,7 @@ function setup(preloaded: PreloadedState = {}, services: Record<string, any> = {
   const online: boolean[] = [];
   const t = createTestStore({
     services: { WebSocket, ...services },
-    preloadedState: { app: { state: 'active' }, ...preloaded } as any,
+    preloadedState: { app: { state: 'active' }, ...preloaded },
   });
   t.store.services.bus.on('online', (v) => online.push(v));
   return { ...t, WebSocket, online, frames: (i = -1) => WebSocket.instances.at(i)!.sent.map((s) => JSON.parse(s)) };

@@ -41,7 +41,7 @@ function storeOf(who: { token: string; user: { id: number } }, services: Record<
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, deviceInfo: { ...fakeDeviceInfo, uniqueId: `device-${who.user.id}` } }),
     services: { WebSocket, ...services },
-    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user } } as any,
+    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user } },
   });
   stores.push(t);
   return t;

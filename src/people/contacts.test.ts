@@ -25,8 +25,9 @@ import {
   showUser,
   type FacebookGraph,
 } from './contacts';
+import type { JsonBody } from '../net/loopback.testkit';
 
-type Answer = unknown | ((data: any) => unknown);
+type Answer = unknown | ((data: JsonBody) => unknown);
 
 function refused(status: number): ApiFailure {
   const failure = new ApiFailure(`Request failed with status code ${status}`);
@@ -77,7 +78,7 @@ function setup(me = 1) {
   const t = createTestStore({
     setup: [outboxSetup],
     services: { api: server.api },
-    preloadedState: { auth: { user: { id: me } } } as any,
+    preloadedState: { auth: { user: { id: me } } },
   });
   t.store.services.bus.emit('online', true);
   const state = () => t.store.getState();
