@@ -183,7 +183,7 @@ export const signInCheck = (): ActionFunction<Promise<void>> => auth();
 declare module '../core/types' {
   interface Services {
     /** The sign-in check the live socket runs after a reconnection (the application gives `signInCheck`). */
-    signInCheck?: () => ActionFunction<Promise<void>>;
+    signInCheck?: () => Action | ActionFunction<unknown>;
   }
 }
 

@@ -70,7 +70,7 @@ describe('apiRequest', () => {
   });
 
   it('reads the token when each request is built', async () => {
-    const state: any = { auth: { token: 'one' } };
+    const state = { auth: { token: 'one' } };
     const { api } = client(state);
     await api.apiRequest('/a');
     state.auth = { token: 'two' };

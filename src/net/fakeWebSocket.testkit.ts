@@ -32,10 +32,10 @@ export function createFakeWebSocketClass(): FakeWebSocketClass {
     readyState = 0;
     sent: string[] = [];
     closeCode?: number;
-    onopen: ((event: any) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onclose: ((event: any) => void) | null = null;
-    onerror: ((event: any) => void) | null = null;
+    onopen: WebSocketLike['onopen'] = null;
+    onmessage: WebSocketLike['onmessage'] = null;
+    onclose: WebSocketLike['onclose'] = null;
+    onerror: WebSocketLike['onerror'] = null;
 
     constructor(readonly url: string) {
       instances.push(this);

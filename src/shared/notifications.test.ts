@@ -104,7 +104,7 @@ describe('opening a push notification', () => {
     ['a name that is no text', { data: { name: ['follow'] } }],
   ])('%s does nothing', (_label, notification) => {
     const { store, seen } = signedIn(true);
-    store.dispatch(openPushNotification(notification as any));
+    store.dispatch(openPushNotification(notification as unknown as Parameters<typeof openPushNotification>[0]));
     store.dispatch(openPushNotification(null));
     expect(seen).toEqual([]);
   });

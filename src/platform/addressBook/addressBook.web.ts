@@ -16,7 +16,7 @@ interface PickedContact {
   email?: string[];
 }
 
-interface ContactPicker {
+export interface ContactPicker {
   select(properties: string[], options?: { multiple?: boolean }): Promise<PickedContact[]>;
   getProperties?(): Promise<string[]>;
 }

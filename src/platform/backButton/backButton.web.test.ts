@@ -2,14 +2,16 @@ import { describe, expect, test } from 'vitest';
 import { createWebBackButton, type BackWindow } from './backButton.web';
 
 /** A tab's session history: entries of this page after one of another page, with popstate on going back within the page. */
+type WindowListener = Parameters<BackWindow['addEventListener']>[1];
+
 function tab(options: { touched?: boolean } = {}) {
   const entries: { page: string; state: unknown }[] = [
     { page: 'elsewhere', state: null },
     { page: 'app', state: { kept: 1 } },
   ];
   let index = 1;
-  const listeners = new Map<string, Set<(event: any) => void>>();
-  const fire = (type: string, event: unknown) => listeners.get(type)?.forEach((l) => l(event));
+  const listeners = new Map<string, Set<WindowListener>>();
+  const fire = (type: string, event: Parameters<WindowListener>[0]) => listeners.get(type)?.forEach((l) => l(event));
   const win: BackWindow = {
     location: { href: 'http://h/' },
     navigator: { userActivation: { hasBeenActive: options.touched ?? true } },

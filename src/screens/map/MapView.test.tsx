@@ -43,7 +43,7 @@ function show(props: MapViewProps) {
   };
 }
 
-const tracker = () => store.getState().tracker as any;
+const tracker = () => store.getState().tracker;
 const markerKeys = () => fake.props?.markers.map((m) => m.key) ?? [];
 const markerOf = (key: string) => fake.props?.markers.find((m) => m.key === key);
 
