@@ -9,7 +9,7 @@ export const clearStorage =
   async (_dispatch, _getState, services) => {
     const persistor = services.persistor;
     if (persistor) return persistor.purge();
-    const storage = services.platform.storage as { clear(): Promise<void> } | undefined;
+    const storage = services.platform.storage;
     if (!storage) throw new Error('no key-value storage on this platform');
     await storage.clear();
   };
