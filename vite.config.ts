@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, searchForWorkspaceRoot, transformWithOxc, type Plugin } from 'vite';
+import { installedApp, publicDir } from './src/web/serviceWorker/plugin.js';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -46,16 +47,17 @@ function allowedRoots(): string[] {
 export default defineConfig({
   root: path.join(projectRoot, 'src/web'),
   envDir: projectRoot,
-  // Settings read import.meta.env.ROVIMARK_* (src/shell/settings.ts).
+  // Settings read import.meta.env.ROVIMARK_* (src/shared/settings.ts).
   envPrefix: ['VITE_', 'ROVIMARK_'],
-  publicDir: false,
+  // The installed app's icons, copied as they are.
+  publicDir,
   // react-native-web's Animated stops a running animation through Node's
   // `global` (global.cancelAnimationFrame), which a browser does not have;
   // the optimiser's run for the dev server needs the same.
   define: browserGlobal,
   // node_modules may be shared between working copies; the optimiser's cache is per copy.
   cacheDir: path.join(projectRoot, '.vite'),
-  plugins: [vectorIconsJsx(), react()],
+  plugins: [vectorIconsJsx(), react(), installedApp()],
   resolve: {
     alias: reactNativeAlias,
     extensions: webExtensions,

@@ -6,6 +6,12 @@
 import { defineConfig } from 'vitest/config';
 import { reactNativeAlias, vectorIconsJsx, webExtensions } from './vite.config.js';
 
+// The browser tests build and serve the client themselves, and every build
+// and server they start inherits this: no map tiles, so no test reaches past
+// 127.0.0.1. A test that wants tiles points its page at a loopback stand-in
+// (?tiles=).
+process.env.ROVIMARK_TILE_URL = '';
+
 export default defineConfig({
   cacheDir: '.vite',
   plugins: [vectorIconsJsx()],

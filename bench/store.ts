@@ -1,30 +1,35 @@
-// The store the benchmarks drive: the application's slices with the ones
-// under measurement from ./subject, and the application's restore rule. It
+// The store the benchmarks drive: a subject's slices and its restore rule. It
 // has no dispatch stages; they cost the same at any recording length.
-import { combineReducers, legacy_createStore } from 'redux';
-import { slices, persistedSlices } from '../src/app/slices';
-import { PERSIST_RESTORE } from '../src/core/persist/restore';
-import { createBus, type EventBus } from '../src/core/bus';
-import type { Action } from '../src/core/types';
-import { recordingReducer, trackerReducer } from './subject';
+import { combineReducers, legacy_createStore, type Reducer } from 'redux';
+import type { Action, RootState } from '../src/core/types';
+import type { EventBus } from '../src/core/bus';
+import type { PersistorStore } from '../src/core/persist';
+import type { Loaded } from './subject';
 
-const combined = combineReducers({ ...slices, recording: recordingReducer, tracker: trackerReducer } as Record<string, (s: any, a: Action) => any>);
+/** The persisted part of the state the benchmarks look at. */
+export type BenchState = RootState;
 
-function reducer(state: any, action: Action) {
-  if (state && action.type === PERSIST_RESTORE && typeof action.key === 'string' && (persistedSlices as readonly string[]).includes(action.key) && action.payload && typeof action.payload === 'object') {
-    state = { ...state, [action.key]: { ...state[action.key], ...action.payload } };
-  }
-  return combined(state, action);
-}
-
-export interface BenchStore {
-  getState(): any;
+export interface BenchStore extends PersistorStore {
+  getState(): BenchState;
   dispatch(action: Action): Action;
   subscribe(listener: () => void): () => void;
   services: { bus: EventBus };
 }
 
-export function createBenchStore(preloadedState?: any): BenchStore {
-  const store = legacy_createStore(reducer as any, preloadedState);
-  return Object.assign(store, { services: { bus: createBus() } }) as unknown as BenchStore;
+/** The subject's root reducer: the stored top-level fields laid over a restored slice, then every slice. */
+export function benchReducer(loaded: Loaded): Reducer<BenchState, Action> {
+  const combined = combineReducers(loaded.slices as unknown as Record<string, Reducer<unknown, Action>>) as unknown as Reducer<BenchState, Action>;
+  const persisted: readonly string[] = loaded.persistedSlices;
+  return (state, action) => {
+    if (state && action.type === loaded.PERSIST_RESTORE && typeof action.key === 'string' && persisted.includes(action.key) && action.payload && typeof action.payload === 'object') {
+      const key = action.key as keyof BenchState;
+      state = { ...state, [key]: { ...(state[key] as object), ...(action.payload as object) } };
+    }
+    return combined(state, action);
+  };
+}
+
+export function createBenchStore(loaded: Loaded, preloadedState?: BenchState): BenchStore {
+  const store = legacy_createStore(benchReducer(loaded), preloadedState as never);
+  return Object.assign(store, { services: { bus: loaded.createBus() } }) as unknown as BenchStore;
 }

@@ -74,8 +74,8 @@ test('a stored sign-in is restored on load and checked with the server; a link o
 
   await page.goto(`${server.url}/user/${account.user.id}`);
   await page.getByTestId('screen-UserPage').waitFor();
-  // The link is followed once: the address is the application's again.
-  expect(new URL(page.url()).pathname).toBe('/');
+  // The address is the screen's: the link can be copied again.
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/user/${account.user.id}`);
 
   // The browser's Back is the back button: over Home it goes back a screen, on Home it leaves.
   await page.mouse.click(195, 400);

@@ -117,8 +117,9 @@ test.each(['en', 'ru'] as const)(
     let a: Phone | undefined;
     let b: Phone | undefined;
     try {
-      // Ann walks fast enough for her path to show on a watcher's map within seconds; Bob walks elsewhere.
-      [a, b] = await Promise.all([signedInPhone(browser, server, ann, language, { speed: 30 }), signedInPhone(browser, server, bob, language, { start: BOB_START })]);
+      // Ann walks fast enough for her path to show on a watcher's map within seconds, and slower than the speed
+      // taken for a glitch (50 m/s) even when a busy machine delivers her fixes in bursts; Bob walks elsewhere.
+      [a, b] = await Promise.all([signedInPhone(browser, server, ann, language, { speed: 15 }), signedInPhone(browser, server, bob, language, { start: BOB_START })]);
 
       // Bob's strip, once the server has said there is nothing to watch.
       await b.page.getByText(text.noStreams, { exact: true }).waitFor();
@@ -181,7 +182,7 @@ test.each(['en', 'ru'] as const)(
         )
         .toBeGreaterThanOrEqual(4);
       const drawn = await pathLength(b.page);
-      await expect.poll(() => pathLength(b!.page), { timeout: 30000 }).toBeGreaterThan(drawn + 30);
+      await expect.poll(() => pathLength(b!.page), { timeout: 45000 }).toBeGreaterThan(drawn + 30);
       // Ann is another user: Bob may share his own location back from her page.
       await b.page.getByText(text.shareBack, { exact: true }).waitFor();
       await noRawKeys(b.page);

@@ -25,7 +25,7 @@ describe('sign-up and sign-in by e-mail', () => {
     expect(check.body.config).toMatchObject({ maxTrackAccuracy: 50, banner: false });
     expect(check.body.trackerConfig).toHaveProperty('defaults');
     expect(check.body.settings).toEqual({ privacy: 'contacts' });
-    expect(check.body).not.toHaveProperty('fcm');
+    expect(check.body.fcm).toBeNull();
     expect(check.body).not.toHaveProperty('token');
 
     const mail = readdirSync(join(server.dataDir, 'mail'));

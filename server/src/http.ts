@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Hub } from './hub';
+import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
 import type { SignInLimits } from './signInLimits';
 import { unitFor, userByToken } from './users';
@@ -16,6 +17,7 @@ export interface Ctx {
   devOAuth: boolean;
   now: () => number;
   signInLimits: SignInLimits;
+  push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
 }

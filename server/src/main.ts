@@ -5,7 +5,7 @@ import { startServer } from './server';
 const settings = readServerSettings();
 const server = await startServer(settings);
 // One line per start; never tokens, passwords or bodies.
-console.log(`Rovimark server at ${server.url} (data ${settings.dataDir}${settings.staticDir ? `, client ${settings.staticDir}` : ''}${settings.devOAuth ? ', development sign-in on' : ''})`);
+console.log(`Rovimark server at ${server.url} (data ${settings.dataDir}${settings.staticDir ? `, client ${settings.staticDir}` : ''}${settings.devOAuth ? ', development sign-in on' : ''}${settings.push.enabled ? '' : ', push off'})`);
 
 const stop = () => {
   server.close().then(

@@ -157,6 +157,8 @@ describe('settings', () => {
     [{ DEV_OAUTH: 'off' }, { devOAuth: false }],
     [{}, { signInLimits: { perAddress: 10, perClient: 30, windowMs: 900000 } }],
     [{ SIGN_IN_LIMIT_ADDRESS: '5', SIGN_IN_LIMIT_CLIENT: '100', SIGN_IN_LIMIT_MINUTES: '60' }, { signInLimits: { perAddress: 5, perClient: 100, windowMs: 3600000 } }],
+    [{}, { push: { enabled: true, subject: 'mailto:push@rovimark.test' } }],
+    [{ PUSH: 'off', PUSH_SUBJECT: ' https://rovimark.example/contact ' }, { push: { enabled: false, subject: 'https://rovimark.example/contact' } }],
   ])('reads %j', (env, expected) => {
     expect(readServerSettings(env, '/srv/app')).toMatchObject(expected);
   });

@@ -12,10 +12,12 @@ import { Hub } from './hub';
 import { registerAccounts } from './routes/accounts';
 import { registerLives, watchersChanged } from './routes/lives';
 import { registerPeople } from './routes/people';
+import { createPusher, registerPush, type PushOptions, type Pusher } from './push';
 import { registerPresence } from './routes/presence';
 import { registerTracks } from './routes/tracks';
 import { defaultSignInLimits, installRateLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
+import { isLoopback } from './settings';
 import { registerClient } from './static';
 
 export interface StartOptions {
@@ -32,6 +34,8 @@ export interface StartOptions {
   now?: () => number;
   /** Sign-in attempts allowed per account address and per client address within a window. */
   signInLimits?: Partial<SignInLimits>;
+  /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -41,6 +45,8 @@ export interface RunningServer {
   socketUrl: string;
   app: FastifyInstance;
   db: DB;
+  /** Web Push; `settled()` waits for the deliveries under way. */
+  push: Pusher;
   close: () => Promise<void>;
 }
 
@@ -50,6 +56,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const hub = new Hub();
+  let push: Pusher;
+  try {
+    push = createPusher(db, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: Ctx = {
     db,
     hub,
@@ -57,6 +70,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     devOAuth: options.devOAuth ?? false,
     now: options.now ?? Date.now,
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+    push,
   };
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
@@ -72,6 +86,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       registerGpx(api, ctx);
       registerLives(api, ctx);
       registerPeople(api, ctx);
+      registerPush(api, ctx);
       if (ctx.devOAuth) registerDevOAuth(api, ctx);
     },
     { prefix: '/api' },
@@ -94,6 +109,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socketUrl: `ws://${origin}/socket`,
     app,
     db,
+    push,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -102,6 +118,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ctx.closed = true;
       for (const client of hub.clients) client.socket.terminate();
       await app.close();
+      // Deliveries under way may still forget a gone endpoint.
+      await push.settled();
       db.close();
     },
   };

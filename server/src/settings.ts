@@ -7,6 +7,9 @@ import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 
 type Env = Record<string, string | undefined>;
 
+/** Whom push services may contact about this server's pushes. */
+export const defaultPushSubject = 'mailto:push@rovimark.test';
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -18,6 +21,8 @@ export interface ServerSettings {
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
   signInLimits: SignInLimits;
+  /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
+  push: { enabled: boolean; subject: string };
 }
 
 export function isLoopback(host: string): boolean {
@@ -55,5 +60,6 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       perClient: positive(env, 'SIGN_IN_LIMIT_CLIENT', defaultSignInLimits.perClient),
       windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
     },
+    push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
   };
 }

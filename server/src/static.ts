@@ -11,6 +11,11 @@ import { relative, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
 
 export const deepLinkPaths = ['/track/:id', '/live/:id', '/user/:id'];
+/**
+ * The other addresses the client writes into the address bar (its screens
+ * without parameters): a reload or a copied address must find the page too.
+ */
+export const clientPaths = ['/user', '/tracks', '/lives', '/settings', '/settings/phone', '/contacts', '/contacts/phone', '/contacts/facebook', '/welcome', '/login', '/join'];
 
 const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
 const PAGE_CACHE = 'no-cache';
@@ -33,6 +38,6 @@ export async function registerClient(app: FastifyInstance, root: string): Promis
         reply.header('cache-control', relative(dir, path).startsWith(hashed) ? HASHED_FILE_CACHE : PAGE_CACHE);
       },
     });
-    for (const path of deepLinkPaths) client.get(path, (_request, reply) => reply.sendFile('index.html'));
+    for (const path of [...deepLinkPaths, ...clientPaths]) client.get(path, (_request, reply) => reply.sendFile('index.html'));
   });
 }

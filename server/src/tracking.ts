@@ -5,6 +5,7 @@
 // queue is empty); the owner's sockets then get `TRACK_DONE`.
 import { isAccurate, thin, trackStats, type Fix } from './geo';
 import type { Ctx } from './http';
+import { notifyTrackDone } from './push';
 import type { LiveRow, TrackRow, UnitRow, UserRow } from './records';
 import { trackRecord } from './records';
 import { streamFix } from './routes/lives';
@@ -122,6 +123,7 @@ function settle(ctx: Ctx, track: TrackRow, queueEmpty: boolean): TrackRow {
   run(ctx.db, 'UPDATE tracks SET done = 1 WHERE id = ?', track.id);
   const done = trackById(ctx, track.id)!;
   tellDone(ctx, done);
+  notifyTrackDone(ctx, done);
   return done;
 }
 

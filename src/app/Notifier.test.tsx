@@ -109,6 +109,21 @@ describe('toasts', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('a toast with an action shows its button; a press acts once and takes the toast away', () => {
+    const { say, wait, shown } = mount();
+    say('Saved');
+    expect(screen.queryByRole('button')).toBeNull();
+    const onPress = vi.fn();
+    say({ message: 'A new version of Rovimark is ready', duration: 20000, action: { label: 'Reload', onPress } });
+    wait(1000);
+    act(() => screen.getByRole('button', { name: 'Reload' }).click());
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(shown()).toBeNull();
+    // Its time running out later changes nothing.
+    wait(20000);
+    expect(shown()).toBeNull();
+  });
+
   test('the toast area: centred, dark, 80 % opaque when shown, white text with its margins', () => {
     const { say, wait } = mount();
     say('Saved');

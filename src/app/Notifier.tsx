@@ -3,9 +3,9 @@
 // user to the screen of a push notification they opened. The application
 // controller places it once the sign-in check has answered.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector, useAppStore } from '../screens/hooks';
-import { openPushNotification, selectNotifications, toastDurationMs, type OpenedPush } from '../shared/notifications';
+import { openPushNotification, selectNotifications, toastActionOf, toastDurationMs, type NotificationAction, type OpenedPush } from '../shared/notifications';
 import { font } from '../screens/views/theme';
 import type { PushPort } from '../platform/push/types';
 
@@ -24,6 +24,7 @@ export interface NotifierProps {
 interface Toast {
   id: string;
   message: string;
+  action?: NotificationAction;
 }
 
 export function Notifier({ push }: NotifierProps) {
@@ -49,8 +50,7 @@ export function Notifier({ push }: NotifierProps) {
     timers.current.forEach(clearTimeout);
     opacity.stopAnimation();
     opacity.setValue(0);
-    setToast({ id: record.id, message: String(record.message ?? '') });
-    Animated.timing(opacity, { toValue: shownOpacity, duration: toastFadeInMs, useNativeDriver: false }).start();
+    setToast({ id: record.id, message: String(record.message ?? ''), action: toastActionOf(record) });
     timers.current = [
       setTimeout(() => {
         Animated.timing(opacity, { toValue: 0, duration: toastFadeOutMs, useNativeDriver: false }).start();
@@ -58,6 +58,14 @@ export function Notifier({ push }: NotifierProps) {
       }, toastDurationMs(record)),
     ];
   }, [list, opacity]);
+
+  // The fade-in starts once the new toast is on screen: the replaced toast's
+  // view, leaving, stops every animation of the shared value, a fade-in
+  // started before it left included, and the new toast would stay unseen.
+  const toastId = toast?.id;
+  useEffect(() => {
+    if (toastId) Animated.timing(opacity, { toValue: shownOpacity, duration: toastFadeInMs, useNativeDriver: false }).start();
+  }, [toastId, opacity]);
 
   useEffect(
     () => () => {
@@ -87,10 +95,22 @@ export function Notifier({ push }: NotifierProps) {
   }, [port, dispatch]);
 
   if (!toast) return null;
+  const { action } = toast;
+  const press = () => {
+    timers.current.forEach(clearTimeout);
+    setToast(null);
+    action?.onPress();
+  };
+  // Only a toast with a button takes touches; the screen below stays usable around it.
   return (
-    <View pointerEvents="none" style={styles.layer}>
+    <View pointerEvents={action ? 'box-none' : 'none'} style={styles.layer}>
       <Animated.View key={toast.id} role="alert" aria-live="polite" style={[styles.toast, { opacity }]}>
         <Text style={styles.text}>{toast.message}</Text>
+        {action ? (
+          <Pressable role="button" onPress={press} style={styles.action}>
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -100,4 +120,6 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
   toast: { backgroundColor: '#222', borderRadius: 8, paddingVertical: 10, maxWidth: '86%' },
   text: { color: '#fff', fontFamily: font, fontSize: 16, textAlign: 'center', paddingLeft: 12, paddingRight: 12, paddingTop: 0, paddingBottom: 2 },
+  action: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, paddingHorizontal: 16, borderRadius: 4, borderWidth: 1, borderColor: '#fff' },
+  actionText: { color: '#fff', fontFamily: font, fontSize: 16, fontWeight: 'bold' },
 });

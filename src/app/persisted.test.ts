@@ -3,7 +3,7 @@
 // its initial value and is kept aside, whatever else was stored comes back.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stopPresence } from '../account/presence';
-import { createPersistor, BACKUP_PREFIX, UnreadableSlice, type Persistor, type PersistorOptions } from '../core/persist';
+import { createPersistor, BACKUP_PREFIX, SKELETON_FORMAT, UnreadableSlice, type Persistor, type PersistorOptions } from '../core/persist';
 import { sliceProblem } from '../core/persist/shape';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memory';
 import { trackPosition, trackQueue } from '../recording/feed';
@@ -70,7 +70,7 @@ describe('a stored slice of the wrong shape', () => {
     await persistor.flush();
     const kept = storage.snapshot();
     expect(kept.get(stamp + slice)).toBe(text);
-    expect(JSON.parse(kept.get(slice)!).format).toBe('rovimark-slice/1');
+    expect(JSON.parse(kept.get(slice)!).format).toBe(SKELETON_FORMAT);
   });
 
   it('a long list with one bad item in a piece of storage: the whole slice and all its keys are kept aside', async () => {
@@ -82,7 +82,13 @@ describe('a stored slice of the wrong shape', () => {
     writer.stop();
     const pieceKey = [...storage.snapshot().keys()].find((k) => k.startsWith('tracker/queue#'))!;
     const piece = JSON.parse(storage.snapshot().get(pieceKey)!);
-    piece[3] = { latitude: null, longitude: 18 };
+    if (Array.isArray(piece)) piece[3] = { latitude: null, longitude: 18 };
+    else {
+      // Rows name their fields once: the fourth fix loses its latitude.
+      const row: unknown[] = piece.rows[3];
+      const fields: string[] = piece.keys[row[0] as number];
+      row[1 + fields.indexOf('latitude')] = null;
+    }
     await storage.setItem(pieceKey, JSON.stringify(piece));
     const stored = new Map([...storage.snapshot()].filter(([k]) => k === 'tracker' || k.startsWith('tracker/')));
 

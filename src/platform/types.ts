@@ -8,6 +8,7 @@ import type { BackButtonPort } from './backButton/types';
 import type { CrashPort } from './crash/types';
 import type { DeviceInformation } from './device/types';
 import type { FacebookPort } from './facebook/types';
+import type { FilesPort } from './files/types';
 import type { LocalePort } from './locale/types';
 import type { LocationService } from './location/types';
 import type { MapPort } from './map/types';
@@ -37,4 +38,5 @@ export interface Platform {
   facebook?: FacebookPort;
   google?: GoogleSignInPort;
   map?: MapPort;
+  files?: FilesPort;
 }

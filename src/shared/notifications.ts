@@ -86,6 +86,18 @@ export function toastDurationMs(record: Pick<NotificationRecord, 'duration'>): n
   return typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : defaultToastMs;
 }
 
+/** A button in a toast, given as the record's `action`: its label (translated) and what a press does. */
+export interface NotificationAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** A record's action, when it has a usable one. */
+export function toastActionOf(record: Readonly<Record<string, unknown>>): NotificationAction | undefined {
+  const action = record.action as Partial<NotificationAction> | null | undefined;
+  return action && typeof action.label === 'string' && typeof action.onPress === 'function' ? { label: action.label, onPress: action.onPress } : undefined;
+}
+
 /** The screen that an opened push notification leads to, by the notification's `data.name`. */
 const pushRoutes: ReadonlyMap<string, string> = new Map([
   ['liveStart', 'Live'],

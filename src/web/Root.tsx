@@ -15,6 +15,7 @@ import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
 import { AppController, type TrackerControllerFactory } from '../app/controller';
+import { webLinking } from '../app/navigation/linking';
 import { t } from '../shared/i18n';
 import type { ScreenRegistry } from '../app/navigation/AppNavigator';
 import { startRecording, type RecordingControl } from '../app/navigation/startRecording';
@@ -81,7 +82,7 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
     <Provider store={store}>
       <RestoreGate persistor={persistor}>
         <ViewServicesProvider value={services}>
-          <AppController onStart={onStart} screens={screens} trackerController={trackerController} />
+          <AppController onStart={onStart} screens={screens} trackerController={trackerController} linking={webLinking} />
         </ViewServicesProvider>
       </RestoreGate>
       {alerts ? <AlertHost alerts={alerts} /> : null}

@@ -6,15 +6,17 @@ import { createAppStore } from '../app/store';
 import { createConfig } from '../shared/config';
 import { settings } from '../shared/settings';
 import { createDialogAlert } from '../platform/alert/alert.web';
-import { leafletMap } from '../platform/map/leaflet.web';
+import { lazyLeafletMap } from '../platform/map/lazy.web';
 import { createPromptChooser } from '../platform/signin/chooser.web';
 import { createDevFacebook } from '../platform/signin/facebook.sim';
 import { createDevGoogleSignIn } from '../platform/signin/google.sim';
 import { createLocation } from './location';
 import { createWebPlatform } from './platform';
+import { replayTrackFromAddress } from './trackFromAddress';
 
 const location = createLocation();
-const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: leafletMap } });
+// The configuration's `api` is the production origin's "/api"; the configuration itself comes after the platform, whose device it reads.
+const base = createWebPlatform({ ports: { location, alert: createDialogAlert(), map: lazyLeafletMap }, pushKeyUrl: `${settings.baseProduction}/api/mobile/push/key` });
 
 export const config = createConfig(settings, base.device.getDeviceInfo());
 
@@ -33,3 +35,5 @@ export const store = createAppStore({
   config,
   services: { signInCheck, facebookGraph: { facebookAccessToken, graphRequest } },
 });
+
+replayTrackFromAddress(store);

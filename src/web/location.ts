@@ -4,9 +4,9 @@
 // browser's own Geolocation is one setting away (ROVIMARK_LOCATION=browser).
 // The replay speed comes from ROVIMARK_SIM_SPEED or the page's `?speed=`
 // parameter, and can be raised while it runs: rovimark.location.setSpeed(10).
-import walk from '../../testdata/tracks/walk_applewatch_savannah.json';
 import { createWebLocation } from '../platform/location/location.web';
-import { createLocationSimulator } from '../platform/location/simulator.sim';
+import { deferLocation } from '../platform/location/deferred';
+import { createLocationSimulator, type LocationSimulator } from '../platform/location/simulator.sim';
 import type { LocationService } from '../platform/location/types';
 import type { RecordedFix } from '../platform/location/recordedTrack';
 
@@ -33,9 +33,30 @@ export function locationChoice(env: Env = (import.meta as { env?: Env }).env ?? 
   };
 }
 
-export function createLocation(choice: LocationChoice = locationChoice()): LocationService {
+/**
+ * The replay's speed, changed from the console, and another recording to
+ * replay (a track file the user picks); both applied once the walk has loaded.
+ */
+export interface ReplayControl {
+  setSpeed(factor: number): void;
+  replay(track: readonly RecordedFix[]): void;
+}
+
+export function createLocation(choice: LocationChoice = locationChoice()): LocationService & Partial<ReplayControl> {
   if (choice.source === 'browser') return createWebLocation();
-  // The recorded times only give the pace; each fix is stamped when it is delivered.
-  const track = (walk as unknown as RecordedFix[]).map((fix) => ({ ...fix }));
-  return createLocationSimulator({ track, speed: choice.speed, startPoint: choice.startPoint });
+  // The walk loads on its own, after the first screen.
+  const service = deferLocation<LocationSimulator>(async () => {
+    const walk = (await import('../../testdata/tracks/walk_applewatch_savannah.json')).default;
+    // The recorded times only give the pace; each fix is stamped when it is delivered.
+    const track = (walk as unknown as RecordedFix[]).map((fix) => ({ ...fix }));
+    return createLocationSimulator({ track, speed: choice.speed, startPoint: choice.startPoint });
+  });
+  let simulator: LocationSimulator | null = null;
+  void service.ready.then((made) => (simulator = made), () => undefined);
+  const controlled = Object.assign(service, {
+    setSpeed: (factor: number) => void service.ready.then((made) => made.setSpeed(factor)),
+    replay: (track: readonly RecordedFix[]) => void service.ready.then((made) => made.replay(track)),
+  });
+  // The fix delivered last, for the console and the browser tests (a getter: assign would copy its first value).
+  return Object.defineProperty(controlled, 'lastLocation', { get: () => simulator?.lastLocation ?? null, enumerable: true });
 }

@@ -9,12 +9,14 @@ import { createWebAddressBook } from '../platform/addressBook/addressBook.web';
 import type { AddressBook } from '../platform/addressBook/types';
 import { createWebAppState } from '../platform/appState/appState.web';
 import type { AppStatePort } from '../platform/appState/types';
-import { createWebBackButton } from '../platform/backButton/backButton.web';
+import { createHistoryBackButton } from '../platform/backButton/history.web';
 import type { BackButtonPort } from '../platform/backButton/types';
 import { createWebCrash } from '../platform/crash/crash.web';
 import type { CrashPort } from '../platform/crash/types';
 import { createWebDevice } from '../platform/device/device.web';
 import type { DeviceInformation } from '../platform/device/types';
+import { createWebFiles } from '../platform/files/files.web';
+import type { FilesPort } from '../platform/files/types';
 import { webLocale } from '../platform/locale/web';
 import type { LocalePort } from '../platform/locale/types';
 import { createWebNetInfo } from '../platform/netinfo/netinfo.web';
@@ -45,6 +47,7 @@ export interface WebPlatform extends Platform {
   url: UrlPort;
   backButton: BackButtonPort;
   crash: CrashPort;
+  files: FilesPort;
 }
 
 export interface WebPlatformOptions {
@@ -52,6 +55,8 @@ export interface WebPlatformOptions {
   development?: boolean;
   /** Ports that replace or add to the web adapters. */
   ports?: Partial<WebPlatform> & Platform;
+  /** Where the server answers its push key, for the browser's push subscription. */
+  pushKeyUrl?: string;
 }
 
 /** The dev server, or a build asked for the simulators. */
@@ -67,13 +72,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     device: createWebDevice(),
     appState: createWebAppState(),
     netinfo: createWebNetInfo(),
-    push: development ? createPushSimulator() : createWebPush(),
+    push: development ? createPushSimulator() : createWebPush({ keyUrl: options.pushKeyUrl }),
     share: createWebShare(),
     addressBook: development ? createAddressBookSimulator() : createWebAddressBook(),
     locale: webLocale,
     url: createWebUrl(),
-    backButton: createWebBackButton(),
+    backButton: createHistoryBackButton(),
     crash: createWebCrash(),
+    files: createWebFiles(),
     ...options.ports,
   };
 }

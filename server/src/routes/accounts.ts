@@ -2,8 +2,9 @@
 // token and the account's own settings.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { verifyDevToken, devProviders, type Provider, type VerifiedIdentity } from '../devOAuth';
-import { badRequest, bearer, requireUser, unitOf, userOf, type Ctx } from '../http';
+import { badRequest, bearer, requireUser, uniqueIdOf, unitOf, userOf, type Ctx } from '../http';
 import { sendMail } from '../mail';
+import { pushSignedOut, pushTokenRegistered } from '../push';
 import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
 import { ownUser, privacyValues, unitRecord, type Privacy, type UserRow } from '../records';
 import { hashPassword, randomPassword, verifyPassword, digest } from '../secrets';
@@ -58,7 +59,8 @@ export function accountReply(ctx: Ctx, request: FastifyRequest) {
     config: { maxTrackAccuracy: 50, banner: false },
     trackerConfig: { defaults: {} },
     settings: { privacy: user.privacy },
-    ...(unit.fcm ? { fcm: unit.fcm } : {}),
+    // Null once the push service said the browser's subscription is gone: the app then registers anew.
+    fcm: unit.fcm ?? null,
   };
 }
 
@@ -141,6 +143,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     const token = bearer(request)!;
     revokeToken(ctx.db, token, ctx.now());
     ctx.hub.unbindToken(digest(token));
+    pushSignedOut(ctx, userOf(request).id, uniqueIdOf(request));
     return {};
   });
 
@@ -150,6 +153,7 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const unit = unitOf(ctx, request);
       run(ctx.db, 'UPDATE units SET fcm = ? WHERE id = ?', request.body.fcm, unit.id);
+      pushTokenRegistered(ctx, unit.id, request.body.fcm);
       return { fcm: request.body.fcm, unit: unitRecord({ ...unit, fcm: request.body.fcm }) };
     },
   );

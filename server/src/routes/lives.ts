@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { canWatchLive } from '../access';
 import { streamPath, type Bounds, type Coord, type Fix } from '../geo';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
+import { notifyLiveStart } from '../push';
 import { accessLevels, levelOfPrivacy, liveRecord, publicUser, sessionRecord, unitRecord, type LiveRow, type SessionRow, type UnitRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
 import { unitById, userById } from '../users';
@@ -209,6 +210,8 @@ export function registerLives(app: FastifyInstance, ctx: Ctx): void {
       if (withUserId !== undefined) run(ctx.db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, withUserId, now);
       if (isNew) announce(ctx, live);
       else if (withUserId !== undefined) announce(ctx, live, [withUserId]);
+      if (isNew) notifyLiveStart(ctx, live);
+      else if (withUserId !== undefined) notifyLiveStart(ctx, live, [withUserId]);
       return { live: liveRec(ctx, live), items: liveItems(ctx, [live], true) };
     },
   );

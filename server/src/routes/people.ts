@@ -2,10 +2,11 @@
 // matching the address book by phone number and Facebook friends by the
 // provider's ids, other users' records and tracks, and users' photos.
 import type { FastifyInstance } from 'fastify';
-import { blockedBetween, canSeeActivities } from '../access';
+import { blockedBetween, canSeeActivities, holds } from '../access';
 import { badRequest, notFound, requireUser, userOf, type Ctx } from '../http';
 import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
 import { photoSvg } from '../photo';
+import { notifyFollow } from '../push';
 import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
 import { userById } from '../users';
@@ -153,8 +154,10 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { userId: number } }>('/users/add', { ...auth, schema: { body: userIdBody } }, async (request) => {
     const me = userOf(request);
     const other = otherUser(ctx, me, request.body.userId);
+    const heldBefore = holds(ctx.db, me.id, other.id);
     // Adding a user one had blocked lifts the block.
     setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: null });
+    if (!heldBefore) notifyFollow(ctx, me, other.id);
     return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
   });
 

@@ -7,7 +7,7 @@
 // the notifier keep running.
 import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { NavigationState } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, ParamListBase } from '@react-navigation/native';
 import { Watcher } from '../../account/Watcher';
 import type { AppStore } from '../store';
 import { useAppSelector, useAppStore } from '../../screens/hooks';
@@ -39,6 +39,8 @@ export interface AppControllerProps {
    */
   trackerController?: TrackerControllerFactory;
   navigationRef?: NavigationHandle;
+  /** The navigator's web linking: the browser's address follows the screens. */
+  linking?: LinkingOptions<ParamListBase>;
 }
 
 /** Runs the tracker controller while shown. */
@@ -80,7 +82,7 @@ function FailureNotice({ onRetry }: { onRetry(): void }) {
   );
 }
 
-export function AppController({ onStart, screens, trackerController, navigationRef: handle = navigationRef }: AppControllerProps) {
+export function AppController({ onStart, screens, trackerController, navigationRef: handle = navigationRef, linking }: AppControllerProps) {
   const store = useAppStore();
   // Made at once, so that the navigator's first changes already reach it; it starts when shown.
   const [{ controller, navigator }] = useState(() => {
@@ -117,7 +119,7 @@ export function AppController({ onStart, screens, trackerController, navigationR
           and toasts go on behind it, and a retry shows the screens again
           without a second mount report. */}
       <ViewFailureBoundary onError={onViewError}>
-        <AppNavigator navigationRef={handle} onStateChange={onStateChange} onStart={onStart} screens={screens} />
+        <AppNavigator navigationRef={handle} onStateChange={onStateChange} onStart={onStart} screens={screens} linking={linking} />
       </ViewFailureBoundary>
       {hasUser && hasUnit && trackerController ? <TrackerControllerSlot create={trackerController} /> : null}
       {ready ? (

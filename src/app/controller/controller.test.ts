@@ -184,6 +184,20 @@ describe('deep links', () => {
     expect(h.calls).toEqual([]);
   });
 
+  test.each([
+    [`${production}/user`, signedIn(), [['navigate', 'User', undefined]]],
+    [`${production}/tracks/`, signedIn(), [['navigate', 'Tracks', undefined]]],
+    [`${production}/contacts/phone`, signedIn(), [['navigate', 'PhoneContacts', undefined]]],
+    [`${production}/tracks`, { auth: { ready: true } }, []],
+    [`${production}/join`, { auth: { ready: true } }, [['navigate', 'Join', undefined]]],
+    [`${production}/login`, signedIn(), []],
+  ])('the address the browser shows for a screen, %s, opens it again for whom it is for', async (link, state, calls) => {
+    const h = start(state);
+    h.url.emit(link);
+    await settle();
+    expect(h.calls).toEqual(calls);
+  });
+
   test("a link to the user's own stream pops the current stack, whether its id is a number or text", async () => {
     const h = start({ ...signedIn(), live: { live: { id: 9 } } });
     h.url.emit('rovimark://live/9');
@@ -337,6 +351,23 @@ describe('platform events', () => {
     const before = h.store.getState().nav;
     h.controller.navigationStateChanged(state('App', 'User', 'Settings'), state('App', 'User', 'Settings'));
     expect(h.store.getState().nav).toBe(before);
+  });
+});
+
+describe('Back and Forward across the branches', () => {
+  const branch = (name: string, screen: string) => ({ index: 0, routes: [{ name, state: { index: 0, routes: [{ name: screen }] } }] });
+
+  test.each([
+    ['a sign-in screen while signed in goes to Home', signedIn(), branch('Auth', 'Welcome'), [['navigate', 'Home', undefined]]],
+    ['the tabs while signed out go to the boot gate', { auth: { ready: true } }, branch('App', 'Home'), [['navigate', 'Loading', undefined]]],
+    ['the tabs while signed in stay', signedIn(), branch('App', 'Home'), []],
+    ['the tabs right after a sign-in, the user record still to come, stay', { auth: { ready: true, token } }, branch('App', 'Home'), []],
+    ['a sign-in screen while signed out stays', { auth: { ready: true } }, branch('Auth', 'Login'), []],
+    ['the boot gate stays', signedIn(), { index: 0, routes: [{ name: 'Loading' }] }, []],
+  ])('a navigator state on %s', (_name, state, next, calls) => {
+    const h = start(state);
+    h.controller.navigationStateChanged(undefined, next);
+    expect(h.calls).toEqual(calls);
   });
 });
 

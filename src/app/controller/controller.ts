@@ -13,6 +13,7 @@ import { changeState, syncTime, trackError, trackUnmount } from '../../account/p
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
+import { plainPaths, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
 import type { Dispatch, RootState, Services } from '../../core/types';
@@ -223,7 +224,21 @@ export function createAppController(options: AppControllerOptions): AppControlle
     router.addRoute('/user/:id', ({ id }) => {
       if (userSignedIn()) dispatch(navigate({ name: 'UserPage', params: { id } }));
     });
+    // The addresses the browser shows for the other screens open them again:
+    // the application's screens for a signed-in user, the sign-in screens for anybody else.
+    for (const [name, path] of Object.entries(plainPaths)) {
+      const forSignIn = signInScreens.includes(name);
+      router.addRoute('/' + path, () => {
+        if (userSignedIn() !== forSignIn) dispatch(navigate({ name }));
+      });
+    }
   }
+
+  /** Signed in as the boot gate counts it: a token and a user. */
+  const holdsSignIn = () => {
+    const inputs = read();
+    return Boolean(inputs.token && inputs.user);
+  };
 
   const onLogout = () => {
     if (read().token) void dispatch(logout());
@@ -297,6 +312,15 @@ export function createAppController(options: AppControllerOptions): AppControlle
       const was = currentRouteName(before);
       const is = currentRouteName(after);
       if (is && is !== was) dispatch(screenAppear(is));
+      // The browser's Back and Forward may land on an entry of the other
+      // branch (the sign-in screens of before the sign-in, the tabs of before
+      // the sign-out); the back button never leads from one branch to another,
+      // so the application goes where its sign-in state says. (Right after a
+      // sign-in the tabs show before the user record has come: a token is
+      // enough to stay.)
+      const branch = after?.routes[after.index ?? 0]?.name;
+      if (branch === 'Auth' && holdsSignIn()) navigator.navigate('Home');
+      else if (branch === 'App' && !read().token) navigator.navigate('Loading');
     },
     viewFailed(error) {
       errorReporter(viewFailureReport(error, heldSecrets(store.getState())));

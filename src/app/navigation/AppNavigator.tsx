@@ -8,7 +8,7 @@
 // name go through `navigateTo`, which resolves the stack explicitly, so the
 // shared names never leave it guessing.
 import { createContext, useContext, useMemo, type ComponentType } from 'react';
-import { DefaultTheme, NavigationContainer, type NavigationState, type ParamListBase, type RouteProp, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type NavigationState, type ParamListBase, type RouteProp, type Theme } from '@react-navigation/native';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors } from '../../shared/colors';
@@ -57,6 +57,8 @@ export interface AppNavigatorProps {
   navigationRef?: NavigationHandle;
   onStateChange?: (state: NavigationState | undefined) => void;
   onReady?: () => void;
+  /** The browser's address follows the screens (see linking.ts); none in tests and off the web. */
+  linking?: LinkingOptions<ParamListBase>;
 }
 
 const Switch = createSwitchNavigator();
@@ -139,12 +141,12 @@ function AppBranch() {
   );
 }
 
-export function AppNavigator({ onStart, screens = emptyRegistry, navigationRef: handle = navigationRef, onStateChange, onReady }: AppNavigatorProps) {
+export function AppNavigator({ onStart, screens = emptyRegistry, navigationRef: handle = navigationRef, onStateChange, onReady, linking }: AppNavigatorProps) {
   const t = useText();
   const inputs = useMemo(() => ({ onStart, screens }), [onStart, screens]);
   return (
     <TreeContext.Provider value={inputs}>
-      <NavigationContainer ref={handle} theme={theme} onStateChange={onStateChange} onReady={onReady} documentTitle={{ formatter: () => t('rovimark') }}>
+      <NavigationContainer ref={handle} theme={theme} linking={linking} onStateChange={onStateChange} onReady={onReady} documentTitle={{ formatter: () => t('rovimark') }}>
         <Switch.Navigator initialRouteName="Loading">
           <Switch.Screen name="Loading" component={LoadingScreen} />
           <Switch.Screen name="App" component={AppBranch} />

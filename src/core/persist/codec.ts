@@ -1,171 +1,212 @@
 // How one slice is laid out in storage, and how a new value of the slice is
 // turned into the few storage changes that bring the stored copy up to date.
 //
-// The skeleton (under the slice's name) is the slice as JSON with every list
-// made by plist (positions, coords, the upload queue, ...) and every other
-// large array left out; the envelope says where they go. A list is stored in
-// pieces keyed by the absolute index of their first item. Pieces never cross
-// a chunk boundary (a multiple of LIST_CHUNK_SIZE): a chunk that the list
-// filled at once is one piece; a chunk that fills one fix at a time is first
-// written as small pieces, one per write, and rewritten as one piece when it
-// is full. So a fix costs about two copies of itself per list, whatever the
-// length of the list, and a list of n items takes about n / 64 keys. A large
-// array that is not a plist list (a finished track's path) is stored whole
-// under its own key and written again only when it is replaced.
-import { LIST_CHUNK_SIZE, isList, listChunk, listFrom, listIsChunked, listItems, listStart, type List } from '../plist';
-import { blobKey, encodePath, pieceKey, type Path } from './keys';
+// The skeleton is the slice as JSON with every list made by plist (positions,
+// coords, the upload queue, ...) and every other large array left out; its
+// envelope says where they go. Lists are stored in pieces or as aliases of
+// another list (pieces.ts); a large array that is not a plist list (a
+// finished track's path) is stored whole under its own key and written again
+// only when it is replaced.
+//
+// A fix changes a small part of the skeleton: the time, the counters, the
+// bounds and speed, the current range, the list ends. The skeleton of a
+// slice that is a record is therefore kept as units: each top-level field,
+// and each entry of a top-level field that is itself a record (a range of
+// the recording, a track of the library, a coordinate of the last position).
+// The slice's own key holds the units that changed lately and is rewritten
+// on every change; "<slice>/@cold" holds the whole skeleton as it was when
+// the units of the first key last stood still for a while, and is rewritten
+// only then, or when a unit it holds is gone or changes kind. On reading, the
+// units of the slice's own key are laid over the cold skeleton (a record
+// field's entries one by one). So a fix rewrites a few hundred bytes of
+// skeleton whatever the number of ranges, tracks or settings, and the work of
+// a write follows the units that changed.
+import { blobKey, coldKey, encodePath, type Path } from './keys';
+import { dropList, encodeList, parseText, piecesByList, readAlias, readList, UnreadableSlice, type Changes, type WrittenList } from './pieces';
+import { isPlainObject, nodeUnder, skeletonNode, type ListPart, type SkeletonNode } from './skeleton';
 
-export const SKELETON_FORMAT = 'rovimark-slice/1';
+export { UnreadableSlice, type Changes } from './pieces';
+export { BLOB_MIN_ITEMS } from './skeleton';
 
-/** Arrays from this length on are stored under their own key. */
-export const BLOB_MIN_ITEMS = 64;
+export const SKELETON_FORMAT = 'rovimark-slice/2';
+/** The format of earlier versions: one key for the whole skeleton, every list in pieces. Still read. */
+export const SKELETON_FORMAT_1 = 'rovimark-slice/1';
 
-/** Items compared one by one to tell whether a list continues what was written. */
-const COMPARE_MAX = 2048;
+/** Writes of a slice after which a unit that has not changed leaves the slice's own key. */
+const STILL_AFTER_WRITES = 8;
 
-interface Piece {
-  readonly start: number;
-  readonly end: number;
+/** One unit of the skeleton: a top-level field, or an entry of a top-level record. */
+interface Unit {
+  readonly value: unknown;
+  /** Its skeleton, the parts' paths from the slice. */
+  readonly node: SkeletonNode;
+  /** Its entries of the list and part tables. */
+  readonly lists: string;
+  readonly blobs: string;
+  /** The slice's write counter when the unit last changed. */
+  readonly changedAt: number;
+  /** Written under the slice's own key. */
+  readonly main: boolean;
 }
 
-/** What is in storage for one list, as far as this process wrote or read it. */
-export interface WrittenList {
-  readonly list: List<unknown>;
-  readonly head: number;
-  readonly end: number;
-  /** Sorted, contiguous, covering [head, end). */
-  readonly pieces: readonly Piece[];
+interface FieldWritten {
+  readonly value: unknown;
+  /** A record's units are its entries; any other field is one unit. */
+  readonly record: boolean;
+  /** By entry key; the one unit of a field that is not a record is under "". */
+  readonly units: ReadonlyMap<string, Unit>;
 }
+
+/** What the cold key holds: per field, a record's entry keys, or null for a field held whole. */
+type ColdShape = ReadonlyMap<string, ReadonlySet<string> | null>;
 
 /** What is in storage for one slice. */
 export interface WrittenSlice {
   /** The slice value that storage holds; a new value is compared to it by identity. */
   readonly value: unknown;
+  /** The text under the slice's own key; null when storage holds nothing known for it. */
   readonly skeleton: string | null;
   /** By encoded path. */
   readonly lists: ReadonlyMap<string, WrittenList>;
   readonly blobs: ReadonlyMap<string, unknown>;
+  /** By top-level field; null when what storage holds is not laid out in units (it is written whole next). */
+  readonly fields: ReadonlyMap<string, FieldWritten> | null;
+  /** Null when there is no cold key. */
+  readonly cold: ColdShape | null;
+  readonly writes: number;
 }
 
-export const nothingWritten: WrittenSlice = { value: undefined, skeleton: null, lists: new Map(), blobs: new Map() };
+export const nothingWritten: WrittenSlice = { value: undefined, skeleton: null, lists: new Map(), blobs: new Map(), fields: null, cold: null, writes: 0 };
 
 interface Envelope {
-  format: typeof SKELETON_FORMAT;
+  format: string;
   value: unknown;
-  /** [path, absolute index of the first item, absolute index past the last]. */
-  lists: [Path, number, number][];
-  blobs: Path[];
+  /** [path, head, end] of a list in pieces; [path, head, end, other path, offset] of an alias. */
+  lists: unknown[];
+  blobs: unknown[];
+  /** The cold key exists, and this key's units are laid over it. */
+  cold?: boolean;
+  /** Fields kept entry by entry: under the slice's own key their entries are laid over the cold key's one by one. */
+  records?: unknown;
 }
 
-/** Storage changes of one batch, by key; the last change of a key wins. */
-export type Changes = Map<string, string | null>;
+const WHOLE = '';
 
-export class UnreadableSlice extends Error {
-  override readonly name = 'UnreadableSlice';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+/**
+ * A top-level field is kept entry by entry when it is a record of records or
+ * arrays (the ranges, the library's tracks); a record of plain values (a
+ * position, bounds) is one unit, as small as its entries' keys would be.
+ */
+function isRecordField(value: unknown): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  for (const key in value) {
+    const entry = value[key];
+    if (entry !== null && typeof entry === 'object') return true;
+  }
+  return false;
 }
 
 // ------------------------------------------------------------------ writing
 
-interface Parts {
-  lists: { path: Path; list: List<unknown> }[];
-  blobs: { path: Path; value: unknown[] }[];
+function envelopeText(value: string, lists: string[], blobs: string[], cold: boolean, records: string[] = []): string {
+  const tables = `"lists":[${lists.filter(Boolean).join(',')}],"blobs":[${blobs.filter(Boolean).join(',')}]`;
+  const kept = records.length > 0 ? `,"records":${JSON.stringify(records)}` : '';
+  return `{"format":"${SKELETON_FORMAT}","value":${value},${tables}${kept}${cold ? ',"cold":true' : ''}}`;
 }
 
-function skeletonOf(value: unknown, path: string[], parts: Parts): unknown {
-  if (Array.isArray(value)) {
-    if (isList(value)) {
-      parts.lists.push({ path: path.slice(), list: value });
-      return null;
+/**
+ * The skeleton text of the units that `take` picks; a record field appears
+ * when one of its units is picked or when `always` says it must (its kind or
+ * its existence is news to what lies under it).
+ */
+function unitsText(fields: ReadonlyMap<string, FieldWritten>, take: (unit: Unit) => boolean, always: (name: string, field: FieldWritten) => boolean, cold: boolean): string {
+  const value: string[] = [];
+  const lists: string[] = [];
+  const blobs: string[] = [];
+  const records: string[] = [];
+  for (const [name, field] of fields) {
+    if (!field.record) {
+      const unit = field.units.get(WHOLE)!;
+      if (!take(unit)) continue;
+      value.push(`${JSON.stringify(name)}:${unit.node.text}`);
+      lists.push(unit.lists);
+      blobs.push(unit.blobs);
+      continue;
     }
-    if (value.length >= BLOB_MIN_ITEMS) {
-      parts.blobs.push({ path: path.slice(), value });
-      return null;
+    const entries: string[] = [];
+    for (const [key, unit] of field.units) {
+      if (!take(unit)) continue;
+      entries.push(`${JSON.stringify(key)}:${unit.node.text}`);
+      lists.push(unit.lists);
+      blobs.push(unit.blobs);
     }
-    return value.map((item, i) => {
-      path.push(String(i));
-      const out = skeletonOf(item, path, parts);
-      path.pop();
-      return out;
-    });
+    if (entries.length > 0 || always(name, field)) {
+      value.push(`${JSON.stringify(name)}:{${entries.join(',')}}`);
+      records.push(name);
+    }
   }
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      const item = value[key];
-      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-      path.push(key);
-      out[key] = skeletonOf(item, path, parts);
-      path.pop();
-    }
-    return out;
-  }
-  return value;
+  return envelopeText(`{${value.join(',')}}`, lists, blobs, cold, records);
 }
 
-/** True when storage's copy of the list is a prefix (after the head) of the list. */
-function continues(prev: WrittenList, list: List<unknown>, head: number, end: number): boolean {
-  if (prev.end === prev.head || head < prev.head || head >= prev.end || end < prev.end) return false;
-  // Two lists sharing the chunk that holds the last written item share every
-  // item before it.
-  const k = Math.floor((prev.end - 1) / LIST_CHUNK_SIZE);
-  const chunk = listChunk(list, k);
-  if (chunk && chunk === listChunk(prev.list, k)) return true;
-  if (prev.end - head > COMPARE_MAX) return false;
-  // Short lists are mostly plain arrays: compare in place, copy only a vector.
-  const now = listIsChunked(list) ? listItems(list, head, prev.end) : list;
-  const then = listIsChunked(prev.list) ? listItems(prev.list, head, prev.end) : prev.list;
-  const nowAt = now === list ? head - listStart(list) : 0;
-  const thenAt = then === prev.list ? head - prev.head : 0;
-  for (let i = 0, n = prev.end - head; i < n; i++) if (now[nowAt + i] !== then[thenAt + i]) return false;
-  return true;
-}
-
-function writePiece(changes: Changes, slice: string, pk: string, list: List<unknown>, from: number, to: number) {
-  changes.set(pieceKey(slice, pk, from), JSON.stringify(listItems(list, from, to)));
-}
-
-function writeList(changes: Changes, slice: string, pk: string, list: List<unknown>, prev: WrittenList | undefined): WrittenList {
-  if (prev && prev.list === list) return prev;
-  const head = listStart(list);
-  const end = head + list.length;
-  const C = LIST_CHUNK_SIZE;
-  let pieces: Piece[];
-  let cursor: number;
-  if (prev && continues(prev, list, head, end)) {
-    let stale = 0;
-    while (stale < prev.pieces.length && prev.pieces[stale].end <= head) changes.set(pieceKey(slice, pk, prev.pieces[stale++].start), null);
-    pieces = prev.pieces.slice(stale);
-    cursor = prev.end;
-  } else {
-    for (const piece of prev?.pieces ?? []) changes.set(pieceKey(slice, pk, piece.start), null);
-    pieces = [];
-    cursor = head;
+/** Lists (shorter paths first, so an alias finds its target done) and large arrays of the nodes. */
+function encodeParts(slice: string, nodes: readonly SkeletonNode[], prev: WrittenSlice, changes: Changes) {
+  const found: ListPart[] = [];
+  for (const node of nodes) for (const part of node.lists) found.push(part);
+  if (found.some((part, i) => i > 0 && part.path.length < found[i - 1].path.length)) found.sort((a, b) => a.path.length - b.path.length);
+  const targets = new Map<string, { path: Path; written: WrittenList }>();
+  const lists = new Map<string, WrittenList>();
+  for (const { path, pk, list } of found) {
+    const written = encodeList(changes, slice, path, pk, list, prev.lists.get(pk), targets);
+    targets.set(pk, { path, written });
+    lists.set(pk, written);
   }
-  while (cursor < end) {
-    const boundary = (Math.floor(cursor / C) + 1) * C;
-    const to = Math.min(end, boundary);
-    let from = cursor;
-    if (to === boundary) {
-      // The chunk is full: its small pieces become one.
-      while (pieces.length > 0) {
-        const lastPiece = pieces[pieces.length - 1];
-        if (lastPiece.start < boundary - C || lastPiece.start < head) break;
-        changes.set(pieceKey(slice, pk, lastPiece.start), null);
-        from = lastPiece.start;
-        pieces.pop();
-      }
+  for (const [pk, written] of prev.lists) if (!lists.has(pk)) dropList(changes, slice, pk, written);
+  const blobs = new Map<string, unknown>();
+  for (const node of nodes) {
+    for (const { pk, value: array } of node.blobs) {
+      if (prev.blobs.get(pk) !== array) changes.set(blobKey(slice, pk), JSON.stringify(array));
+      blobs.set(pk, array);
     }
-    writePiece(changes, slice, pk, list, from, to);
-    pieces.push({ start: from, end: to });
-    cursor = to;
   }
-  return { list, head, end, pieces };
+  for (const pk of prev.blobs.keys()) if (!blobs.has(pk)) changes.set(blobKey(slice, pk), null);
+  return { lists, blobs };
+}
+
+function tableOf(node: SkeletonNode, lists: ReadonlyMap<string, WrittenList>): { lists: string; blobs: string } {
+  return {
+    lists: node.lists.length === 0 ? '' : node.lists.map(({ pk }) => lists.get(pk)!.entry).join(','),
+    blobs: node.blobs.length === 0 ? '' : node.blobs.map(({ path }) => JSON.stringify(path)).join(','),
+  };
+}
+
+const noParts: SkeletonNode = { text: '', lists: [], blobs: [] };
+const someParts: SkeletonNode = { text: '', lists: [], blobs: [{ path: [], pk: '', value: [] }] };
+const partsOfField = new WeakMap<FieldWritten, boolean>();
+
+/** A node that has parts when one of the field's units has (remembered per field, which does not change). */
+function withAnyParts(field: FieldWritten): SkeletonNode {
+  let has = partsOfField.get(field);
+  if (has === undefined) {
+    has = false;
+    for (const unit of field.units.values()) if (unit.node.lists.length > 0 || unit.node.blobs.length > 0) has = true;
+    partsOfField.set(field, has);
+  }
+  return has ? someParts : noParts;
+}
+
+/** A unit whose lists are the ones written before keeps its table. */
+const sameLists = (unit: Unit, lists: ReadonlyMap<string, WrittenList>, prev: WrittenSlice) =>
+  unit.node.lists.every(({ pk }) => lists.get(pk) === prev.lists.get(pk));
+
+/** The skeleton of a value that is not a record: one key, written whole when it changes. */
+function encodeWhole(slice: string, value: unknown, prev: WrittenSlice, changes: Changes): WrittenSlice {
+  const node = skeletonNode(value) ?? skeletonNode(null)!;
+  const { lists, blobs } = encodeParts(slice, [node], prev, changes);
+  const table = tableOf(node, lists);
+  const skeleton = envelopeText(node.text, [table.lists], [table.blobs], false);
+  if (skeleton !== prev.skeleton) changes.set(slice, skeleton);
+  if (prev.cold) changes.set(coldKey(slice), null);
+  return { value, skeleton, lists, blobs, fields: null, cold: null, writes: prev.writes + 1 };
 }
 
 /**
@@ -174,41 +215,163 @@ function writeList(changes: Changes, slice: string, pk: string, list: List<unkno
  */
 export function encodeSlice(slice: string, value: unknown, prev: WrittenSlice, changes: Changes): WrittenSlice {
   if (value === prev.value && prev.skeleton !== null) return prev;
-  const parts: Parts = { lists: [], blobs: [] };
-  const tree = skeletonOf(value, [], parts);
-  const lists = new Map<string, WrittenList>();
-  const blobs = new Map<string, unknown>();
-  const envelope: Envelope = { format: SKELETON_FORMAT, value: tree, lists: [], blobs: [] };
-  for (const { path, list } of parts.lists) {
-    const pk = encodePath(path);
-    const written = writeList(changes, slice, pk, list, prev.lists.get(pk));
-    lists.set(pk, written);
-    envelope.lists.push([path, written.head, written.end]);
+  if (!isPlainObject(value)) return encodeWhole(slice, value, prev, changes);
+  const writes = prev.writes + 1;
+
+  // The units, reused where their value is the one written before. Only the
+  // units that changed and those that hold lists or large arrays are looked
+  // at one by one.
+  interface Draft {
+    fieldName: string;
+    key: string;
+    value: unknown;
+    node: SkeletonNode;
+    before: Unit | undefined;
+    /** The unit is the one written before, unless its lists were written otherwise. */
+    reused: boolean;
   }
-  for (const { path, value: array } of parts.blobs) {
-    const pk = encodePath(path);
-    if (prev.blobs.get(pk) !== array) changes.set(blobKey(slice, pk), JSON.stringify(array));
-    blobs.set(pk, array);
-    envelope.blobs.push(path);
+  const drafts: Draft[] = [];
+  const withParts: SkeletonNode[] = [];
+  const fields = new Map<string, FieldWritten>();
+  const hasParts = (node: SkeletonNode) => node.lists.length > 0 || node.blobs.length > 0;
+  const add = (d: Draft) => {
+    drafts.push(d);
+    if (hasParts(d.node)) withParts.push(d.node);
+  };
+  for (const name of Object.keys(value)) {
+    const item = value[name];
+    const before = prev.fields?.get(name);
+    if (before && before.value === item) {
+      fields.set(name, before);
+      if (hasParts(before.units.size === 1 && !before.record ? before.units.get(WHOLE)!.node : withAnyParts(before))) {
+        for (const [key, unit] of before.units) if (hasParts(unit.node)) add({ fieldName: name, key, value: unit.value, node: unit.node, before: unit, reused: true });
+      }
+      continue;
+    }
+    if (isRecordField(item)) {
+      const earlier = before?.record ? before.units : undefined;
+      const units = new Map<string, Unit>();
+      fields.set(name, { value: item, record: true, units });
+      for (const key of Object.keys(item)) {
+        const entry = item[key];
+        const unit = earlier?.get(key);
+        if (unit && unit.value === entry) {
+          units.set(key, unit);
+          if (hasParts(unit.node)) add({ fieldName: name, key, value: entry, node: unit.node, before: unit, reused: true });
+          continue;
+        }
+        const node = skeletonNode(entry);
+        if (node) add({ fieldName: name, key, value: entry, node: nodeUnder([name, key], node), before: unit, reused: false });
+      }
+    } else {
+      const node = skeletonNode(item);
+      if (!node) continue;
+      const unit = before && !before.record ? before.units.get(WHOLE) : undefined;
+      fields.set(name, { value: item, record: false, units: new Map() });
+      add({ fieldName: name, key: WHOLE, value: item, node: nodeUnder([name], node), before: unit, reused: false });
+    }
   }
-  for (const [pk, written] of prev.lists) {
-    if (!lists.has(pk)) for (const piece of written.pieces) changes.set(pieceKey(slice, pk, piece.start), null);
+  const { lists, blobs } = encodeParts(slice, withParts, prev, changes);
+
+  let anyChange = false;
+  for (const d of drafts) {
+    if (d.reused && sameLists(d.before!, lists, prev)) continue;
+    const table = tableOf(d.node, lists);
+    const b = d.before;
+    const same = b !== undefined && b.node.text === d.node.text && b.lists === table.lists && b.blobs === table.blobs;
+    if (!same) anyChange = true;
+    let field = fields.get(d.fieldName)!;
+    if (field === prev.fields?.get(d.fieldName)) {
+      // A list in a field that is the same value was written otherwise: the field's units are new.
+      field = { ...field, units: new Map(field.units) };
+      fields.set(d.fieldName, field);
+    }
+    (field.units as Map<string, Unit>).set(d.key, {
+      value: d.value,
+      node: d.node,
+      lists: table.lists,
+      blobs: table.blobs,
+      changedAt: same ? b.changedAt : writes,
+      main: same ? b.main : true,
+    });
   }
-  for (const pk of prev.blobs.keys()) if (!blobs.has(pk)) changes.set(blobKey(slice, pk), null);
-  const skeleton = JSON.stringify(envelope);
+
+  if (prev.fields === null || prev.skeleton === null) {
+    // Storage holds another layout, or nothing: everything in one key.
+    const all = new Map([...fields].map(([name, f]) => [name, { ...f, units: new Map([...f.units].map(([k, u]) => [k, { ...u, main: true, changedAt: writes }])) }]));
+    const skeleton = unitsText(all, () => true, () => true, false);
+    changes.set(slice, skeleton);
+    if (prev.cold) changes.set(coldKey(slice), null);
+    return { value, skeleton, lists, blobs, fields: all, cold: null, writes };
+  }
+
+  // What is gone since the last write, and whether the cold key holds it.
+  let gone = false;
+  let coldStale = false;
+  for (const [name, before] of prev.fields) {
+    const now = fields.get(name);
+    if (now === before) continue;
+    const coldHas = prev.cold?.get(name);
+    if (!now) {
+      gone = true;
+      if (coldHas !== undefined) coldStale = true;
+      continue;
+    }
+    if (now.record !== before.record) {
+      gone = true;
+      if (coldHas !== undefined) coldStale = true;
+      continue;
+    }
+    if (!now.record) continue;
+    for (const key of before.units.keys()) {
+      if (now.units.has(key)) continue;
+      gone = true;
+      if (coldHas?.has(key)) coldStale = true;
+    }
+  }
+  if (!anyChange && !gone) return { ...prev, value, lists, blobs, fields };
+
+  let still = false;
+  for (const f of fields.values()) {
+    for (const u of f.units.values()) {
+      if (u.main && u.changedAt <= writes - STILL_AFTER_WRITES) {
+        still = true;
+        break;
+      }
+    }
+    if (still) break;
+  }
+  if (still || coldStale) {
+    // The cold key takes the whole skeleton as it is now; the slice's own
+    // key keeps what changed in this write.
+    const moved = new Map(
+      [...fields].map(([name, f]) => {
+        const units = new Map([...f.units].map(([k, u]) => [k, u.main === (u.changedAt === writes) ? u : { ...u, main: u.changedAt === writes }]));
+        return [name, { ...f, units }];
+      }),
+    );
+    changes.set(coldKey(slice), unitsText(moved, () => true, () => true, false));
+    const shape = new Map([...moved].map(([name, f]) => [name, f.record ? new Set(f.units.keys()) : null]));
+    const skeleton = unitsText(moved, (u) => u.main, () => false, true);
+    changes.set(slice, skeleton);
+    return { value, skeleton, lists, blobs, fields: moved, cold: shape, writes };
+  }
+  // The units that changed join those already under the slice's own key.
+  const cold = prev.cold;
+  const skeleton = unitsText(
+    fields,
+    (u) => u.main,
+    (name, f) => {
+      const held = cold?.get(name);
+      return held === undefined || (held === null) === f.record;
+    },
+    cold !== null,
+  );
   if (skeleton !== prev.skeleton) changes.set(slice, skeleton);
-  return { value, skeleton, lists, blobs };
+  return { value, skeleton, lists, blobs, fields, cold, writes };
 }
 
 // ------------------------------------------------------------------ reading
-
-function parse(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new UnreadableSlice(`${what} is not JSON: ${(error as Error).message}`);
-  }
-}
 
 function isPath(value: unknown): value is Path {
   return Array.isArray(value) && value.every((s) => typeof s === 'string');
@@ -237,6 +400,48 @@ export interface DecodedSlice {
   unused: string[];
 }
 
+function envelopeOf(text: string, key: string): Envelope {
+  const stored = parseText(text, key);
+  if (!isPlainObject(stored)) throw new UnreadableSlice(`${key} is not a record`);
+  const envelope = stored as unknown as Envelope;
+  if (!Array.isArray(envelope.lists) || !Array.isArray(envelope.blobs)) throw new UnreadableSlice(`${key} has no parts list`);
+  return envelope;
+}
+
+const namesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
+
+interface StoredPart {
+  value: Record<string, unknown>;
+  /** Fields the part keeps entry by entry. */
+  records: ReadonlySet<string>;
+}
+
+/** The units of a restored slice and what each key held, so the next write compares against them. */
+function unitsOfRestored(root: Record<string, unknown>, main: StoredPart, cold: StoredPart | null, lists: ReadonlyMap<string, WrittenList>) {
+  const fields = new Map<string, FieldWritten>();
+  for (const name of Object.keys(root)) {
+    const item = root[name];
+    const inMain = Object.hasOwn(main.value, name);
+    const record = isPlainObject(item) && (inMain ? main.records.has(name) : (cold?.records.has(name) ?? false));
+    const units = new Map<string, Unit>();
+    const add = (key: string, value: unknown, path: string[], isMain: boolean) => {
+      const node = skeletonNode(value);
+      if (!node) return;
+      const under = nodeUnder(path, node);
+      units.set(key, { value, node: under, ...tableOf(under, lists), changedAt: 0, main: isMain });
+    };
+    if (record) {
+      const fromMain = inMain ? (main.value[name] as Record<string, unknown>) : null;
+      const merged = fromMain !== null && cold !== null && cold.records.has(name);
+      for (const key of Object.keys(item as object)) add(key, (item as Record<string, unknown>)[key], [name, key], fromMain !== null && (!merged || Object.hasOwn(fromMain, key)));
+    } else add(WHOLE, item, [name], inMain);
+    fields.set(name, { value: item, record, units });
+  }
+  const shape: ColdShape | null =
+    cold && new Map(Object.keys(cold.value).map((name) => [name, cold.records.has(name) ? new Set(Object.keys(cold.value[name] as object)) : null]));
+  return { fields, shape };
+}
+
 /**
  * The slice stored under `slice`, from all of its keys and their texts.
  * Throws UnreadableSlice when the skeleton or any part it refers to is
@@ -246,89 +451,87 @@ export interface DecodedSlice {
 export function decodeSlice(slice: string, entries: ReadonlyMap<string, string>): DecodedSlice {
   const text = entries.get(slice);
   if (text === undefined) throw new UnreadableSlice(`${slice} has parts but no skeleton`);
-  const stored = parse(text, slice);
+  const stored = parseText(text, slice);
   if (!isPlainObject(stored)) throw new UnreadableSlice(`${slice} is not a record`);
   const used = new Set<string>([slice]);
-  if (stored.format !== SKELETON_FORMAT) {
+  if (stored.format !== SKELETON_FORMAT && stored.format !== SKELETON_FORMAT_1) {
     return { value: stored, written: nothingWritten, unused: [...entries.keys()].filter((k) => k !== slice) };
   }
-  const envelope = stored as unknown as Envelope;
-  if (!Array.isArray(envelope.lists) || !Array.isArray(envelope.blobs)) throw new UnreadableSlice(`${slice} has no parts list`);
-
-  // Pieces by encoded path, from their keys.
-  const pieces = new Map<string, { start: number; key: string }[]>();
-  for (const key of entries.keys()) {
-    if (key === slice) continue;
-    const rest = key.slice(slice.length + 1);
-    const hash = rest.lastIndexOf('#');
-    if (hash < 0 || !/^\d+$/.test(rest.slice(hash + 1))) continue;
-    const pk = rest.slice(0, hash);
-    let list = pieces.get(pk);
-    if (!list) pieces.set(pk, (list = []));
-    list.push({ start: Number(rest.slice(hash + 1)), key });
+  const main = envelopeOf(text, slice);
+  let root = main.value;
+  const listRefs: unknown[] = [...main.lists];
+  const blobRefs: unknown[] = [...main.blobs];
+  let coldValue: Record<string, unknown> | null = null;
+  let coldRecords = new Set<string>();
+  const mainValue = isPlainObject(main.value) ? { ...main.value } : null;
+  if (main.format === SKELETON_FORMAT && main.cold === true) {
+    const key = coldKey(slice);
+    const coldText = entries.get(key);
+    if (coldText === undefined) throw new UnreadableSlice(`${key} is missing`);
+    const cold = envelopeOf(coldText, key);
+    if (!isPlainObject(cold.value) || !mainValue) throw new UnreadableSlice(`${key} does not fit ${slice}`);
+    used.add(key);
+    const over = mainValue;
+    const under = cold.value;
+    const coldKept = new Set(namesOf(cold.records));
+    const merging = new Set(namesOf(main.records).filter((name) => coldKept.has(name) && isPlainObject(over[name]) && isPlainObject(under[name])));
+    // A part of the cold skeleton is out of date where the slice's own key
+    // holds its unit: the same field, or the same entry of a record field.
+    const fresh = (path: unknown) => {
+      if (!isPath(path) || path.length === 0 || !Object.hasOwn(over, path[0])) return true;
+      if (merging.has(path[0])) return path.length < 2 || !Object.hasOwn(over[path[0]] as object, path[1]);
+      return false;
+    };
+    for (const ref of cold.lists) if (fresh(Array.isArray(ref) ? ref[0] : undefined)) listRefs.push(ref);
+    for (const ref of cold.blobs) if (fresh(ref)) blobRefs.push(ref);
+    const merged: Record<string, unknown> = { ...under };
+    for (const name of Object.keys(over)) merged[name] = merging.has(name) ? { ...(under[name] as object), ...(over[name] as object) } : over[name];
+    coldValue = under;
+    coldRecords = coldKept;
+    root = merged;
   }
 
-  let root = envelope.value;
+  const pieces = piecesByList(slice, entries.keys());
   const lists = new Map<string, WrittenList>();
-  const blobs = new Map<string, unknown>();
-  for (const entry of envelope.lists) {
-    const [path, head, end] = (Array.isArray(entry) ? entry : []) as unknown[];
+  const aliases: { path: Path; pk: string; head: number; end: number; other: Path; offset: number }[] = [];
+  const placed: { path: Path; list: unknown }[] = [];
+  for (const entry of listRefs) {
+    const [path, head, end, other, offset] = (Array.isArray(entry) ? entry : []) as unknown[];
     if (!isPath(path) || !isIndex(head) || !isIndex(end) || end < head) throw new UnreadableSlice(`${slice} has a bad list reference`);
     const pk = encodePath(path);
-    const candidates = pieces.get(pk) ?? [];
-    const byStart = new Map(candidates.map((p) => [p.start, p.key]));
-    const items: unknown[] = [];
-    const chain: Piece[] = [];
-    const read = (key: string): unknown[] => {
-      const part = parse(entries.get(key)!, key);
-      if (!Array.isArray(part)) throw new UnreadableSlice(`${key} is not a list`);
-      return part;
-    };
-    let cursor = head;
-    if (head < end) {
-      // The first piece is the one that holds the head: the head may have
-      // moved into a piece when items were dropped.
-      const first = candidates
-        .filter((p) => p.start <= head)
-        .sort((a, b) => b.start - a.start)
-        .find((p) => p.start + read(p.key).length > head);
-      if (!first) throw new UnreadableSlice(`${slice}/${pk} lacks items from ${head}`);
-      const part = read(first.key);
-      for (let i = head - first.start; i < part.length; i++) items.push(part[i]);
-      chain.push({ start: first.start, end: first.start + part.length });
-      used.add(first.key);
-      cursor = first.start + part.length;
+    if (other !== undefined) {
+      if (!isPath(other) || !Number.isSafeInteger(offset)) throw new UnreadableSlice(`${slice} has a bad list reference`);
+      aliases.push({ path, pk, head, end, other, offset: offset as number });
+      continue;
     }
-    while (cursor < end) {
-      const key = byStart.get(cursor);
-      if (key === undefined) throw new UnreadableSlice(`${slice}/${pk} lacks items from ${cursor}`);
-      const part = read(key);
-      if (part.length === 0) throw new UnreadableSlice(`${key} is empty`);
-      for (const item of part) items.push(item);
-      chain.push({ start: cursor, end: cursor + part.length });
-      used.add(key);
-      cursor += part.length;
-    }
-    if (cursor !== end) throw new UnreadableSlice(`${slice}/${pk} holds more items than its reference says`);
-    const list = listFrom(items, head);
-    root = place(root, path, list);
-    lists.set(pk, { list, head, end, pieces: chain });
+    const written = readList(slice, path, pk, head, end, pieces.get(pk) ?? [], entries, used);
+    lists.set(pk, written);
+    placed.push({ path, list: written.list });
   }
-  for (const path of envelope.blobs) {
+  for (const { path, pk, head, end, other, offset } of aliases) {
+    const written = readAlias(slice, path, pk, head, end, other, offset, lists.get(encodePath(other)));
+    lists.set(pk, written);
+    placed.push({ path, list: written.list });
+  }
+  for (const { path, list } of placed) root = place(root, path, list);
+  const blobs = new Map<string, unknown>();
+  for (const path of blobRefs) {
     if (!isPath(path)) throw new UnreadableSlice(`${slice} has a bad part reference`);
     const pk = encodePath(path);
     const key = blobKey(slice, pk);
     const part = entries.get(key);
     if (part === undefined) throw new UnreadableSlice(`${key} is missing`);
-    const array = parse(part, key);
+    const array = parseText(part, key);
     if (!Array.isArray(array)) throw new UnreadableSlice(`${key} is not a list`);
     root = place(root, path, array);
     blobs.set(pk, array);
     used.add(key);
   }
-  return {
-    value: root,
-    written: { value: root, skeleton: text, lists, blobs },
-    unused: [...entries.keys()].filter((k) => !used.has(k)),
-  };
+
+  let written: WrittenSlice = { ...nothingWritten, value: root, skeleton: text, lists, blobs };
+  if (main.format === SKELETON_FORMAT && isPlainObject(root) && mainValue) {
+    const { fields, shape } = unitsOfRestored(root, { value: mainValue, records: new Set(namesOf(main.records)) }, coldValue && { value: coldValue, records: coldRecords }, lists);
+    written = { ...written, fields, cold: shape };
+  }
+  return { value: root, written, unused: [...entries.keys()].filter((k) => !used.has(k)) };
 }

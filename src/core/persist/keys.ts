@@ -19,6 +19,14 @@ export function pieceKey(slice: string, encodedPath: string, start: number): str
   return `${slice}/${encodedPath}#${start}`;
 }
 
+/**
+ * The key of the skeleton's fields that have not changed lately. "@" is
+ * encoded in every path segment, so no list or array key can be this one.
+ */
+export function coldKey(slice: string): string {
+  return `${slice}/@cold`;
+}
+
 /** True for the slice's skeleton key and every key under it. */
 export function isSliceKey(slice: string, key: string): boolean {
   return key === slice || key.startsWith(`${slice}/`);

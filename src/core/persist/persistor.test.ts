@@ -13,6 +13,7 @@ import type { KeyValueStorage } from '../../platform/storage/types';
 import { createPersistor, type Persistor, type PersistorOptions } from './persistor';
 import { BACKUP_PREFIX } from './keys';
 import { UnreadableSlice } from './codec';
+import { BLOCK } from './pieces';
 
 // A store with the application's root reducer (so the restore rule is the
 // real one) and a few test actions that change the persisted slices the way
@@ -397,13 +398,17 @@ describe('what a change costs in storage', () => {
     const perFix = (storage.stats.bytesWritten - before.bytesWritten) / 128;
     expect(perFix).toBeLessThan(4096);
     expect(perFix * 50).toBeLessThan(whole);
-    // Each write: the two skeletons and one piece per list, at the list's tail.
+    // Each write: the two skeletons and one piece per list, at the list's
+    // tail. The ranges' lists hold the record's own fixes and points, and
+    // are stored as references to them; the fields that stood still are
+    // written aside once.
     for (const keys of keysSet) {
-      expect(keys.filter((k) => !k.includes('#')).sort()).toEqual(['recording', 'tracker']);
+      expect(keys.filter((k) => !k.includes('#') && !k.endsWith('/@cold')).sort()).toEqual(['recording', 'tracker']);
       const pieces = keys.filter((k) => k.includes('#'));
-      expect(pieces).toHaveLength(4);
-      for (const k of pieces) expect(Number(k.split('#')[1])).toBeGreaterThanOrEqual(3000 - 64);
+      expect(pieces.map((k) => k.split('#')[0]).sort()).toEqual(['recording/coords', 'recording/positions']);
+      for (const k of pieces) expect(Number(k.split('#')[1])).toBeGreaterThanOrEqual(3000 - BLOCK);
     }
+    expect(keysSet.filter((keys) => keys.some((k) => k.endsWith('/@cold'))).length).toBeLessThanOrEqual(2);
     const again = makeStore();
     await start(again, storage);
     expect(persisted(again.getState())).toEqual(persisted(store.getState()));
@@ -423,7 +428,9 @@ describe('what a change costs in storage', () => {
     await persistor.flush();
     expect(storage.stats.sets - sets).toBe(1); // the skeleton only
     const left = pieceKeys(storage, 'tracker/queue');
-    expect(left).toEqual(chunks.filter((k) => Number(k.split('#')[1]) + 64 > 500));
+    // The pieces that end after the new head stay; a piece ends where the next one starts.
+    const endOf = (i: number) => (i + 1 < chunks.length ? Number(chunks[i + 1].split('#')[1]) : 2000);
+    expect(left).toEqual(chunks.filter((_, i) => endOf(i) > 500));
     const again = makeStore();
     await start(again, storage);
     expect(JSON.stringify(again.getState().tracker.queue)).toBe(JSON.stringify(store.getState().tracker.queue));

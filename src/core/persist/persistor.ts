@@ -318,12 +318,19 @@ export function createPersistor(
       return;
     }
     for (const key of keys) knownKeys.add(key);
-    for (const s of slices) {
+    // Every slice's read is asked for at once, so storage reads the next
+    // slices while the first ones are decoded; they are restored in order.
+    const reads = slices.map((s) => {
       const sliceKeys = keys.filter((k) => isSliceKey(s, k));
+      const values = sliceKeys.length === 0 ? Promise.resolve([]) : withRetry(() => storage.multiGet(sliceKeys), readRetryMs);
+      values.catch(() => {});
+      return { s, sliceKeys, values };
+    });
+    for (const { s, sliceKeys, values: reading } of reads) {
       if (sliceKeys.length === 0) continue;
       let values: (string | null)[];
       try {
-        values = await withRetry(() => storage.multiGet(sliceKeys), readRetryMs);
+        values = await reading;
       } catch (error) {
         onError(error);
         backups.set(s, undefined);

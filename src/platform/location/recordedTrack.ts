@@ -4,7 +4,15 @@
 //
 // GPX is read with a small scanner of its track points rather than an XML
 // parser: the simulator runs in Node tests as well as in the browser, and of
-// GPX it needs only a point's position, time, elevation, speed and HDOP.
+// GPX it needs only a point's position, time, elevation, speed and HDOP. The
+// scanner reads a file only once it is known to be well-formed XML with a
+// <gpx> root, so a cut-off or damaged file is refused, not half read.
+//
+// A file is taken whole or not at all: one point with a position off the
+// Earth (a latitude beyond ±90°, a longitude beyond ±180°, or none) marks the
+// file as damaged, and it is refused with the number of that point, rather
+// than replayed with a gap the user would not know about.
+import { rootName, xmlProblem } from '../../lib/wellFormedXml';
 
 import { fieldAt } from '../../lib/records';
 
@@ -20,8 +28,23 @@ export interface RecordedFix {
   [field: string]: unknown;
 }
 
+/**
+ * Why a file is not a track: neither GPX nor our JSON; GPX whose XML is
+ * broken; no points at all; a point with a position off the Earth; (for an
+ * address) one of another origin, or one that could not be read.
+ */
+export type TrackFileReason = 'format' | 'xml' | 'empty' | 'coordinates' | 'origin' | 'unreadable';
+
 export class TrackFileError extends Error {
   override name = 'TrackFileError';
+  constructor(
+    message: string,
+    readonly reason: TrackFileReason,
+    /** Where: the 1-based point (`coordinates`) or line (`xml`). */
+    readonly at?: number,
+  ) {
+    super(message);
+  }
 }
 
 /** Accuracy given to a point whose file says nothing of it, metres. */
@@ -60,14 +83,18 @@ function fillTimes(points: (Omit<RecordedFix, 'time'> & { time?: number })[], no
   });
 }
 
+function offTheEarth(point: number): TrackFileError {
+  return new TrackFileError(`point ${point} of the track file has no position on the Earth`, 'coordinates', point);
+}
+
 function fromRecords(records: unknown[], now: number): RecordedFix[] {
   const points: (Omit<RecordedFix, 'time'> & { time?: number })[] = [];
-  for (const record of records) {
-    if (!record || typeof record !== 'object') continue;
+  for (const [index, record] of records.entries()) {
+    if (!record || typeof record !== 'object') throw offTheEarth(index + 1);
     const r = record as Record<string, unknown>;
     const latitude = finite(r.latitude ?? r.lat);
     const longitude = finite(r.longitude ?? r.lon ?? r.lng);
-    if (!validPlace(latitude, longitude)) continue;
+    if (!validPlace(latitude, longitude)) throw offTheEarth(index + 1);
     const { lat: _lat, lon: _lon, lng: _lng, ...rest } = r;
     points.push({
       ...rest,
@@ -91,23 +118,32 @@ function attribute(attributes: string, name: string): string | undefined {
 
 function fromGpx(text: string, now: number): RecordedFix[] {
   const points: (Omit<RecordedFix, 'time'> & { time?: number })[] = [];
-  const pattern = /<(trkpt|rtept)\b([^>]*?)(?:\/>|>([\s\S]*?)<\/\1>)/g;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+  if (rootName(text) !== 'gpx') throw new TrackFileError('the track file is neither JSON nor GPX', 'format');
+  const problem = xmlProblem(text);
+  if (problem) throw new TrackFileError(`the GPX file is broken at line ${problem.line}: ${problem.message}`, 'xml', problem.line);
+  // Comments may hold markup of their own.
+  const body = text.replace(/<!--[\s\S]*?-->/g, '');
+  const pattern = /<(?:\w+:)?(trkpt|rtept)\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?\1>)/g;
+  let index = 0;
+  for (let match = pattern.exec(body); match; match = pattern.exec(body)) {
+    index++;
     const latitude = finite(attribute(match[2], 'lat'));
     const longitude = finite(attribute(match[2], 'lon'));
-    if (!validPlace(latitude, longitude)) continue;
-    const body = match[3] ?? '';
-    if (tagText(body, 'fix') === 'none') continue;
-    const hdop = finite(tagText(body, 'hdop'));
+    if (!validPlace(latitude, longitude)) throw offTheEarth(index);
+    const inner = match[3] ?? '';
+    if (tagText(inner, 'fix') === 'none') continue;
+    const hdop = finite(tagText(inner, 'hdop'));
+    // Our own export keeps the accuracy in metres in an extension.
+    const accuracy = finite(tagText(inner, 'accuracy'));
     const point: Omit<RecordedFix, 'time'> & { time?: number } = {
       latitude: latitude!,
       longitude: longitude!,
-      accuracy: hdop !== undefined ? hdop * HDOP_METRES : DEFAULT_ACCURACY_M,
-      time: timeOf(tagText(body, 'time')),
+      accuracy: accuracy ?? (hdop !== undefined ? hdop * HDOP_METRES : DEFAULT_ACCURACY_M),
+      time: timeOf(tagText(inner, 'time')),
     };
-    const speed = finite(tagText(body, 'speed'));
+    const speed = finite(tagText(inner, 'speed'));
     if (speed !== undefined) point.speed = speed;
-    const altitude = finite(tagText(body, 'ele'));
+    const altitude = finite(tagText(inner, 'ele'));
     if (altitude !== undefined) point.altitude = altitude;
     points.push(point);
   }
@@ -117,8 +153,9 @@ function fromGpx(text: string, now: number): RecordedFix[] {
 /**
  * Reads a recorded track: a JSON list of fix records (`latitude`,
  * `longitude`, `accuracy`, `time` in milliseconds or as a date text, anything
- * else kept), or GPX track or route points. Points without a usable position
- * are left out. Fails with a `TrackFileError` when nothing usable remains.
+ * else kept), or GPX track or route points (points marked as without a fix
+ * are left out). Fails with a `TrackFileError` saying why when the file is
+ * not a track, is damaged, or holds no point.
  */
 export function parseRecordedTrack(text: string, now: number = Date.now()): RecordedFix[] {
   const trimmed = text.trim();
@@ -130,13 +167,13 @@ export function parseRecordedTrack(text: string, now: number = Date.now()): Reco
     try {
       parsed = JSON.parse(trimmed);
     } catch {
-      throw new TrackFileError('the track file is neither JSON nor GPX');
+      throw new TrackFileError('the track file is neither JSON nor GPX', 'format');
     }
     const list = Array.isArray(parsed) ? parsed : fieldAt(parsed, 'positions');
-    if (!Array.isArray(list)) throw new TrackFileError('the track file holds no list of positions');
+    if (!Array.isArray(list)) throw new TrackFileError('the track file holds no list of positions', 'format');
     track = fromRecords(list, now);
   }
-  if (track.length === 0) throw new TrackFileError('the track file holds no usable positions');
+  if (track.length === 0) throw new TrackFileError('the track file holds no usable positions', 'empty');
   return track;
 }
 
@@ -169,4 +206,14 @@ export function placeTrack(track: readonly RecordedFix[], start: Place): Recorde
 /** Reads a track file the user picked (a `File` from a file input, or any `Blob`). */
 export async function readTrackFile(file: Pick<Blob, 'text'>, now: number = Date.now()): Promise<RecordedFix[]> {
   return parseRecordedTrack(await file.text(), now);
+}
+
+/** A location service that replays recordings (the simulator), which can be handed another one. */
+export interface ReplayingLocation {
+  replay(track: readonly RecordedFix[]): void;
+  readonly trackLength: number;
+}
+
+export function replaysRecordings(service: unknown): service is ReplayingLocation {
+  return typeof (service as Partial<ReplayingLocation> | null)?.replay === 'function';
 }

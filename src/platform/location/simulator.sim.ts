@@ -9,6 +9,8 @@
 // turns back along it, unless `loop` is false; then it stands at the last
 // point. Fixes carry the device clock of their delivery as `time`, so a replay
 // looks recorded now; with a start point the whole track is moved there.
+// Another recording can be put in while it runs (`replay`): the walk then
+// starts again at that recording's first point, where it was recorded.
 //
 // Everything the service reports arrives from a timer, never inside a call of
 // the caller's, as a real service delivers through its own event loop.
@@ -52,6 +54,13 @@ export interface LocationSimulator extends LocationService {
   readonly settings: LocationSettings;
   /** The last position reported, if any. */
   readonly lastLocation: Location | null;
+  /** How many fixes the recording being replayed holds. */
+  readonly trackLength: number;
+  /**
+   * Replays this recording from now on, from its first point (not moved to
+   * the start point); a running service goes on reporting from it.
+   */
+  replay(track: readonly RecordedFix[]): void;
   readonly openTasks: readonly TaskKey[];
   /** How often the location settings were opened. */
   readonly settingsOpened: number;
@@ -87,15 +96,25 @@ interface Pending {
 }
 
 export function createLocationSimulator(options: SimulatorOptions): LocationSimulator {
-  if (options.track.length === 0) throw new RangeError('a replay needs at least one recorded fix');
-  const track = options.startPoint ? placeTrack(options.track, options.startPoint) : [...options.track];
-  const n = track.length;
+  let track: RecordedFix[] = [];
+  let n = 0;
   // Times relative to the first fix, never going back: a fix stamped before
   // the one before it is delivered right after it.
-  const rel: number[] = [];
-  for (let i = 0; i < n; i++) rel.push(Math.max(i ? rel[i - 1] : 0, track[i].time - track[0].time));
-  const lengthMs = rel[n - 1];
-  const loop = (options.loop ?? true) && n > 1 && lengthMs > 0;
+  let rel: number[] = [];
+  let lengthMs = 0;
+  let loop = false;
+  let legs = 0;
+  function useTrack(recorded: readonly RecordedFix[], startPoint: Place | undefined): void {
+    if (recorded.length === 0) throw new RangeError('a replay needs at least one recorded fix');
+    track = startPoint ? placeTrack(recorded, startPoint) : [...recorded];
+    n = track.length;
+    rel = [];
+    for (let i = 0; i < n; i++) rel.push(Math.max(i ? rel[i - 1] : 0, track[i].time - track[0].time));
+    lengthMs = rel[n - 1];
+    loop = (options.loop ?? true) && n > 1 && lengthMs > 0;
+    legs = n - 1;
+  }
+  useTrack(options.track, options.startPoint);
   const stationaryAfterMs = options.stationaryAfterMs ?? DEFAULT_STATIONARY_AFTER_MS;
   const grantOnSettings = options.grantOnSettings ?? true;
 
@@ -129,7 +148,6 @@ export function createLocationSimulator(options: SimulatorOptions): LocationSimu
   }
 
   // The k-th fix of the endless walk: forward over the track, back, forward...
-  const legs = n - 1;
   function pointIndex(k: number): number {
     if (!loop) return Math.min(k, n - 1);
     const lap = Math.floor(k / legs);
@@ -261,6 +279,22 @@ export function createLocationSimulator(options: SimulatorOptions): LocationSimu
     },
     get settingsOpened() {
       return settingsOpened;
+    },
+    get trackLength() {
+      return n;
+    },
+    replay(recorded) {
+      useTrack(recorded, undefined);
+      cancelPending();
+      lastDelivered = null;
+      lastActivity = null;
+      // A walk already begun begins again now; one not begun yet begins at the first start.
+      if (anchorWall !== null) anchorWall = Date.now();
+      anchorTrack = 0;
+      if (!running) return;
+      run += 1;
+      const thisRun = run;
+      later(() => step(0, thisRun));
     },
     setSpeed(factor) {
       const next = validSpeed(factor);

@@ -219,6 +219,37 @@ describe('location simulator', () => {
     expect(seen.latitudes()).toEqual(savannah.map((f) => f.latitude));
   });
 
+  it('replays another recording from its first point, at the same speed, and none of the old one comes after', () => {
+    const sim = createLocationSimulator({ track: walk, speed: 2, startPoint: { latitude: 10, longitude: 10 } });
+    const seen = record(sim);
+    sim.start();
+    vi.advanceTimersByTime(600);
+    expect(seen.latitudes()).toEqual([10, expect.closeTo(10.00001, 8)]);
+
+    const other: RecordedFix[] = [
+      { latitude: -33.9, longitude: 18.4, accuracy: 4, time: 0 },
+      { latitude: -33.91, longitude: 18.4, accuracy: 4, time: 2000 },
+    ];
+    sim.replay(other);
+    expect(sim.trackLength).toBe(2);
+    vi.advanceTimersByTime(0);
+    // Where it was recorded, not at the start point.
+    expect(seen.latitudes().slice(2)).toEqual([-33.9]);
+    vi.advanceTimersByTime(999);
+    expect(seen.latitudes().slice(2)).toEqual([-33.9]);
+    vi.advanceTimersByTime(1);
+    expect(seen.latitudes().slice(2)).toEqual([-33.9, -33.91]);
+
+    // Stopped, the new walk goes on by itself and the next start reports where it is.
+    sim.stop();
+    sim.replay(walk);
+    vi.advanceTimersByTime(750);
+    sim.start();
+    vi.advanceTimersByTime(0);
+    expect(seen.latitudes().at(-1)).toBe(50.00001);
+    expect(() => sim.replay([])).toThrow(RangeError);
+  });
+
   it('holds background tasks by key until they are ended', async () => {
     const sim = createLocationSimulator({ track: walk });
     const a = await sim.startTask();
@@ -263,12 +294,13 @@ describe('recorded track files', () => {
         <trkpt lon="18.08" lat="59.29"><ele>12.5</ele><time>2008-11-07T10:00:00Z</time><speed>1.2</speed><hdop>5.4</hdop></trkpt>
         <trkpt lat="59.30" lon="18.09"><fix>none</fix><time>2008-11-07T10:00:01Z</time></trkpt>
         <trkpt lat="59.31" lon="18.10"/>
-        <trkpt lat="95" lon="18.10"><time>2008-11-07T10:00:03Z</time></trkpt>
+        <trkpt lat="59.32" lon="18.11"><extensions><rovimark:accuracy>3.5</rovimark:accuracy><hdop>9</hdop></extensions></trkpt>
       </trkseg></trk></gpx>`;
     const t = Date.parse('2008-11-07T10:00:00Z');
     expect(parseRecordedTrack(gpx)).toEqual([
       { latitude: 59.29, longitude: 18.08, accuracy: 27, time: t, speed: 1.2, altitude: 12.5 },
       { latitude: 59.31, longitude: 18.1, accuracy: 5, time: t + 1000 },
+      { latitude: 59.32, longitude: 18.11, accuracy: 3.5, time: t + 2000 },
     ]);
   });
 
@@ -278,13 +310,31 @@ describe('recorded track files', () => {
     await expect(readTrackFile(new Blob(['']))).rejects.toThrow(TrackFileError);
   });
 
+  const gpxOf = (points: string) => `<?xml version="1.0"?>\n<gpx version="1.1">\n<trk><trkseg>\n${points}\n</trkseg></trk>\n</gpx>`;
   it.each([
-    ['not a track', /neither JSON nor GPX/],
-    ['{"name":"x"}', /no list of positions/],
-    ['[{"latitude":"north"}]', /no usable positions/],
-    ['<gpx></gpx>', /no usable positions/],
-  ])('refuses %j with a clear error', (text, message) => {
-    expect(() => parseRecordedTrack(text)).toThrow(TrackFileError);
-    expect(() => parseRecordedTrack(text)).toThrow(message);
+    ['not a track', 'format', undefined],
+    ['{"name":"x"}', 'format', undefined],
+    ['<!doctype html><html><body>Not found</body></html>', 'format', undefined],
+    ['<kml><Placemark/></kml>', 'format', undefined],
+    ['[]', 'empty', undefined],
+    ['<gpx></gpx>', 'empty', undefined],
+    [gpxOf('<trkpt lat="1" lon="2"><fix>none</fix></trkpt>'), 'empty', undefined],
+    // Cut off in the middle of a point.
+    ['<?xml version="1.0"?>\n<gpx version="1.1"><trk><trkseg>\n<trkpt lat="1" lon="2"/>\n<trkpt lat="1.1" lon="2"><time>2008-11-07T10:00', 'xml', 4],
+    [gpxOf('<trkpt lat="1" lon="2"></trkseg>'), 'xml', 4],
+    [gpxOf('<trkpt lat="1" lon="2"/><trkpt lat="95" lon="2"/>'), 'coordinates', 2],
+    [gpxOf('<trkpt lat="1" lon="2"/><trkpt lat="1" lon="-180.5"/>'), 'coordinates', 2],
+    [gpxOf('<trkpt lon="2"/>'), 'coordinates', 1],
+    ['[{"latitude":1,"longitude":2},{"latitude":"north","longitude":2}]', 'coordinates', 2],
+    ['{"positions":[{"lat":91,"lon":0}]}', 'coordinates', 1],
+  ])('refuses %j, saying why and where', (text, reason, at) => {
+    let error: unknown;
+    try {
+      parseRecordedTrack(text);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(TrackFileError);
+    expect(error).toMatchObject({ reason, at });
   });
 });

@@ -17,6 +17,7 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
+import { createBackground, type Background } from './background.web';
 import type { Anchor, LatLng, MapHandle, MapPort, MapProps, MarkerSpec, PolylineSpec, Region } from './types';
 
 /** The platform's pin, for markers without a view of their own. */
@@ -198,6 +199,7 @@ function LeafletMap(props: MapProps) {
   const markerLayers = useRef(new Map<string, MarkerLayer>());
   const lineLayers = useRef(new Map<string, LineLayer>());
   const markerElements = useRef(new Map<string, HTMLDivElement>());
+  const backgroundRef = useRef<Background | null>(null);
 
   // Made before the first drawing of markers and paths (layout effects run in order).
   useLayoutEffect(() => {
@@ -206,7 +208,8 @@ function LeafletMap(props: MapProps) {
     const initial = propsRef.current.initialRegion;
     const map = L.map(element, {
       zoomControl: false,
-      attributionControl: Boolean(propsRef.current.tileUrl),
+      // The background adds the tiles' attribution with the tiles.
+      attributionControl: false,
       zoomSnap: 0,
       zoomDelta: 1,
       wheelPxPerZoomLevel: 120,
@@ -215,8 +218,9 @@ function LeafletMap(props: MapProps) {
     map.on('moveend', () => propsRef.current.onRegionChangeComplete?.(regionOf(map)));
     if (isRegion(initial)) showRegion(map, initial, { animate: false });
     else map.setView(worldView.center, worldView.zoom, { animate: false });
-    const tileUrl = propsRef.current.tileUrl;
-    if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+    const background = createBackground(map);
+    backgroundRef.current = background;
+    background.update(propsRef.current.tileUrl, propsRef.current.online ?? true);
 
     // Touches as a phone reports them: the first finger down starts one, a
     // move past the tolerance moves it, the last finger up ends it.
@@ -267,6 +271,8 @@ function LeafletMap(props: MapProps) {
     return () => {
       propsRef.current.handleRef?.(null);
       mapRef.current = null;
+      backgroundRef.current = null;
+      background.remove();
       resize?.disconnect();
       element.removeEventListener('pointerdown', onDown, true);
       window.removeEventListener('pointermove', onMove, true);
@@ -280,6 +286,10 @@ function LeafletMap(props: MapProps) {
       map.remove();
     };
   }, []);
+
+  useLayoutEffect(() => {
+    backgroundRef.current?.update(props.tileUrl, props.online ?? true);
+  }, [props.tileUrl, props.online]);
 
   // Markers and paths follow the props after every drawing.
   useLayoutEffect(() => {

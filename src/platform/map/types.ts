@@ -63,8 +63,13 @@ export interface MapProps {
   initialRegion?: Region;
   markers: readonly MarkerSpec[];
   polylines: readonly PolylineSpec[];
-  /** Tile address template with {z}, {x}, {y}; without one the map draws no background. */
+  /**
+   * Tile address template with {z}, {x}, {y}. Without one, while offline, or
+   * when the tiles fail, the map draws a plain background with a grid and a scale.
+   */
   tileUrl?: string;
+  /** The device is online (default true): tiles are asked for only then. */
+  online?: boolean;
   /** The camera handle, once the map exists; null when it is gone. */
   handleRef?: (handle: MapHandle | null) => void;
   /** The map is ready: its camera can be moved. */

@@ -65,6 +65,69 @@ describe('browser push: token', () => {
   });
 });
 
+describe('browser push: token from the server key and the user\'s permission', () => {
+  const keyBytes = (text: string) => new TextEncoder().encode(text).buffer;
+  const b64 = (text: string) => btoa(text).replace(/=+$/, '');
+
+  function withWorker(overrides: { permission?: string; answer?: string } = {}) {
+    const made: { toJSON: () => unknown; options: { applicationServerKey: ArrayBuffer }; unsubscribe: () => Promise<boolean> }[] = [];
+    let existing: (typeof made)[number] | null = null;
+    const subscribe = vi.fn(async ({ applicationServerKey }: { applicationServerKey: string }) => {
+      const index = made.length;
+      const subscription = { toJSON: () => ({ endpoint: `https://push.test/${index}`, key: applicationServerKey }), options: { applicationServerKey: keyBytes(atob(applicationServerKey)) }, unsubscribe: vi.fn(async () => true) };
+      made.push(subscription);
+      existing = subscription;
+      return subscription;
+    });
+    const page = browser(overrides);
+    page.win.navigator!.serviceWorker!.getRegistration = async () => ({ active: {}, pushManager: { getSubscription: async () => existing, subscribe } });
+    return { ...page, subscribe, made, setExisting: (value: (typeof made)[number] | null) => (existing = value) };
+  }
+
+  test('the key comes from the server once; a failed answer fails the token and is asked again', async () => {
+    const { win } = withWorker({ permission: 'granted' });
+    const answers = [{ ok: false, json: async () => ({ message: 'push-off' }) }, { ok: true, json: async () => ({ publicKey: b64('KEY1') }) }];
+    const fetch = vi.fn(async () => answers.shift()!);
+    const push = createWebPush({ window: win, keyUrl: 'https://server.test/api/mobile/push/key', fetch });
+    await expect(push.getToken()).rejects.toThrow('cannot reach');
+    expect(JSON.parse(await push.getToken())).toEqual({ endpoint: 'https://push.test/0', key: b64('KEY1') });
+    await push.getToken();
+    expect(fetch.mock.calls).toEqual([['https://server.test/api/mobile/push/key'], ['https://server.test/api/mobile/push/key']]);
+  });
+
+  test('the user is asked once, however many ask at the same time; refused, no subscription is made', async () => {
+    const granted = withWorker({ permission: 'default', answer: 'granted' });
+    const push = createWebPush({ window: granted.win, applicationServerKey: b64('KEY1') });
+    await Promise.all([push.getToken(), push.requestPermission(), push.getToken()]);
+    expect(granted.requestPermission).toHaveBeenCalledTimes(1);
+
+    const refused = withWorker({ permission: 'default', answer: 'denied' });
+    await expect(createWebPush({ window: refused.win, applicationServerKey: b64('KEY1') }).getToken()).rejects.toThrow('not allowed');
+    expect(refused.subscribe).not.toHaveBeenCalled();
+  });
+
+  test('a subscription made with another key (the server made new keys) is dropped for a new one', async () => {
+    const { win, made, subscribe, setExisting } = withWorker({ permission: 'granted' });
+    await createWebPush({ window: win, applicationServerKey: b64('OLD') }).getToken();
+    setExisting(made[0]);
+    const token = await createWebPush({ window: win, applicationServerKey: b64('NEW') }).getToken();
+    expect(made[0].unsubscribe).toHaveBeenCalled();
+    expect(JSON.parse(token)).toEqual({ endpoint: 'https://push.test/1', key: b64('NEW') });
+    expect(subscribe).toHaveBeenCalledTimes(2);
+  });
+
+  test('a token asked for before the page has registered its worker waits for it', async () => {
+    const { win } = withWorker({ permission: 'granted' });
+    const registration = await win.navigator!.serviceWorker!.getRegistration();
+    let register: (value: NonNullable<typeof registration>) => void = () => {};
+    win.navigator!.serviceWorker!.getRegistration = async () => undefined;
+    win.navigator!.serviceWorker!.ready = new Promise((resolve) => (register = resolve)) as Promise<NonNullable<typeof registration>>;
+    const token = createWebPush({ window: win, applicationServerKey: b64('KEY1') }).getToken();
+    register(registration!);
+    expect(JSON.parse(await token).endpoint).toBe('https://push.test/0');
+  });
+});
+
 describe('browser push: the launching notification', () => {
   test('comes from the address, which loses the parameter and keeps the rest', async () => {
     const data = { name: 'follow', id: '12' };

@@ -3,9 +3,12 @@
 // - Permission is the Notifications API's.
 // - The token is the Push API subscription of the page's service worker, as
 //   JSON (endpoint and keys: what a server needs to send to this browser). It
-//   needs the server's public key and a registered worker; without them there
-//   is no way to deliver pushes, and asking for a token fails rather than
-//   waiting for a worker that never comes.
+//   needs the server's public key (given, or fetched from `keyUrl`) and a
+//   registered worker; without them there is no way to deliver pushes, and
+//   asking for a token fails rather than waiting for a worker that never
+//   comes. The subscription is made only once the user allows notices (asked
+//   here when not asked yet, once for every caller at the same time), and made
+//   anew when the server's key has changed since.
 // - A notification opened while no page was open reaches the application as
 //   the page address's "push" parameter, the notification's data as JSON (the
 //   service worker opens the page so). It is read once, when the adapter is
@@ -25,9 +28,12 @@ interface NotificationApi {
 
 interface PushSubscriptionLike {
   toJSON(): unknown;
+  options?: { applicationServerKey?: ArrayBuffer | null };
+  unsubscribe?(): Promise<boolean>;
 }
 
 interface WorkerRegistrationLike {
+  active?: unknown;
   pushManager?: {
     getSubscription(): Promise<PushSubscriptionLike | null>;
     subscribe(options: { userVisibleOnly: boolean; applicationServerKey: string }): Promise<PushSubscriptionLike>;
@@ -36,6 +42,8 @@ interface WorkerRegistrationLike {
 
 interface WorkerContainerLike {
   getRegistration(): Promise<WorkerRegistrationLike | undefined>;
+  /** Settles once the registration has an active worker. */
+  ready?: Promise<WorkerRegistrationLike>;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -49,11 +57,41 @@ export interface PushWindow {
 
 export interface WebPushOptions {
   window?: PushWindow;
-  /** The push server's public key (VAPID); without it no token can be made. */
+  /** The push server's public key (VAPID, base64url); without it, or `keyUrl`, no token can be made. */
   applicationServerKey?: string;
+  /** Where the server answers `{ publicKey }`, asked once a token is wanted. */
+  keyUrl?: string;
+  fetch?: (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 }
 
 const kinds: readonly PushEventKind[] = ['displayed', 'received', 'opened'];
+
+const unreachable = () => new Error('Push messages cannot reach this browser');
+
+/** How long a token waits for the page's worker to be registered. */
+export const REGISTRATION_WAIT_MS = 10000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function base64url(buffer: ArrayBuffer): string {
+  let binary = '';
+  for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 /** The notification named by an address's launch parameter, or none. */
 export function launchNotificationOf(href: string): PushNotification | null {
@@ -107,27 +145,62 @@ export function createWebPush(options: WebPushOptions = {}): PushPort {
     channels.emit(message.event as PushEventKind, notification);
   });
 
+  // One question to the user at a time, whoever asks.
+  let asking: Promise<boolean> | null = null;
+  async function requestPermission(): Promise<boolean> {
+    const api = win.Notification;
+    if (!api) return false;
+    if (api.permission === 'granted') return true;
+    if (api.permission === 'denied') return false;
+    asking ??= api.requestPermission().then(
+      (answer) => answer === 'granted',
+      () => false,
+    );
+    try {
+      return await asking;
+    } finally {
+      asking = null;
+    }
+  }
+
+  let serverKey: Promise<string> | null = null;
+  function applicationServerKey(): Promise<string> {
+    if (options.applicationServerKey) return Promise.resolve(options.applicationServerKey);
+    const fetchJson = options.fetch ?? ((url: string) => fetch(url));
+    serverKey ??= fetchJson(options.keyUrl!).then(async (response) => {
+      const body = (response.ok ? await response.json() : null) as { publicKey?: unknown } | null;
+      if (typeof body?.publicKey !== 'string' || !body.publicKey) throw unreachable();
+      return body.publicKey;
+    });
+    // Offline, or with pushes off: asked again next time.
+    serverKey.catch(() => (serverKey = null));
+    return serverKey;
+  }
+
   return {
     async getToken() {
       const workers = win.navigator?.serviceWorker;
-      const key = options.applicationServerKey;
-      if (!workers || !key) throw new Error('Push messages cannot reach this browser');
-      const registration = await workers.getRegistration();
-      const manager = registration?.pushManager;
-      if (!manager) throw new Error('Push messages cannot reach this browser');
-      const subscription = (await manager.getSubscription()) ?? (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+      if (!workers || !(options.applicationServerKey || options.keyUrl)) throw unreachable();
+      // The page registers its worker once it has loaded: a token asked for at start waits for it, a while.
+      let registration = (await workers.getRegistration()) ?? (workers.ready ? await within(workers.ready, REGISTRATION_WAIT_MS) : undefined);
+      if (!registration?.pushManager) throw unreachable();
+      if (!(await requestPermission())) throw new Error('Notices are not allowed');
+      if (!registration.active && workers.ready) registration = await workers.ready;
+      const manager = registration.pushManager!;
+      const key = await applicationServerKey();
+      let subscription = await manager.getSubscription();
+      const subscribedWith = subscription?.options?.applicationServerKey;
+      if (subscription && subscribedWith && base64url(subscribedWith) !== key) {
+        await subscription.unsubscribe?.();
+        subscription = null;
+      }
+      subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return JSON.stringify(subscription.toJSON());
     },
     async hasPermission() {
       return win.Notification?.permission === 'granted';
     },
-    async requestPermission() {
-      const api = win.Notification;
-      if (!api) return false;
-      if (api.permission === 'granted') return true;
-      if (api.permission === 'denied') return false;
-      return (await api.requestPermission()) === 'granted';
-    },
+    requestPermission,
     async getInitialNotification() {
       return launch;
     },

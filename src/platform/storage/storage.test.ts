@@ -35,6 +35,14 @@ describe.each(adapters)('%s storage', (_name, make) => {
     expect(await storage.getAllKeys()).toEqual([]);
   });
 
+  it('reads many keys at once, in the order asked, absent ones as null, and nothing it was not asked for', async () => {
+    const storage = make();
+    const keys = Array.from({ length: 40 }, (_, i) => `recording/positions#${i * 64}`);
+    await storage.write([...keys.map((k) => [k, `v:${k}`] as const), ['recording', 'skeleton'], ['recording/@cold', 'cold'], ['time', '{}']]);
+    const asked = ['time', ...keys.slice().reverse(), 'recording', 'recording/none#1'];
+    expect(await storage.multiGet(asked)).toEqual(['{}', ...keys.slice().reverse().map((k) => `v:${k}`), 'skeleton', null]);
+  });
+
   it('applies a batch whole or not at all', async () => {
     const storage = make();
     await storage.setItem('kept', 'old');

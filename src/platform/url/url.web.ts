@@ -3,8 +3,8 @@
 // - The launching address is the page's own when it names something other
 //   than the application's root (a link such as /user/42 served by the
 //   server as the application's page). It is read once, when the adapter is
-//   made, and the address goes back to the root, so a reload starts the
-//   application as usual instead of following the link again.
+//   made, and the address goes back to the root until the navigator writes
+//   the address of the screen the link opened.
 // - Web addresses, mail and phone links open in a new browsing context,
 //   without a handle back to this page.
 // - The browser cannot hand "rovimark://" links to a page, so opening one

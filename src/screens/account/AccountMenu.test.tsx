@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { initialState as authInitial } from '../../account/auth';
 import { createPersistor } from '../../core/persist';
 import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
+import { createFakeAlert } from '../../platform/alert/fake';
+import { createFakeFiles } from '../../platform/files/fake';
+import { createLocationSimulator } from '../../platform/location/simulator.sim';
 import { createMemoryStorage } from '../../platform/storage/memory';
 import { colors } from '../../shared/colors';
 import { answer, bodiesOf, renderScreen } from '../screens.testkit';
@@ -138,6 +141,17 @@ describe('AccountMenu', () => {
     expect(screen.queryByText('Clear')).toBeNull();
     open(signedIn({ user: { ...ann, email: 'diag@example.com' } }));
     expect(screen.getByText('Clear')).toBeTruthy();
+  });
+
+  it('with the location simulator, ends with the control that replays a picked track file', async () => {
+    open(signedIn());
+    expect(screen.queryByText('Replay a track file')).toBeNull();
+    const files = createFakeFiles();
+    const location = createLocationSimulator({ track: [{ latitude: 1, longitude: 2, accuracy: 5, time: 0 }] });
+    open({ ...signedIn(), platform: { files, location, alert: createFakeAlert() } });
+    files.willPick({ name: 'walk.json', text: '[{"latitude":3,"longitude":4},{"latitude":3.001,"longitude":4}]' });
+    fireEvent.click(screen.getByText('Replay a track file'));
+    await waitFor(() => expect(location.trackLength).toBe(2));
   });
 
   it('Clear empties the stored slices, then signs out to Welcome', async () => {

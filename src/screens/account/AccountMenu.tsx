@@ -1,8 +1,11 @@
 // Route "User", shown without a header: who is signed in, the menu of the
 // account's screens, the business banner, the legal links, sign-out and the
-// build number.
+// build number. Where the location service is the simulator (the browser
+// build, `npm start`), the light rows end with a development control that
+// replays a track file the user picks.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { logout, authRetry, toggleMenu } from '../../account/auth';
+import { canReplayTracks, pickTrackToReplay } from '../../recording/trackReplay';
 import { NBSP } from '../../shared/i18n/rich';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
@@ -12,7 +15,7 @@ import { List, ListItem } from '../views/List';
 import { getStatusBarHeight } from '../views/statusBar';
 import { font } from '../views/theme';
 import { Gradient } from '../auth/Gradient';
-import { navigate, notice, useAppDispatch, useAppSelector, useConfig, type ScreenNavigation } from '../hooks';
+import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig, type ScreenNavigation } from '../hooks';
 import { UserPhoto } from '../people/UserPhoto';
 import { isSudo, showBanner, tracksTotal } from './rules';
 import { clearStorage } from './storage';
@@ -36,6 +39,7 @@ function openUrl(linking: UrlOpener, url: unknown) {
 export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
   const t = useText();
   const dispatch = useAppDispatch();
+  const replays = canReplayTracks(useAppStore().services);
   const config = useConfig();
   const { linking } = useViewServices();
   const token = useAppSelector((state) => state.auth.token);
@@ -112,6 +116,7 @@ export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: A
         <ListItem light title={t('privacyPolicy')} onPress={() => openUrl(linking, config.privacyLink)} />
         {user ? <ListItem light title={t('logout')} onPress={signOut} /> : null}
         {isSudo(user, diagnosticAccounts) ? <ListItem light title={t('clear')} onPress={clear} /> : null}
+        {replays ? <ListItem light title={t('replayTrackFile')} onPress={() => void dispatch(pickTrackToReplay())} testID="replay-track-file" /> : null}
       </List>
       <Text style={styles.build}>{'Build ' + String(config.deviceInfo?.buildNumber ?? '')}</Text>
     </ScrollView>

@@ -3,7 +3,7 @@
 // else the recording while it is active; the screen tells the map what to
 // follow when it is first shown and each time it becomes the current screen
 // again.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { permissions } from '../../account/auth';
 import { trackError } from '../../account/presence';
@@ -13,7 +13,7 @@ import { LivesStrip } from '../live/LivesStrip';
 import { MapView } from '../map/MapView';
 import { fieldAt } from '../../lib/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
-import { homeTrack, liveIsOn } from './figures';
+import { homeTrack, liveIsOn, sameMapTrack } from './figures';
 import { RecordingPanel } from './RecordingPanel';
 
 /** What an error report of a failed permission request carries: its message and the head of its stack. */
@@ -32,7 +32,7 @@ export function HomeScreen() {
   const visible = useAppSelector((state) => state.nav.now === 'Home');
   const recordingActive = useAppSelector((state) => state.recording.active);
   const liveOn = useAppSelector((state) => liveIsOn(state.live));
-  const track = useAppSelector((state) => homeTrack(state.live, state.recording));
+  const track = useAppSelector((state) => homeTrack(state.live, state.recording), sameMapTrack);
   const position = useAppSelector((state) => state.tracker.position);
 
   const somethingRuns = () => {
@@ -61,9 +61,13 @@ export function HomeScreen() {
     dispatch(somethingRuns() ? followRec() : follow(true));
   }, [visible]);
 
+  // A fix redraws the map and the panel (each its own subscriber), not the live places.
+  const strip = useMemo(() => (ready && signedIn ? <LivesStrip visible={!recordingActive} enabled={visible} /> : null), [ready, signedIn, visible, recordingActive]);
+  const panel = useMemo(() => (signedIn ? <RecordingPanel /> : null), [signedIn]);
+  const livePanel = useMemo(() => (signedIn ? <LivePanel visible={visible} /> : null), [signedIn, visible]);
   return (
     <View style={styles.screen} testID="screen-Home">
-      {ready && signedIn ? <LivesStrip visible={!recordingActive} enabled={visible} /> : null}
+      {strip}
       {hasMap ? (
         <View style={styles.map}>
           <MapView atHome showStatus position={position} active={recordingActive || liveOn} track={track} visible={visible} />
@@ -71,8 +75,8 @@ export function HomeScreen() {
       ) : (
         <View style={styles.map} />
       )}
-      {signedIn ? <RecordingPanel /> : null}
-      {signedIn ? <LivePanel visible={visible} /> : null}
+      {panel}
+      {livePanel}
     </View>
   );
 }

@@ -7,8 +7,9 @@
 // the last drawing stays, and a change made meanwhile (the tracker's
 // automatic pause, say) is compared with what the panel last drew and acted
 // on at its next drawing in the foreground.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import { start } from '../../account/presence';
 import { getTime } from '../../account/time';
@@ -35,7 +36,11 @@ export function RecordingPanel() {
   const dispatch = useAppDispatch();
   const config = useConfig();
   const background = useAppSelector(selectBackground);
-  const recording = useAppSelector((state) => state.recording);
+  // What the panel shows and acts on; a fix counted as sent changes none of it.
+  const recording = useAppSelector((state) => {
+    const { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at } = state.recording;
+    return { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at };
+  }, shallowEqual);
   const time = useAppSelector((state) => state.time);
   const [finishing, setFinishing] = useState(false);
 
@@ -89,10 +94,26 @@ export function RecordingPanel() {
     }, FINISH_DELAY_MS);
   };
 
+  // The controls change with a pause or a finishing, not with each fix.
+  const paused = recording.paused;
+  const controls = useMemo(() => {
+    const timeOf = () => getTime(store.getState().time);
+    return (
+      <View style={styles.controls}>
+        {paused ? (
+          <Button title={t('resume')} containerStyle={styles.control} onPress={() => dispatch(recordResume(timeOf()))} />
+        ) : (
+          <Button title={t('pause')} containerStyle={styles.control} onPress={() => dispatch(recordPause(timeOf()))} />
+        )}
+        <Button title={t('finish')} containerStyle={styles.control} disabled={!paused || finishing} onPress={finish} />
+      </View>
+    );
+    // `finish` reads the moment it runs; it changes with `finishing`.
+  }, [paused, finishing, t, store, dispatch]);
+
   const last = useRef<ReactElement | null>(null);
   if (background && last.current) return last.current;
 
-  const timeOf = () => getTime(store.getState().time);
   last.current = (
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
       <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
@@ -102,14 +123,7 @@ export function RecordingPanel() {
           <TrackItem label="speed" value={speedFigure(recording.speed)} unit="kmh" testID="figure-speed" />
         </TrackItems>
       </Pressable>
-      <View style={styles.controls}>
-        {recording.paused ? (
-          <Button title={t('resume')} containerStyle={styles.control} onPress={() => dispatch(recordResume(timeOf()))} />
-        ) : (
-          <Button title={t('pause')} containerStyle={styles.control} onPress={() => dispatch(recordPause(timeOf()))} />
-        )}
-        <Button title={t('finish')} containerStyle={styles.control} disabled={!recording.paused || finishing} onPress={finish} />
-      </View>
+      {controls}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );
@@ -117,7 +131,7 @@ export function RecordingPanel() {
 }
 
 const styles = StyleSheet.create({
-  panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative' },
+  panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative', contain: 'strict' } as ViewStyle,
   figures: { paddingTop: 12, marginBottom: 12 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
   control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },

@@ -44,3 +44,16 @@ export function homeTrack(live: LiveState, recording: RecordingState): LiveState
   if (recording.active) return recording;
   return null;
 }
+
+type MapTrackFields = Pick<RecordingState, 'ranges' | 'distance' | 'bounds'> & { finishedAt?: unknown; guid?: unknown; id?: unknown };
+
+/**
+ * Two tracks the map draws alike: the same ranges, distance, bounds, end and
+ * identity. A fix counted as sent or a tick of the clock changes the record
+ * but not the map, which then is not drawn again.
+ */
+export function sameMapTrack<T extends MapTrackFields>(a: T | null, b: T | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.ranges === b.ranges && a.distance === b.distance && a.bounds === b.bounds && a.finishedAt === b.finishedAt && a.guid === b.guid && a.id === b.id;
+}

@@ -67,6 +67,8 @@ export function MapView(props: MapViewProps) {
   const time = useAppSelector((state) => state.time);
   const recordingActive = useAppSelector((state) => state.recording.active);
   const recordingSpeed = useAppSelector((state) => state.recording.speed);
+  // Not known yet counts as online: the tiles say soon enough when they cannot load.
+  const online = useAppSelector((state) => state.app.connected !== false);
   const [ready, setReady] = useState(false);
   const [camera] = useState(() => new MapCamera(dispatch));
   useEffect(() => () => camera.dispose(), [camera]);
@@ -122,6 +124,7 @@ export function MapView(props: MapViewProps) {
         maxTrackAccuracy={typeof store.services.config.maxTrackAccuracy === 'number' ? store.services.config.maxTrackAccuracy : undefined}
         initialRegion={opening.current.region}
         users={users}
+        online={online}
         status={props.showStatus ? { socketOk, now: getTime(time), speed: statusSpeed({ active: recordingActive, speed: recordingSpeed }, position) } : null}
         handlers={handlers}
         onFollow={onFollow}
@@ -139,6 +142,7 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   maxTrackAccuracy: number | undefined;
   initialRegion: Region | undefined;
   users: EntityMap | undefined;
+  online: boolean;
   status: { socketOk: boolean; now: number; speed: number | null | undefined } | null;
   handlers: {
     handleRef: (handle: MapHandle | null) => void;
@@ -151,7 +155,7 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   onFollow: () => void;
 }
 
-function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
+function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, online, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
   const { position, track, visible, items, follow: following } = inputs;
   const paths = useRef(new TrackPaths()).current;
 
@@ -161,17 +165,13 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
-    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: <LabelMarker text={startLabelText} />, zIndex: 1 });
-    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: <LabelMarker text={finishLabelText} />, zIndex: 1 });
+    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: startLabel, zIndex: 1 });
+    if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: finishLabel, zIndex: 1 });
   }
+  // The same view elements from one drawing to the next: a marker that moves is not drawn again.
+  const positionView = useMemo(() => (user ? photo(users?.[user.id] ?? user, user.id) : dot), [user, users, renderUserPhoto]);
   if (isValidPosition(position)) {
-    markers.push({
-      key: 'position',
-      coordinate: position,
-      anchor: { x: 0.5, y: 0.5 },
-      view: user ? photo(users?.[user.id] ?? user, user.id) : <PositionDot />,
-      zIndex: 3,
-    });
+    markers.push({ key: 'position', coordinate: position, anchor: { x: 0.5, y: 0.5 }, view: positionView, zIndex: 3 });
   }
   for (const item of items) {
     if (item.unitId == null || item.unitId === '' || item.userId == null || item.userId === '' || !isValidPosition(item.p)) continue;
@@ -184,6 +184,21 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
     });
   }
 
+  const followControl = useMemo(
+    () => (
+      <Pressable
+        role="button"
+        aria-label="my-location"
+        testID="follow-control"
+        onPress={onFollow}
+        style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
+      >
+        <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
+      </Pressable>
+    ),
+    [following, onFollow],
+  );
+
   const Map = port?.Map;
   return (
     <View style={[styles.frame, style]}>
@@ -194,27 +209,22 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, stat
           markers={markers}
           polylines={polylines}
           tileUrl={tileUrl ?? settings.tileUrl}
+          online={online}
           {...handlers}
         />
       ) : null}
       {status ? <StatusCard {...status} position={position as Fix | null | undefined} maxTrackAccuracy={maxTrackAccuracy} /> : null}
-      {isValidPosition(position) ? (
-        <Pressable
-          role="button"
-          aria-label="my-location"
-          testID="follow-control"
-          onPress={onFollow}
-          style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
-        >
-          <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
-        </Pressable>
-      ) : null}
+      {isValidPosition(position) ? followControl : null}
     </View>
   );
 }
 
+const startLabel = <LabelMarker text={startLabelText} />;
+const finishLabel = <LabelMarker text={finishLabelText} />;
+const dot = <PositionDot />;
+
 const styles = StyleSheet.create({
-  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd' },
+  frame: { flex: 1, position: 'relative', overflow: 'hidden', backgroundColor: '#ddd', contain: 'strict' } as ViewStyle,
   control: {
     position: 'absolute',
     right: 12,

@@ -282,6 +282,67 @@ describe('when the camera stays still', () => {
   });
 });
 
+describe('the first view of the Home map, when no mode applies', () => {
+  // Home asks to fit a track on its first show: with none, nothing is followed.
+  const idle = { follow: false, track: null, active: false, followRec: false, followItems: false };
+
+  test('goes to the position when the first one is known, once more to the first new one, and then stays', () => {
+    let state = open({ ...idle, position: null });
+    expect(map.moves).toEqual([]);
+    // The one known first may be the last of an earlier run, restored.
+    state = { ...state, position: here };
+    camera.update(state, true);
+    expect(map.moves).toEqual([{ kind: 'coordinate', coordinate: here, durationMs: 200 }]);
+    camera.update(state, true);
+    expect(map.moves).toHaveLength(1);
+
+    state = { ...state, position: there };
+    camera.update(state, true);
+    expect(map.moves.at(-1)).toEqual({ kind: 'coordinate', coordinate: there, durationMs: 200 });
+
+    state = { ...state, position: here };
+    camera.update(state, true);
+    state = { ...state, background: true };
+    camera.update(state, false);
+    camera.update({ ...state, background: false }, true);
+    expect(map.moves).toHaveLength(2);
+  });
+
+  test('zoomed out as the default region is, it zooms in to the limits', () => {
+    let state = open({ ...idle, position: null });
+    camera.regionChanged({ ...there, latitudeDelta: 0.0922, longitudeDelta: 0.0421 });
+    state = { ...state, position: here };
+    camera.update(state, true);
+    expect(map.moves).toEqual([{ kind: 'region', region: { ...here, latitudeDelta: 0.08298, longitudeDelta: 0.03789 }, durationMs: 200 }]);
+  });
+
+  test.each([
+    ['the user dragged the map first', () => camera.touchMove()],
+    ['a mode moved the camera first', () => camera.update(inputs({ follow: true, position: there }), true)],
+  ])('not when %s', (_name, before) => {
+    open({ ...idle, position: null });
+    before();
+    camera.touchEnd();
+    map.moves.length = 0;
+    camera.update(inputs({ ...idle, position: here }), true);
+    expect(map.moves).toEqual([]);
+  });
+
+  test('not the second time when the user dragged the map after the first', () => {
+    open({ ...idle, position: here });
+    camera.touchStart();
+    camera.touchMove();
+    camera.touchEnd();
+    camera.update(inputs({ ...idle, position: there }), true);
+    expect(map.moves).toEqual([{ kind: 'coordinate', coordinate: here, durationMs: 200 }]);
+  });
+
+  test('other maps keep their rules: with no mode they stay', () => {
+    open({ ...idle, atHome: false });
+    expect(map.moves).toEqual([]);
+  });
+});
+
 describe('touches', () => {
   test('dragging the map dispatches unfollow; a plain tap does not', () => {
     open();

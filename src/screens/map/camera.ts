@@ -201,6 +201,10 @@ export class MapCamera {
   private moved = false;
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The camera has been moved by a mode or by a drag since the view was made. */
+  private placed = false;
+  /** Moves made by the first view of the Home map (at most two). */
+  private firstViews = 0;
   private readonly throttledFit = throttle((bounds: Bounds) => this.fitBounds(bounds), refitThrottleMs);
   private readonly delayedFit = debounce((bounds: Bounds) => this.fitBounds(bounds), fitDelayMs);
   private readonly storeRegionLater = debounce((region: Region) => this.dispatch(storeRegion(region)), regionStoreDelayMs);
@@ -268,6 +272,15 @@ export class MapCamera {
         if (now.itemsKey !== before.itemsKey || findMeChanged || justActive) this.frameItems(inputs.items);
         break;
       default:
+        // With nothing to follow or frame, the Home map would stay on the
+        // region it opened with, often another city: it goes to the position
+        // as soon as one is known, and once more to the first new one, since
+        // the one known first may be the last of an earlier run, stored
+        // somewhere else. Nothing of it once the camera has been moved otherwise.
+        if (inputs.atHome && !this.placed && isValidPosition(inputs.position) && (this.firstViews === 0 || (this.firstViews === 1 && positionChanged))) {
+          this.firstViews++;
+          this.goTo(inputs.position, false);
+        }
         break;
     }
   }
@@ -283,6 +296,7 @@ export class MapCamera {
   touchMove(): void {
     this.touching = true;
     this.moved = true;
+    this.placed = true;
     this.clearTouchTimer();
     this.touchTimer = setTimeout(() => {
       this.touchTimer = null;
@@ -324,15 +338,17 @@ export class MapCamera {
     this.touchTimer = null;
   }
 
-  private goTo(position: LatLng | null | undefined): void {
+  private goTo(position: LatLng | null | undefined, placing = true): void {
     if (!this.map || !isValidPosition(position)) return;
     const move = goToMove(position, this.lastRegion);
+    if (placing) this.placed = true;
     if (move.kind === 'region') this.map.animateToRegion(move.region, goToMs);
     else this.map.animateToCoordinate(move.coordinate, goToMs);
   }
 
   private fitBounds(bounds: Bounds): void {
     if (!this.map || !this.visible) return;
+    this.placed = true;
     this.map.animateToRegion(fitRegion(bounds), fitMs);
   }
 

@@ -54,6 +54,7 @@ export function trackLabels(track: MapTrack | null | undefined): TrackLabels {
 export class TrackPaths {
   private key: unknown = undefined;
   private distance: number | null | undefined = undefined;
+  private drawable = 0;
   private paths: readonly PolylineSpec[] = [];
   private byRange = new Map<string, PolylineSpec>();
 
@@ -62,15 +63,19 @@ export class TrackPaths {
     if (!track) {
       this.key = undefined;
       this.distance = undefined;
+      this.drawable = 0;
       this.paths = [];
       this.byRange.clear();
       return this.paths;
     }
     const key = trackKey(track) ?? track;
-    if (key === this.key && track.distance === this.distance) return this.paths;
+    // A track's summary (no ranges) and its full record have the same distance: the number of ranges to draw tells them apart.
+    const drawable = rangesOf(track).filter((range) => (range.coords?.length ?? 0) >= 2).length;
+    if (key === this.key && track.distance === this.distance && drawable === this.drawable) return this.paths;
     if (key !== this.key) this.byRange.clear();
     this.key = key;
     this.distance = track.distance;
+    this.drawable = drawable;
 
     const paths: PolylineSpec[] = [];
     const byRange = new Map<string, PolylineSpec>();

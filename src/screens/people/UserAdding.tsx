@@ -8,6 +8,7 @@
 // disabled, and a press that arrives before the controls have been drawn
 // disabled is dropped too, so a double press sends one request. A request
 // that fails says so in a toast and leaves the controls usable again.
+import type { ReactElement } from 'react';
 import { Alert, StyleSheet, View } from 'react-native';
 import type { ActionFunction, Services } from '../../core/types';
 import { addUser, blockUser, removeUser, selectAdded, selectFollowed, selectProcessing, type Id } from '../../people/contacts';
@@ -83,20 +84,21 @@ export function UserAdding({ user, canUnfollow }: UserAddingProps) {
   const processing = useAppSelector((state) => presentId(id) && selectProcessing(state, id));
   if (!presentId(id) || !me || sameId(me.id, id)) return null;
 
-  const control = (name: 'minus-circle-outline' | 'check-circle-outline' | 'plus-circle-outline' | 'close-circle-outline', label: string, onPress: () => void) => (
+  // Each glyph is written out where it is drawn, so the icon subset has it.
+  const control = (icon: ReactElement, label: string, onPress: () => void) => (
     <Button icon aria-label={label} disabled={processing} onPress={onPress} containerStyle={processing ? styles.busy : null}>
-      <Icon material name={name} size={28} color={colors.face} />
+      {icon}
     </Button>
   );
 
   if (added) {
     if (!canUnfollow) return null;
-    return <View style={styles.row}>{control('minus-circle-outline', t('unfollow'), () => dispatch(confirmContactRequest('remove', id, t)))}</View>;
+    return <View style={styles.row}>{control(<Icon material name="minus-circle-outline" size={28} color={colors.face} />, t('unfollow'), () => dispatch(confirmContactRequest('remove', id, t)))}</View>;
   }
   return (
     <View style={styles.row}>
-      {control(followed ? 'check-circle-outline' : 'plus-circle-outline', t('follow'), () => dispatch(contactRequest(addUser, id, t, t('requestSent'))))}
-      {followed ? control('close-circle-outline', t('block'), () => dispatch(confirmContactRequest('block', id, t))) : null}
+      {control(followed ? <Icon material name="check-circle-outline" size={28} color={colors.face} /> : <Icon material name="plus-circle-outline" size={28} color={colors.face} />, t('follow'), () => dispatch(contactRequest(addUser, id, t, t('requestSent'))))}
+      {followed ? control(<Icon material name="close-circle-outline" size={28} color={colors.face} />, t('block'), () => dispatch(confirmContactRequest('block', id, t))) : null}
     </View>
   );
 }

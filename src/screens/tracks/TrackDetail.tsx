@@ -1,7 +1,8 @@
 // The detail panel of the track page: the owner (another user's track), the
 // date and times, the statistics and the maximum speed; on the user's own
 // tracks Delete (after a confirmation), Hide, and the post to Facebook, or in
-// its place a glyph telling why the track can't be posted yet. A touch
+// its place a glyph telling why the track can't be posted yet, and under them
+// Export GPX once the server has the track. A touch
 // anywhere on it frames the track again.
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, StyleSheet, Text, View } from 'react-native';
@@ -20,6 +21,7 @@ import { font } from '../views/theme';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { UserCard } from '../people/UserCard';
 import type { PhotoUser } from '../people/UserPhoto';
+import { ExportGpxButton } from './ExportGpx';
 import { canShare, shareContent } from './share';
 import { dateLine, distanceText, durationText, speedText } from './texts';
 
@@ -161,6 +163,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
           )}
         </View>
       ) : null}
+      {mine ? <ExportGpxButton track={track} /> : null}
       {track.fetching || requesting ? (
         <View style={styles.veil} testID="track-busy">
           <ActivityIndicator size="large" color={colors.face} />

@@ -2,7 +2,9 @@
 // takes the track by `guid`, or by the server `id` through the library's
 // index; it asks the server for the track when first shown (unless the track
 // has just been finished on this phone and is being confirmed) and whenever
-// the `id` or the `guid` changes, and frames the track each time.
+// the `id` or the `guid` changes, and frames the track each time. A page
+// opened by `guid` alone takes the server's `id` into its parameters once the
+// server has named the track, so that its address becomes the track's link.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fitTrack } from '../../recording/mapFollow';
@@ -23,11 +25,12 @@ export interface TrackPageParams {
 
 export interface TrackPageProps {
   route?: { params?: TrackPageParams };
+  navigation?: { setParams?(params: Partial<TrackPageParams>): void };
 }
 
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
-export function TrackPage({ route }: TrackPageProps) {
+export function TrackPage({ route, navigation }: TrackPageProps) {
   const dispatch = useAppDispatch();
   const id = route?.params?.id;
   const guidParam = route?.params?.guid;
@@ -41,6 +44,11 @@ export function TrackPage({ route }: TrackPageProps) {
     if (given(id)) void dispatch(fetchTrackById(id!));
     else if (guid) void dispatch(fetchTrackByGuid(guid));
   };
+  const serverId = track?.id;
+  useEffect(() => {
+    if (!given(id) && given(serverId)) navigation?.setParams?.({ id: serverId });
+  }, [id, serverId, navigation]);
+
   const keys = useRef<{ id: unknown; guid: unknown } | null>(null);
   useEffect(() => {
     const before = keys.current;

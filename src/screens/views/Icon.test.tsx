@@ -9,14 +9,14 @@ import { Icon } from './Icon';
 test('draws from the set its flags choose, own first', () => {
   const { container } = render(
     <>
-      <Icon material name="radar" size={24} color="#fff" />
+      <Icon material name="crosshairs-gps" size={24} color="#fff" />
       <Icon name="facebook-official" size={26} color="#3b5998" />
       <Icon own material name="route" size={30} color="#6464ff" />
     </>,
   );
   const [material, fontAwesome, own] = Array.from(container.children) as HTMLElement[];
   expect(getComputedStyle(material).fontFamily).toBe('MaterialCommunityIcons');
-  expect(material.textContent).toBe(String.fromCodePoint(materialGlyphs.radar));
+  expect(material.textContent).toBe(String.fromCodePoint(materialGlyphs['crosshairs-gps']));
   expect(getComputedStyle(fontAwesome).fontFamily).toBe('FontAwesome');
   expect(fontAwesome.textContent).toBe(String.fromCodePoint(fontAwesomeGlyphs['facebook-official']));
   expect(getComputedStyle(fontAwesome).color).toBe('rgb(59, 89, 152)');

@@ -3,18 +3,24 @@
 // icons.css), and the application's own glyph. Views draw icons through the
 // Icon view (views/Icon.tsx), which picks the set.
 //
+// The sets are made here from glyph maps of the names the code draws
+// (glyphs.ts, `npm run icons`) rather than imported whole: the full maps
+// are some 7 000 names, most of the page's icon weight.
+//
 // The own set holds one glyph, `route` (U+EA01 of the "Rovimark" font on the
 // phone). On the web it is drawn as an SVG image, which needs no font file and
 // takes any colour.
 import { Image, type ImageProps } from 'react-native';
-import MaterialCommunityIcons, { type IconProps as VectorIconProps } from 'react-native-vector-icons/MaterialCommunityIcons';
-import FontAwesome from 'react-native-vector-icons/FontAwesome';
-import type materialGlyphs from 'react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
-import type fontAwesomeGlyphs from 'react-native-vector-icons/glyphmaps/FontAwesome.json';
+import createIconSet, { type IconProps as VectorIconProps } from 'react-native-vector-icons/lib/create-icon-set';
+import { fontAwesomeGlyphs, materialGlyphs } from './glyphs';
 import './icons.css';
 
 export type MaterialGlyph = keyof typeof materialGlyphs;
 export type FontAwesomeGlyph = keyof typeof fontAwesomeGlyphs;
+
+// On the web the family is the font file's name, as icons.css declares it.
+const MaterialCommunityIcons = createIconSet(materialGlyphs, 'Material Design Icons', 'MaterialCommunityIcons.ttf');
+const FontAwesome = createIconSet(fontAwesomeGlyphs, 'FontAwesome', 'FontAwesome.ttf');
 export type OwnGlyph = 'route';
 
 export type GlyphProps<Name extends string> = Omit<VectorIconProps, 'name'> & { name: Name };

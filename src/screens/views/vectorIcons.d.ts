@@ -24,3 +24,15 @@ declare module 'react-native-vector-icons/FontAwesome' {
   const FontAwesome: ComponentType<IconProps>;
   export default FontAwesome;
 }
+
+declare module 'react-native-vector-icons/lib/create-icon-set' {
+  import type { ComponentType } from 'react';
+  import type { TextProps } from 'react-native';
+  export interface IconProps extends TextProps {
+    name: string;
+    size?: number;
+    color?: string;
+  }
+  /** An icon view drawing the glyphs of `glyphMap` (name to code point) with the font `fontFile`. */
+  export default function createIconSet(glyphMap: Readonly<Record<string, number>>, fontFamily: string, fontFile?: string): ComponentType<IconProps>;
+}

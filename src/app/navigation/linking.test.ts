@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import { addressOf, linkedPaths, plainPaths } from './linking';
+
+type Route = { name: string; params?: Record<string, unknown>; state?: State };
+type State = { index: number; routes: Route[] };
+
+const stack = (...routes: Route[]): State => ({ index: routes.length - 1, routes });
+const tabs = (tab: 'Home' | 'User', inner?: State): State => ({
+  index: tab === 'Home' ? 0 : 2,
+  routes: [{ name: 'Home', state: tab === 'Home' ? inner : undefined }, { name: 'Start' }, { name: 'User', state: tab === 'User' ? inner : undefined }],
+});
+const app = (tab: 'Home' | 'User', inner?: State): State => ({ index: 0, routes: [{ name: 'App', state: tabs(tab, inner) }] });
+const signIn = (...names: string[]): State => ({ index: 0, routes: [{ name: 'Auth', state: stack(...names.map((name) => ({ name }))) }] });
+
+describe('the address of a screen', () => {
+  test.each([
+    ['Home', app('Home', stack({ name: 'Home' })), '/'],
+    ['Home before its stack is drawn', app('Home'), '/'],
+    ['the boot gate', { index: 0, routes: [{ name: 'Loading' }] }, '/'],
+    ['a track opened from the list, its guid left out', app('Home', stack({ name: 'Home' }, { name: 'Track', params: { id: 100, guid: 'g1' } })), '/track/100'],
+    ['a track in the account tab', app('User', stack({ name: 'User' }, { name: 'Tracks' }, { name: 'Track', params: { id: '7', guid: 'g7' } })), '/track/7'],
+    ['a track the server has not named yet', app('Home', stack({ name: 'Home' }, { name: 'Track', params: { guid: 'g1' } })), '/tracks'],
+    ['a stream', app('Home', stack({ name: 'Home' }, { name: 'Live', params: { id: 'a b/c' } })), '/live/a%20b%2Fc'],
+    ['a user page, with a user record handed along', app('Home', stack({ name: 'Home' }, { name: 'UserPage', params: { id: 5, showUser: { id: 5, name: 'Ann' } } })), '/user/5'],
+    ['the account tab', app('User', stack({ name: 'User' })), '/user'],
+    ['the settings', app('User', stack({ name: 'User' }, { name: 'Settings' })), '/settings'],
+    ['the phone page', app('User', stack({ name: 'User' }, { name: 'Settings' }, { name: 'PhonePage' })), '/settings/phone'],
+    ['the Facebook friends', app('User', stack({ name: 'User' }, { name: 'Contacts' }, { name: 'FacebookFriends' })), '/contacts/facebook'],
+    ['the welcome screen', signIn('Welcome'), '/welcome'],
+    ['the sign-up form', signIn('Welcome', 'Join'), '/join'],
+  ])('%s: %s', (_name, state, address) => {
+    expect(addressOf(state as Parameters<typeof addressOf>[0])).toBe(address);
+  });
+});
+
+test('the reference server answers the client page at every address the client shows', async () => {
+  const { clientPaths, deepLinkPaths } = await import('../../../server/src/static');
+  const shown = [...Object.values(plainPaths).map((path) => '/' + path), ...Object.values(linkedPaths).map((path) => '/' + path)];
+  expect([...clientPaths, ...deepLinkPaths, '/'].sort()).toEqual(shown.sort());
+});

@@ -1,0 +1,94 @@
+// The browser's address follows the screen shown, through the navigator's own
+// web linking: each navigation writes the screen's path into the address bar
+// and the browser's history, and Back and Forward move through those entries.
+//
+// The paths:
+//   "/track/:id", "/live/:id", "/user/:id"  the screens that have deep links;
+//   "/" Home and "/user" the account menu    the tabs;
+//   "/tracks", "/lives", "/settings", "/settings/phone", "/contacts",
+//   "/contacts/phone", "/contacts/facebook"  the account's other screens;
+//   "/welcome", "/login", "/join"            the sign-in screens.
+// A track page opened before the server has named the track (just finished)
+// has no link yet; it shows "/tracks" until it has one.
+//
+// What an address opens is not read here: the navigator is never given a
+// state from a path. An address that opens the application goes to the
+// application controller's deep-link router like any other link, so its rules
+// (signed in or not, the own stream) decide what it does.
+import { findFocusedRoute, getPathFromState as pathFromState, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
+import { accountStack, authStack, homeStack } from './routes';
+
+/** The screens with a deep link, by the pattern of their path. */
+export const linkedPaths = { Track: 'track/:id', Live: 'live/:id', UserPage: 'user/:id' } as const;
+
+/** The path of every screen that takes no parameters, without its leading "/". */
+export const plainPaths: Readonly<Record<string, string>> = {
+  Home: '',
+  User: 'user',
+  Tracks: 'tracks',
+  Lives: 'lives',
+  Settings: 'settings',
+  PhonePage: 'settings/phone',
+  Contacts: 'contacts',
+  PhoneContacts: 'contacts/phone',
+  FacebookFriends: 'contacts/facebook',
+  Welcome: 'welcome',
+  Login: 'login',
+  Join: 'join',
+};
+
+/** The screens whose plain path opens them only for somebody not signed in. */
+export const signInScreens: readonly string[] = authStack;
+
+const pathOfScreen = (name: string): string => (name in linkedPaths ? linkedPaths[name as keyof typeof linkedPaths] : (plainPaths[name] ?? name.toLowerCase()));
+
+/** A navigator's part of the paths: a screen's path, or a navigator's path and its screens'. */
+interface PathNode {
+  path: string;
+  screens?: Record<string, string | PathNode>;
+}
+
+export interface PathConfig {
+  screens: Record<string, string | PathNode>;
+}
+
+function stackConfig(names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.map((name) => [name, pathOfScreen(name)]));
+}
+
+/** The navigator tree's paths: the branches and tabs add nothing of their own. */
+export const pathConfig: PathConfig = {
+  screens: {
+    Loading: '',
+    App: { path: '', screens: { Home: { path: '', screens: stackConfig(homeStack) }, Start: 'start', User: { path: '', screens: stackConfig(accountStack) } } },
+    Auth: { path: '', screens: stackConfig(authStack) },
+  },
+};
+
+type NavState = Parameters<typeof pathFromState>[0];
+// The library types a nested screen's config by the screen's parameter list, which this untyped tree does not have.
+type LibraryConfig = Parameters<typeof pathFromState>[1];
+
+const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/**
+ * The address of a navigation state. Parameters a path has no place for
+ * (the track's `guid`, a user record handed along) stay out of the address: a
+ * link holds what opens the screen again, nothing else.
+ */
+export function addressOf(state: NavState, config: PathConfig = pathConfig): string {
+  const focused = findFocusedRoute(state);
+  const params = (focused?.params ?? {}) as Record<string, unknown>;
+  if (focused && focused.name in linkedPaths && !given(params.id)) return focused.name === 'Track' ? '/tracks' : '/';
+  const path = pathFromState(state, config as unknown as LibraryConfig).replace(/[?#].*$/, '');
+  return path === '' ? '/' : path;
+}
+
+/** The web linking of the navigation container. */
+export const webLinking: LinkingOptions<ParamListBase> = {
+  prefixes: [],
+  config: pathConfig as unknown as LinkingOptions<ParamListBase>['config'],
+  getPathFromState: (state) => addressOf(state),
+  // The controller's deep-link router decides what an address opens.
+  getStateFromPath: () => undefined,
+};
