@@ -50,6 +50,17 @@ export default tseslint.config(
     },
   },
   {
+    // The client names its types: an open value is `unknown` and is narrowed where it is read.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // React Navigation types a screen's component with props of `any` (its `navigation` is `any`),
+    // and nothing narrower fits the navigator's `component`: a warning here, not an error.
+    files: ['src/app/navigation/AppNavigator.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: testFiles,
     plugins: { 'import-x': importX },

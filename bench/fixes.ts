@@ -9,6 +9,7 @@ export interface Fix {
   speed?: number;
   time: number;
   trackGuid?: string;
+  [field: string]: unknown;
 }
 
 const track: Fix[] = JSON.parse(readFileSync(fileURLToPath(new URL('../testdata/tracks/walk_applewatch_savannah.json', import.meta.url)), 'utf8'));

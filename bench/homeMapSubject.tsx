@@ -8,11 +8,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { actionTypes } from '../src/core/actionTypes';
 import { createAppStore, type AppStore } from '../src/app/store';
+import { fakeDeviceInfo } from '../src/platform/device/fake';
 import { createFakeMap } from '../src/platform/map/fake';
 import { leafletMap } from '../src/platform/map/leaflet.web';
 import type { MapPort } from '../src/platform/map/types';
 import { createFakePush } from '../src/platform/push/fake';
 import { HomeScreen } from '../src/screens/home/HomeScreen';
+import { createConfig } from '../src/shared/config';
+import { settings } from '../src/shared/settings';
 
 /** The recording the bench replays: its i-th fix, its guid and start. */
 export interface Recording {
@@ -42,6 +45,7 @@ function recordingStore({ fixAt, trackGuid, startedAt }: Recording, fixes: numbe
   const store = createAppStore({
     setup: [],
     platform: { map, push: createFakePush({ permission: 'granted' }) },
+    config: createConfig(settings, fakeDeviceInfo),
     preloadedState: {
       auth: { ready: true, token: 'bench', user: { id: 'u1', name: 'Bench' }, unit: { id: 'unit1' } },
       time: { value: now, lastSync: now },

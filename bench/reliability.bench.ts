@@ -22,6 +22,9 @@ import { createPersistor, type Persistor } from '../src/core/persist';
 import type { AppStore } from '../src/core/types';
 import { createMemoryStorage, type MemoryStorage } from '../src/platform/storage/memory';
 import { trackPosition } from '../src/recording/feed';
+import { fakeDeviceInfo } from '../src/platform/device/fake';
+import { createConfig } from '../src/shared/config';
+import { settings } from '../src/shared/settings';
 import { persistedChecks } from '../src/app/persisted';
 import { fixAt, startedAt, trackGuid } from './fixes';
 
@@ -34,10 +37,11 @@ const bytes = (n: number) => `${Math.round(n)} B`;
 
 type Road = 'one write' | 'feed' | 'ack apart';
 
+const config = createConfig(settings, fakeDeviceInfo);
 const answered = { apiRequest: () => Promise.resolve({ ok: true }), effect: () => Promise.resolve({}), discard: () => false };
 
 function storeWith(fixes: number): AppStore {
-  const store = createAppStore({ setup: [], services: { api: answered } });
+  const store = createAppStore({ setup: [], config, services: { api: answered } });
   store.dispatch({ type: 'RECORD_START', trackGuid, startedAt, maxAccuracy: 50, user: { id: 'u1' }, unitId: 'unit1' });
   for (let i = 0; i < fixes; i++) {
     const data = fixAt(i);
@@ -124,7 +128,7 @@ async function restoreTable() {
   writer.stop();
   stopPresence(store.services);
   const restoreOnce = async (checked: boolean) => {
-    const fresh = createAppStore({ setup: [], services: { api: answered } });
+    const fresh = createAppStore({ setup: [], config, services: { api: answered } });
     const t0 = performance.now();
     const persistor = await new Promise<Persistor>((resolve) =>
       createPersistor(fresh, storage, ({ persistor: ready }) => resolve(ready), { slices: persistedSlices, ...(checked ? { check: persistedChecks } : {}) }),

@@ -21,7 +21,7 @@ export function benchReducer(loaded: Loaded): Reducer<BenchState, Action> {
   const combined = combineReducers(loaded.slices as unknown as Record<string, Reducer<unknown, Action>>) as unknown as Reducer<BenchState, Action>;
   const persisted: readonly string[] = loaded.persistedSlices;
   return (state, action) => {
-    if (state && action.type === loaded.PERSIST_RESTORE && persisted.includes(action.key) && action.payload && typeof action.payload === 'object') {
+    if (state && action.type === loaded.PERSIST_RESTORE && typeof action.key === 'string' && persisted.includes(action.key) && action.payload && typeof action.payload === 'object') {
       const key = action.key as keyof BenchState;
       state = { ...state, [key]: { ...(state[key] as object), ...(action.payload as object) } };
     }

@@ -27,6 +27,7 @@ interface Fix {
   speed?: number;
   time: number;
   trackGuid?: string;
+  [field: string]: unknown;
 }
 
 const track = walk as unknown as Fix[];
@@ -39,15 +40,15 @@ const fixAt = (i: number, trackGuid: string, shift: number): Fix => {
 const combined = combineReducers(slices as unknown as Record<string, Reducer<unknown, Action>>) as unknown as Reducer<RootState, Action>;
 const persisted: readonly string[] = persistedSlices;
 const reducer: Reducer<RootState, Action> = (state, action) => {
-  if (state && action.type === PERSIST_RESTORE && persisted.includes(action.key) && action.payload && typeof action.payload === 'object') {
+  if (state && action.type === PERSIST_RESTORE && typeof action.key === 'string' && persisted.includes(action.key) && action.payload && typeof action.payload === 'object') {
     const key = action.key as keyof RootState;
     state = { ...state, [key]: { ...(state[key] as object), ...(action.payload as object) } };
   }
   return combined(state, action);
 };
 
-const makeStore = (state?: RootState): PersistorStore & { getState(): RootState } =>
-  Object.assign(legacy_createStore(reducer, state as never), { services: { bus: createBus() } }) as unknown as PersistorStore & { getState(): RootState };
+const makeStore = (state?: RootState): Omit<PersistorStore, 'getState'> & { getState(): RootState } =>
+  Object.assign(legacy_createStore(reducer, state as never), { services: { bus: createBus() } }) as unknown as Omit<PersistorStore, 'getState'> & { getState(): RootState };
 
 function persist(store: PersistorStore, storage: KeyValueStorage, only: readonly string[]): Promise<Persistor> {
   return new Promise((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: only, batchMs: 60_000 }));

@@ -8,14 +8,17 @@ import { AppRegistry } from 'react-native';
 import { Provider } from 'react-redux';
 import { actionTypes } from '../../src/core/actionTypes';
 import { createAppStore } from '../../src/app/store';
+import { fakeDeviceInfo } from '../../src/platform/device/fake';
 import { leafletMap } from '../../src/platform/map/leaflet.web';
 import type { Fix } from '../../src/recording/geometry';
 import { fitTrack } from '../../src/recording/mapFollow';
 import { MapView } from '../../src/screens/map/MapView';
 import { useAppSelector } from '../../src/screens/hooks';
+import { createConfig } from '../../src/shared/config';
+import { settings } from '../../src/shared/settings';
 import fixes from '../../testdata/tracks/walk_applewatch_savannah.json';
 
-const store = createAppStore({ setup: [], platform: { map: leafletMap } });
+const store = createAppStore({ setup: [], platform: { map: leafletMap }, config: createConfig(settings, fakeDeviceInfo) });
 
 const guid = 'e2e-track';
 const track = fixes as Fix[];

@@ -17,7 +17,7 @@ const appName = 'io.rovimark';
 const platform = createWebPlatform({ development: false, ports: { storage: createMemoryStorage(), secureStorage: createFakeSecureStorage() } });
 const config = createConfig(settings, platform.device.getDeviceInfo());
 const preloadedState = { auth: { ready: true, token: 'e2e-token', user: { id: 1, name: 'Ann', email: 'ann@example.com' }, unit: { id: 1 } } };
-const store = createAppStore({ setup: [], platform, config: config as unknown as Record<string, any>, preloadedState });
+const store = createAppStore({ setup: [], platform, config, preloadedState });
 
 AppRegistry.registerComponent(appName, () => () => <Root store={store} />);
 AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

@@ -9,7 +9,7 @@ import { actionTypes } from '../../src/core/actionTypes';
 import { parseRecordedTrack, type RecordedFix } from '../../src/platform/location/recordedTrack';
 import { finishedTrack } from '../../src/recording/control';
 import { pausedTimeAt, reducer, type RecordingState } from '../../src/recording/recording';
-import { trackReport } from '../../src/recording/tracks';
+import { trackRanges, trackReport } from '../../src/recording/tracks';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 const recorded = (name: string) => parseRecordedTrack(readFileSync(resolve(import.meta.dirname, '../../testdata/tracks', name), 'utf8'));
@@ -77,7 +77,7 @@ describe('a track measured on the server from the fixes the phone recorded', () 
     const stored = await ann.api.get(`/mobile/tracks/${guid}`);
     expect(stored.body).toMatchObject(figures);
     // The same stretches, each of the same length and drawn along the same path.
-    expect(stored.body.ranges.map((r: { distance: number }) => r.distance)).toEqual(track.ranges.map((r: { distance: number }) => r.distance));
-    expect(stored.body.ranges.map((r: { coords: unknown[] }) => r.coords)).toEqual(track.ranges.map((r: { coords: unknown[] }) => [...r.coords]));
+    expect(stored.body.ranges.map((r: { distance: number }) => r.distance)).toEqual(trackRanges(track).map((r) => r.distance));
+    expect(stored.body.ranges.map((r: { coords: unknown[] }) => r.coords)).toEqual(trackRanges(track).map((r) => [...r.coords!]));
   });
 });

@@ -12,6 +12,7 @@ import { auth, fcmToken, login, logout, signInCheck, signup, updateSettings } fr
 import { createFakePush } from '../platform/push/fake';
 import type { PushPort } from '../platform/push/types';
 import { stopPresence, syncTime, trackMount } from './presence';
+import { fieldAt } from '../lib/records';
 
 let server: TestServer;
 let t: TestStore;
@@ -82,17 +83,17 @@ describe('account with the reference server', () => {
     const before = state().auth;
     const failure = await t.store.dispatch(login({ email: 'nobody@example.com', password: 'x' })).then(
       () => null,
-      (f: any) => f,
+      (f: unknown) => f,
     );
-    expect(failure?.data).toMatchObject({ message: 'incorrect-email-or-password' });
+    expect(fieldAt(failure, 'data')).toMatchObject({ message: 'incorrect-email-or-password' });
     expect(state().auth).toBe(before);
   });
 
   it('guessing on past the limit fails with a message the sign-in screen can show', async () => {
-    const attempt = () => t.store.dispatch(login({ email: 'guessed@example.com', password: 'guess' })).then(() => null, (f: any) => f);
-    for (let i = 0; i < 10; i++) expect((await attempt())?.data).toMatchObject({ message: 'incorrect-email-or-password' });
+    const attempt = () => t.store.dispatch(login({ email: 'guessed@example.com', password: 'guess' })).then(() => null, (f: unknown) => f);
+    for (let i = 0; i < 10; i++) expect(fieldAt(await attempt(), 'data')).toMatchObject({ message: 'incorrect-email-or-password' });
     const refused = await attempt();
-    expect(refused?.response?.status).toBe(429);
-    expect(refused?.data).toMatchObject({ message: 'too-many-attempts' });
+    expect(fieldAt(refused, 'response', 'status')).toBe(429);
+    expect(fieldAt(refused, 'data')).toMatchObject({ message: 'too-many-attempts' });
   });
 });

@@ -5,6 +5,7 @@
 // that every report carries all seven.
 import { actionTypes } from '../core/actionTypes';
 import type { Action } from '../core/types';
+import { isRecord } from '../lib/records';
 import { DEFAULT_APP_STATE, type AppStatePort } from '../platform/appState/types';
 import type { ConnectionInfo } from '../platform/netinfo/types';
 
@@ -50,13 +51,17 @@ export const initialState: AppState = createInitialState();
 export function reducer(state: AppState = initialState, action: Action): AppState {
   switch (action.type) {
     case actionTypes.STATE:
-      return action.state === state.state ? state : { ...state, state: action.state };
-    case actionTypes.CONNECTED:
-      return action.state === state.connected ? state : { ...state, connected: action.state };
+      return typeof action.state !== 'string' || action.state === state.state ? state : { ...state, state: action.state };
+    case actionTypes.CONNECTED: {
+      const connected = typeof action.state === 'boolean' ? action.state : null;
+      return connected === state.connected ? state : { ...state, connected };
+    }
     case actionTypes.CONNECTION:
-      return { ...state, connection: action.state ?? null };
-    case actionTypes.TRACKER_STATE:
-      return action.state === state.trackerState ? state : { ...state, trackerState: action.state };
+      return { ...state, connection: isRecord(action.state) ? action.state : null };
+    case actionTypes.TRACKER_STATE: {
+      const trackerState = action.state === 'started' || action.state === 'stopped' ? action.state : null;
+      return trackerState === state.trackerState ? state : { ...state, trackerState };
+    }
     case actionTypes.CHANGE_PHONE:
       return state.updatingSettings ? state : { ...state, updatingSettings: true };
     case actionTypes.CHANGE_PHONE_COMMIT:

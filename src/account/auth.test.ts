@@ -32,6 +32,7 @@ import {
   withoutSecrets,
 } from './auth';
 import type { Platform } from '../platform/types';
+import type { Action } from '../core/types';
 
 let server: Loopback;
 type Answer = [status: number, body?: unknown];
@@ -59,7 +60,7 @@ function setup(preloaded: Record<string, unknown> = {}, platform: Platform = {})
     config: testConfig({ api: server.api }),
     setup: [outboxSetup],
     platform,
-    preloadedState: preloaded as any,
+    preloadedState: preloaded,
   });
   const online = (value: boolean) => t.store.services.bus.emit('online', value);
   return { ...t, online, auth: () => t.store.getState().auth };
@@ -68,11 +69,12 @@ function setup(preloaded: Record<string, unknown> = {}, platform: Platform = {})
 const sent = () => server.received.map((r) => `${r.method} ${r.url.replace(/\?.*$/, '')}`);
 const bodyOf = (r: Received) => JSON.parse(r.body);
 
-async function failureOf(pending: Promise<unknown>): Promise<any> {
+async function failureOf(pending: Promise<unknown>): Promise<{ message: string; data?: unknown }> {
   try {
     await pending;
   } catch (failure) {
-    return failure;
+    if (failure instanceof Error) return failure;
+    throw failure;
   }
   throw new Error('it succeeded');
 }
@@ -211,9 +213,9 @@ describe('sign-out', () => {
 });
 
 describe('the slice', () => {
-  const reduce = (state: any, action: any) => reducer({ ...initialState, ...state }, action);
+  const reduce = (state: Record<string, unknown>, action: Action) => reducer({ ...initialState, ...state }, action);
 
-  it.each<[string, any, any, any]>([
+  it.each<[string, Record<string, unknown>, Action, Record<string, unknown>]>([
     ['UPDATE_FCM without fields empties fcm and ends the request', { fcm: 'old', fcmRequest: true }, { type: 'UPDATE_FCM' }, { fcm: null, fcmRequest: false }],
     ['UPDATE_FCM with the reply takes its fcm', { fcmRequest: true }, { type: 'UPDATE_FCM', fcm: 'p2', other: 1 }, { fcm: 'p2', fcmRequest: false }],
     ['REQUEST_FCM marks the request', {}, { type: 'REQUEST_FCM' }, { fcmRequest: true }],

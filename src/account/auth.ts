@@ -7,25 +7,52 @@
 // secure-storage port rather than in the slice's stored text
 // (`secretAuthFields`).
 import { actionTypes } from '../core/actionTypes';
-import type { Action, ActionFunction, Services } from '../core/types';
+import type { Action, ActionFunction, OutboxAction, Services } from '../core/types';
+import { fieldAt, isRecord } from '../lib/records';
 import type { FacebookPort } from '../platform/facebook/types';
 import { trackAppDebounce, trackError } from './presence';
 
+/** The server's user record, as far as the client reads it. */
+export interface UserRecord {
+  id?: string | number;
+  name?: string;
+  email?: string;
+  phone?: string | null;
+  [field: string]: unknown;
+}
+
+/** The server's record of this installation's unit. */
+export interface UnitRecord {
+  id?: string | number;
+  name?: string;
+  [field: string]: unknown;
+}
+
+/** The server's settings that come with the sign-in check. */
+export interface ServerConfig {
+  maxTrackAccuracy?: number;
+  /** The account menu shows the business banner. */
+  banner?: unknown;
+  [field: string]: unknown;
+}
+
 export interface AuthState {
-  user: Record<string, any> | null;
-  unit: Record<string, any> | null;
+  user: UserRecord | null;
+  unit: UnitRecord | null;
   token: string | null;
   /** A sign-in check has answered, either way, or the user signed out. */
   ready: boolean;
   /** The last failed sign-in check's or Facebook/Google sign-in's text. */
   error: string | null;
   oauthing: boolean;
-  config: Record<string, any> | null;
-  trackerConfig: Record<string, any> | null;
+  config: ServerConfig | null;
+  trackerConfig: Record<string, unknown> | null;
   fcm: string | null;
   fcmRequest: boolean;
+  /** The account's settings (`privacy`, ...). */
+  settings?: { privacy?: string; [field: string]: unknown } | null;
   /** Any further field of the sign-in check's reply (`settings`, `facebookAccessToken`, ...). */
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 declare module '../core/types' {
@@ -57,22 +84,21 @@ export function withoutSecrets(auth: AuthState): AuthState {
   return copy;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-
 /** The held record with the incoming one's fields laid over it; kept as it is when nothing comes. */
-function layOver(held: Record<string, any> | null | undefined, incoming: unknown): any {
+function layOver(held: Record<string, unknown> | null | undefined, incoming: unknown): Record<string, unknown> | null {
   if (!isRecord(incoming)) return held ?? null;
   return { ...(held ?? {}), ...incoming };
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 export function reducer(state: AuthState = initialState, action: Action): AuthState {
   switch (action.type) {
     case actionTypes.SET_TOKEN:
-      return { ...state, token: action.token ?? null };
+      return { ...state, token: textOrNull(action.token) };
     case actionTypes.AUTH: {
       const data = isRecord(action.data) ? action.data : {};
-      return { ...state, ready: true, error: action.error ?? null, oauthing: false, ...data };
+      return { ...state, ready: true, error: textOrNull(action.error), oauthing: false, ...data };
     }
     case actionTypes.LOGOUT:
       return { ...initialState, ready: true };
@@ -81,11 +107,11 @@ export function reducer(state: AuthState = initialState, action: Action): AuthSt
     case actionTypes.OAUTH_CANCEL:
       return { ...state, oauthing: false };
     case actionTypes.OAUTH_FAILED:
-      return { ...state, oauthing: false, error: action.error ?? null };
+      return { ...state, oauthing: false, error: textOrNull(action.error) };
     case actionTypes.REQUEST_FCM:
       return { ...state, fcmRequest: true };
     case actionTypes.UPDATE_FCM:
-      return { ...state, fcm: action.fcm ?? null, fcmRequest: false };
+      return { ...state, fcm: textOrNull(action.fcm), fcmRequest: false };
     case actionTypes.UPDATE_SETTINGS_COMMIT: {
       const reply = isRecord(action.payload) ? action.payload : {};
       return {
@@ -95,10 +121,12 @@ export function reducer(state: AuthState = initialState, action: Action): AuthSt
         settings: layOver(state.settings, reply.settings),
       };
     }
-    case actionTypes.CHANGE_PHONE_COMMIT:
+    case actionTypes.CHANGE_PHONE_COMMIT: {
       // A commit that arrives after sign-out has no user to change.
       if (!state.user) return state;
-      return { ...state, user: { ...state.user, phone: action.payload?.phone } };
+      const phone = fieldAt(action.payload, 'phone');
+      return { ...state, user: { ...state.user, phone: typeof phone === 'string' || phone === null ? phone : undefined } };
+    }
     default:
       return state;
   }
@@ -137,8 +165,8 @@ export const auth =
         dispatch({ type: actionTypes.AUTH, data });
         void dispatch(trackAppDebounce());
       },
-      (failure: any) => {
-        dispatch({ type: actionTypes.AUTH, error: String(failure?.message ?? '') });
+      (failure: unknown) => {
+        dispatch({ type: actionTypes.AUTH, error: String(fieldAt(failure, 'message') ?? '') });
       },
     );
   };
@@ -152,11 +180,18 @@ export const authRetry = (): ActionFunction<Promise<void>> => auth();
  */
 export const signInCheck = (): ActionFunction<Promise<void>> => auth();
 
+declare module '../core/types' {
+  interface Services {
+    /** The sign-in check the live socket runs after a reconnection (the application gives `signInCheck`). */
+    signInCheck?: () => Action | ActionFunction<unknown>;
+  }
+}
+
 /** Posts a sign-up, sign-in or OAuth completion and stores the reply's token. */
 function signIn(path: string, body: Record<string, unknown>): ActionFunction<Promise<void>> {
   return (dispatch, _getState, services) =>
-    services.api.apiRequest(path, { data: { ...body, deviceInfo: services.config.deviceInfo } }).then((reply: any) => {
-      const token = reply?.token;
+    services.api.apiRequest(path, { data: { ...body, deviceInfo: services.config.deviceInfo } }).then((reply: unknown) => {
+      const token = fieldAt(reply, 'token');
       // A reply without a token signs nobody in; saying so beats a success
       // that leaves the user on the sign-in screen.
       if (typeof token !== 'string' || token === '') throw new Error('no-token');
@@ -187,10 +222,10 @@ export const logout =
 
 /** Reports a failed Facebook or Google sign-in and shows its message (or its code). */
 export const oauthFailed =
-  ({ provider, e }: { provider: string; e?: any }): ActionFunction<Promise<unknown>> =>
+  ({ provider, e }: { provider: string; e?: unknown }): ActionFunction<Promise<unknown>> =>
   (dispatch) => {
-    const code = e?.code;
-    const message = e?.message;
+    const code = fieldAt(e, 'code');
+    const message = fieldAt(e, 'message');
     const reported = dispatch(trackError({ provider, name: 'oauthFailed', e: { code, message } }));
     const text = message ? String(message) : code !== undefined && code !== null && code !== '' ? String(code) : null;
     dispatch({ type: actionTypes.OAUTH_FAILED, error: text });
@@ -244,7 +279,7 @@ export const fcmToken =
       );
   };
 
-const outbox = (type: string, url: string, data: Record<string, unknown>, payload?: unknown): Action => ({
+const outbox = (type: string, url: string, data: Record<string, unknown>, payload?: unknown): OutboxAction => ({
   type,
   ...(payload === undefined ? {} : { payload }),
   meta: {
@@ -257,11 +292,11 @@ const outbox = (type: string, url: string, data: Record<string, unknown>, payloa
 });
 
 /** Saves account settings through the outbox (the settings screen gives `name` and `privacy`). */
-export const updateSettings = (values: Record<string, unknown>): Action =>
+export const updateSettings = (values: Record<string, unknown>): OutboxAction =>
   outbox(actionTypes.UPDATE_SETTINGS, '/mobile/settings', { ...values });
 
 /** Changes the user's phone number through the outbox. */
-export const changePhone = (phone: string): Action => outbox(actionTypes.CHANGE_PHONE, '/mobile/changePhone', { phone }, { phone });
+export const changePhone = (phone: string): OutboxAction => outbox(actionTypes.CHANGE_PHONE, '/mobile/changePhone', { phone }, { phone });
 
 function facebookOf(services: Services): FacebookPort {
   const facebook = services.platform.facebook;

@@ -51,7 +51,7 @@ afterEach(() => {
 const signedIn = { auth: { ...authInitial, ready: true, token: 'tk-secret-1', user: { id: 7 }, unit: { id: 70 } } };
 
 function setup(preloaded: Record<string, unknown> = signedIn, platform: Platform = {}): TestStore {
-  const t = createTestStore({ config: testConfig({ api: server.api }), setup: [], platform, preloadedState: preloaded as any });
+  const t = createTestStore({ config: testConfig({ api: server.api }), setup: [], platform, preloadedState: preloaded });
   stores.push(t);
   return t;
 }
@@ -90,7 +90,7 @@ describe('server time', () => {
     const received = t.actions.find((a) => a.type === actionTypes.RECEIVE_TIME)!;
     expect(received).toMatchObject({ start: asked, time: 1_800_000_000_000 });
     expect(received.end).toBeGreaterThanOrEqual(asked);
-    expect(t.store.getState().time.value).toBe(1_800_000_000_000 + Math.floor((received.end - asked) / 2 + 0.5));
+    expect(t.store.getState().time.value).toBe(1_800_000_000_000 + Math.floor((Number(received.end) - asked) / 2 + 0.5));
   });
 
   it.each([

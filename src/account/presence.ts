@@ -10,6 +10,7 @@ import { totalStorageSize } from '../platform/storage/all';
 import { debounce, throttle } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction, Dispatch, GetState, Services } from '../core/types';
+import { fieldAt } from '../lib/records';
 
 export const PRESENCE_DEBOUNCE_MS = 15;
 export const PRESENCE_THROTTLE_MS = 15000;
@@ -51,7 +52,7 @@ function reporterOf(services: Services, getState: GetState, dispatch: Dispatch):
   // The store itself when there is one: the report goes out on a later turn,
   // and is dispatched on the store directly.
   const read: GetState = () => (services.store ? services.store.getState() : getState());
-  const send: Dispatch = ((value: any) => (services.store ? services.store.dispatch(value) : dispatch(value))) as Dispatch;
+  const send = ((value: Action | ActionFunction<unknown>) => (services.store ? services.store.dispatch(value) : dispatch(value))) as Dispatch;
   let waiting: { promise: Promise<unknown>; resolve(value: unknown): void } | null = null;
   const run = debounce(() => {
     const joined = waiting;
@@ -142,9 +143,9 @@ export const trackUnmount =
 const REDACTED = '[redacted]';
 
 /** The secrets the store holds now: the bearer token and a Facebook access token. */
-function heldSecrets(state: any): string[] {
-  const auth = state?.auth ?? {};
-  return [auth.token, auth.facebookAccessToken].filter((s): s is string => typeof s === 'string' && s.length > 0);
+function heldSecrets(state: { auth?: { token?: unknown; facebookAccessToken?: unknown } | null } | undefined): string[] {
+  const auth = state?.auth;
+  return [auth?.token, auth?.facebookAccessToken].filter((s): s is string => typeof s === 'string' && s.length > 0);
 }
 
 /**
@@ -159,8 +160,8 @@ export function redactSecrets(report: unknown, secrets: readonly string[]): unkn
     if (!value || typeof value !== 'object' || depth > 20) return value;
     if (seen.has(value)) return undefined;
     seen.add(value);
-    let source: any = value;
-    if (typeof source.toJSON === 'function') source = source.toJSON();
+    let source: unknown = value;
+    if ('toJSON' in value && typeof value.toJSON === 'function') source = value.toJSON();
     else if (value instanceof Error) {
       const error = value as Error & { code?: unknown };
       source = { ...error, name: error.name, message: error.message, code: error.code, stack: error.stack };
@@ -188,9 +189,10 @@ export const syncTime =
   (dispatch, _getState, services) => {
     const start = Date.now();
     return services.api.apiRequest('/mobile/time', { params: { time: start } }).then(
-      (reply: any) => {
+      (reply: unknown) => {
         const end = Date.now();
-        const time = typeof reply?.time === 'string' && reply.time.trim() !== '' ? Number(reply.time) : reply?.time;
+        const given = fieldAt(reply, 'time');
+        const time = typeof given === 'string' && given.trim() !== '' ? Number(given) : given;
         if (typeof time === 'number' && Number.isFinite(time)) dispatch({ type: actionTypes.RECEIVE_TIME, start, time, end });
       },
       ignore,

@@ -29,12 +29,14 @@ export function halfTrip(start: number, end: number): number {
   return Math.floor((end - start) / 2 + 0.5);
 }
 
+const isTime = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
 export function reducer(state: TimeState | undefined, action: Action): TimeState {
   if (state === undefined) state = createInitialState();
   if (action.type !== actionTypes.RECEIVE_TIME) return state;
   const { start, time, end } = action;
   // A reply without a usable time would make every later stamp NaN.
-  if (![start, time, end].every((n) => typeof n === 'number' && Number.isFinite(n))) return state;
+  if (!isTime(start) || !isTime(time) || !isTime(end)) return state;
   return { value: time + halfTrip(start, end), lastSync: Date.now() };
 }
 

@@ -6,12 +6,13 @@ import { createAppStore } from './store';
 import { createFakePush, type FakePush } from '../platform/push/fake';
 import { Notifier, toastFadeOutMs } from './Notifier';
 import { clearNotifications, notify } from '../shared/notifications';
+import { testConfig } from './testStore.testkit';
 
 const user = { id: 7, name: 'Ann' };
 
 function mount(options: { push?: FakePush; signedIn?: boolean } = {}) {
   const push = options.push ?? createFakePush();
-  const store = createAppStore({ setup: [], platform: { push }, preloadedState: { auth: options.signedIn === false ? {} : { user, token: 'tok' } } });
+  const store = createAppStore({ setup: [], config: testConfig(), platform: { push }, preloadedState: { auth: options.signedIn === false ? {} : { user, token: 'tok' } } });
   const view = render(
     <Provider store={store}>
       <Notifier />
@@ -98,7 +99,7 @@ describe('toasts', () => {
 
   test('notices made before the notifier was placed are not replayed', () => {
     const push = createFakePush();
-    const store = createAppStore({ setup: [], platform: { push } });
+    const store = createAppStore({ setup: [], config: testConfig(), platform: { push } });
     store.dispatch(notify('earlier'));
     render(
       <Provider store={store}>
@@ -165,9 +166,9 @@ describe('opened push notifications', () => {
 
   test('removing the notifier ends its subscriptions and ignores a late launching answer', async () => {
     const { store, push, view } = mount();
-    expect(['displayed', 'received', 'opened'].map((kind) => push.listenerCount(kind as any))).toEqual([1, 1, 1]);
+    expect((['displayed', 'received', 'opened'] as const).map((kind) => push.listenerCount(kind))).toEqual([1, 1, 1]);
     view.unmount();
-    expect(['displayed', 'received', 'opened'].map((kind) => push.listenerCount(kind as any))).toEqual([0, 0, 0]);
+    expect((['displayed', 'received', 'opened'] as const).map((kind) => push.listenerCount(kind))).toEqual([0, 0, 0]);
     await act(async () => push.resolveInitial({ data: { name: 'trackStop', id: '1' } }));
     expect(store.getState().nav.screen).toBeNull();
   });

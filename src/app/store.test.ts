@@ -3,6 +3,8 @@ import { createAppStore } from './store';
 import { PERSIST_RESTORE } from '../core/persist/restore';
 import { actionTypes } from '../core/actionTypes';
 import { createBus } from '../core/bus';
+import { testConfig } from './testStore.testkit';
+import { frameRecorder } from '../net/fakeWebSocket.testkit';
 
 describe('action vocabulary', () => {
   it('has every name once, strings equal to names except the socket messages', () => {
@@ -20,14 +22,14 @@ describe('action vocabulary', () => {
 
 describe('dispatch', () => {
   it('leaves the whole tree identical for an action no slice handles', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState();
     expect(store.dispatch({ type: 'NOBODY_HANDLES_THIS' })).toEqual({ type: 'NOBODY_HANDLES_THIS' });
     expect(store.getState()).toBe(before);
   });
 
   it('returns the dispatched record itself, also when its items reach the slices normalised', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const record = { type: 'SOMETHING_WITH_ITEMS', items: { users: [{ id: 1, name: 'Ann' }] } };
     expect(store.dispatch(record)).toBe(record);
     expect(store.getState().entities.users).toEqual({ 1: { id: 1, name: 'Ann' } });
@@ -37,9 +39,9 @@ describe('dispatch', () => {
   });
 
   it('returns what an action function returns and gives it the services', () => {
-    const store = createAppStore({ setup: [], config: { api: 'http://x/api' } });
+    const store = createAppStore({ setup: [], config: testConfig({ api: 'http://x/api' }) });
     const pending = Promise.resolve(42);
-    const result = store.dispatch((_d: any, getState: any, services: any) => {
+    const result = store.dispatch((_d, getState, services) => {
       expect(getState()).toBe(store.getState());
       expect(services.config.api).toBe('http://x/api');
       return pending;
@@ -50,7 +52,7 @@ describe('dispatch', () => {
   it('sends socket messages without the prefix, hands them on with it, and returns nothing', () => {
     const send = vi.fn();
     const seen: string[] = [];
-    const store = createAppStore({ setup: [], services: { socket: { send } } });
+    const store = createAppStore({ setup: [], config: testConfig(), services: { socket: frameRecorder(send) } });
     store.subscribe(() => seen.push('changed'));
     const result = store.dispatch({ type: actionTypes.JOIN_LIVE, payload: { id: 'l1' } });
     expect(result).toBeUndefined();
@@ -59,7 +61,7 @@ describe('dispatch', () => {
   });
 
   it('restores a persisted slice field by field over its initial value, and ignores other keys', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState();
     store.dispatch({ type: PERSIST_RESTORE, key: 'time', payload: { offset: 12 } });
     expect(store.getState().time).toEqual({ ...before.time, offset: 12 });

@@ -15,22 +15,20 @@ import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
 import { createInitialState as initialAppState } from '../account/app';
 import type { Action, AppStore, RootState, Services } from '../core/types';
 import type { Platform } from '../platform/types';
+import type { Config } from '../shared/config';
 
 export type { AppStore, RootState };
 
 const combined = combineReducers({ ...slices, outbox: outboxReducer });
 
-export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(
-  combined as unknown as (state: RootState | undefined, action: Action) => RootState,
-  persistedSlices,
-);
+export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(combined, persistedSlices);
 
 /** Work that starts when a store is created (the socket's first connection, the outbox's subscription). */
 export type StoreSetup = (store: AppStore, services: Services) => void;
 
 export interface StoreOptions {
   platform?: Platform;
-  config?: Record<string, any>;
+  config: Config;
   bus?: EventBus;
   /** Extra services or replacements (a fake socket, an HTTP client). */
   services?: Partial<Services>;
@@ -42,9 +40,14 @@ export interface StoreOptions {
 
 export type PreloadedState = { [K in keyof RootState]?: Partial<RootState[K]> };
 
+/** The given fields of a slice laid over the ones it holds. */
+function layOver<K extends keyof RootState>(state: RootState, key: K, fields: PreloadedState[K]): void {
+  if (fields !== undefined) state[key] = { ...state[key], ...fields };
+}
+
 /** The outbox follows the bus's `online` event. */
 export const outboxSetup: StoreSetup = (_store, services) => {
-  services.outbox.listen(services.bus);
+  services.outbox?.listen(services.bus);
 };
 
 /**
@@ -53,7 +56,7 @@ export const outboxSetup: StoreSetup = (_store, services) => {
  * `ws`), else the environment's own; without one there is no socket.
  */
 export const socketSetup: StoreSetup = (store, services) => {
-  const WebSocket = (services.WebSocket ?? (globalThis as any).WebSocket) as WebSocketConstructor | undefined;
+  const WebSocket = services.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WebSocket || !services.config.socketUrl) return;
   services.socket = createLiveSocket({
     dispatch: store.dispatch,
@@ -62,32 +65,27 @@ export const socketSetup: StoreSetup = (store, services) => {
     url: String(services.config.socketUrl),
     WebSocket,
     signInCheck: () => {
-      if (services.signInCheck) store.dispatch(services.signInCheck());
+      if (services.signInCheck) void store.dispatch(services.signInCheck());
     },
   });
 };
 
 export const defaultSetup: StoreSetup[] = [outboxSetup, socketSetup];
 
-export function createAppStore(options: StoreOptions = {}): AppStore {
+export function createAppStore(options: StoreOptions): AppStore {
+  const provided = { bus: options.bus ?? createBus(), platform: options.platform ?? {}, config: options.config, ...options.services };
   const services: Services = {
-    bus: options.bus ?? createBus(),
-    platform: options.platform ?? {},
-    config: options.config ?? {},
-    ...options.services,
+    ...provided,
+    api: provided.api ?? createApi({ config: provided.config, bus: provided.bus, getState: () => services.store?.getState() }),
   };
-  services.api ??= createApi({ config: services.config, bus: services.bus, getState: () => services.store?.getState() });
-  const chain = [runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services)];
+  const chain = applyMiddleware(runnerStage(services), outboxStage(services), normalizerStage(), socketSenderStage(services));
   // The app state is the platform's at the instant the store is made.
   const initial = rootReducer(undefined, { type: '@@rovimark/INIT' });
   const given: PreloadedState = { app: initialAppState(services.platform.appState), ...options.preloadedState };
-  const preloadedState: Record<string, unknown> = { ...initial };
-  for (const [key, value] of Object.entries(given)) {
-    const base = preloadedState[key];
-    preloadedState[key] = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
-  }
-  const base = legacy_createStore(rootReducer as any, preloadedState as any, applyMiddleware(...chain));
-  const store = Object.assign(base, { services }) as unknown as AppStore;
+  const preloadedState: RootState = { ...initial };
+  for (const key of Object.keys(given) as (keyof RootState)[]) layOver(preloadedState, key, given[key]);
+  const base = legacy_createStore(rootReducer, preloadedState, chain);
+  const store: AppStore = Object.assign(base, { services });
   services.store = store;
   for (const setup of options.setup ?? defaultSetup) setup(store, services);
   return store;

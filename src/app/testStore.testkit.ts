@@ -1,7 +1,9 @@
 // Test helpers for stores built with `createAppStore`: the actions the slices
 // saw, and the app state the way `changeState` sets it (STATE, then the bus).
-import { createAppStore, rootReducer, type AppStore, type StoreOptions } from './store';
+import { createAppStore, rootReducer, type AppStore, type RootState, type StoreOptions } from './store';
 import { fakeDeviceInfo } from '../platform/device/fake';
+import { createConfig, type Config } from '../shared/config';
+import { readSettings } from '../shared/settings';
 import type { Action } from '../core/types';
 
 export interface TestStore {
@@ -12,19 +14,26 @@ export interface TestStore {
   setAppState(state: string): void;
 }
 
-export function testConfig(overrides: Record<string, any> = {}): Record<string, any> {
-  return { api: 'http://127.0.0.1:1/api', socketUrl: 'ws://127.0.0.1:1/socket', deviceInfo: fakeDeviceInfo, ...overrides };
+/** Settings of no installation: every address is a port nobody listens on. */
+const testSettings = readSettings({ ROVIMARK_SERVER: 'http://127.0.0.1:1' }, undefined);
+
+/** A complete configuration, as the application computes it, for the fake device; `overrides` laid over it. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...createConfig(testSettings, fakeDeviceInfo), ...overrides };
 }
 
-export function createTestStore(options: StoreOptions = {}): TestStore {
+/** The store options, the configuration being `testConfig()` unless given. */
+export type TestStoreOptions = Omit<StoreOptions, 'config'> & { config?: Config };
+
+export function createTestStore(options: TestStoreOptions = {}): TestStore {
   const actions: Action[] = [];
   const store = createAppStore({ config: testConfig(), ...options });
   // Until the presence slice keeps the app state, the helper keeps it.
-  store.replaceReducer(((state: any, action: Action) => {
+  store.replaceReducer((state: RootState | undefined, action: Action): RootState => {
     if (!/^(@@redux|outbox)\//.test(String(action.type))) actions.push(action);
     const next = rootReducer(state, action);
-    return action.type === 'STATE' && next.app.state !== action.state ? { ...next, app: { ...next.app, state: action.state } } : next;
-  }) as any);
+    return action.type === 'STATE' && typeof action.state === 'string' && next.app.state !== action.state ? { ...next, app: { ...next.app, state: action.state } } : next;
+  });
   actions.length = 0;
   return {
     store,

@@ -17,7 +17,9 @@ export interface EventBus {
 }
 
 export function createBus(): EventBus {
-  const listeners = new Map<BusEvent, Listener<any>[]>();
+  // Each event's list holds listeners of that event only.
+  const listeners = new Map<BusEvent, readonly unknown[]>();
+  const listenersOf = <E extends BusEvent>(event: E) => (listeners.get(event) ?? []) as readonly Listener<E>[];
   return {
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -31,7 +33,8 @@ export function createBus(): EventBus {
     emit(event, ...value) {
       // A copy, so a listener that subscribes or unsubscribes while the event
       // is being delivered changes the next delivery, not this one.
-      for (const listener of listeners.get(event) ?? []) listener(value[0]);
+      // An event without a value is emitted with none: value[0] is then its undefined.
+      for (const listener of listenersOf(event)) listener(value[0] as BusEvents[typeof event]);
     },
   };
 }

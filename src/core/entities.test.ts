@@ -4,7 +4,8 @@ import { PERSIST_RESTORE } from './persist/restore';
 import { receiveItems } from './normalizer';
 import { initialState } from './entities';
 import { actionTypes } from './actionTypes';
-import { createTestStore } from '../app/testStore.testkit';
+import { createTestStore, testConfig } from '../app/testStore.testkit';
+import { fieldAt } from '../lib/records';
 
 describe('receiveItems', () => {
   it('keeps one entry per id and the ids in order in result', () => {
@@ -49,16 +50,16 @@ describe('normaliser and entities slice', () => {
     store.dispatch({ type: 'ACTIVE_LIVES', items: { lives: [{ id: 'l1' }] } });
     const [direct] = actions.splice(0);
     expect(direct.items).toEqual({ lives: [{ id: 'l1' }] });
-    expect(direct.payload.result.items.lives).toEqual(['l1']);
+    expect(direct).toMatchObject({ payload: { result: { items: { lives: ['l1'] } } } });
     store.dispatch({ type: 'FETCH_CONTACTS_COMMIT', payload: { items: { contacts: [{ id: 'c1' }] } } });
     const [commit] = actions.splice(0);
-    expect(commit.payload.result).toEqual({ items: { contacts: ['c1'] } });
+    expect(fieldAt(commit.payload, 'result')).toEqual({ items: { contacts: ['c1'] } });
     expect(store.getState().entities.lives).toEqual({ l1: { id: 'l1' } });
     expect(store.getState().entities.contacts).toEqual({ c1: { id: 'c1' } });
   });
 
   it('leaves a restore of the persistence layer alone', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState().entities;
     const restore = { type: PERSIST_RESTORE, key: 'tracks', payload: { items: { tracks: [{ id: 1 }] } } };
     expect(store.dispatch(restore)).toBe(restore);
@@ -66,7 +67,7 @@ describe('normaliser and entities slice', () => {
   });
 
   it('deep merges: lists by position, absent fields kept, null replaces, others untouched', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch({ type: 'X', payload: { items: { users: [{ id: 1, tracks: [1, 2, 3], phone: 'x', photo: 'p', box: { a: 1, b: 2 } }, { id: 2 }] } } });
     const other = store.getState().entities.users[2];
     const held = store.getState().entities.users[1];
@@ -77,14 +78,14 @@ describe('normaliser and entities slice', () => {
   });
 
   it('an action without entities leaves the slice as it is', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     const before = store.getState().entities;
     store.dispatch({ type: 'X', payload: { result: 1 } });
     expect(store.getState().entities).toBe(before);
   });
 
   it('after LOGOUT holds the eleven empty maps and no demos', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch({ type: 'X', items: { demos: [{ id: 'd' }], users: [{ id: 1 }] } });
     expect(store.getState().entities.demos).toEqual({ d: { id: 'd' } });
     store.dispatch({ type: actionTypes.LOGOUT });

@@ -5,8 +5,16 @@
 import { actionTypes } from './actionTypes';
 import { mergeRecord } from './merge';
 import type { Action } from './types';
+import { isRecord } from '../lib/records';
 
-export type EntityMap = Record<string, any>;
+/**
+ * A server record as the entity store holds it. Left open on purpose: the
+ * views read these records through view types of their own (the live and
+ * people screens), which a record of unknown fields could not stand for.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one open seam, described above
+export type EntityRecord = any;
+export type EntityMap = Record<string, EntityRecord>;
 
 export interface EntitiesState {
   units: EntityMap;
@@ -47,7 +55,7 @@ export const initialState: EntitiesState = {
 
 
 /** The payload's records merged into the held ones; a new value, the old one untouched. */
-export function mergeEntities(state: EntitiesState, incoming: Record<string, Record<string, any>>): EntitiesState {
+export function mergeEntities(state: EntitiesState, incoming: Record<string, unknown>): EntitiesState {
   let next: EntitiesState | undefined;
   for (const [kind, records] of Object.entries(incoming)) {
     if (!records || typeof records !== 'object') continue;
@@ -70,11 +78,11 @@ export function createEntitiesReducer(cases: Readonly<Record<string, EntityCase>
     if (action.type === actionTypes.LOGOUT) return initialState;
     const handle = own.get(action.type);
     if (handle) return handle(state, action);
-    const entities = action.payload?.entities;
-    if (entities && typeof entities === 'object') return mergeEntities(state, entities);
+    const entities = isRecord(action.payload) ? action.payload.entities : undefined;
+    if (isRecord(entities)) return mergeEntities(state, entities);
     return state;
   };
 }
 
-export const selectEntity = (state: { entities: EntitiesState }, kind: string, id: string | number): any =>
+export const selectEntity = (state: { entities: EntitiesState }, kind: string, id: string | number): unknown =>
   state.entities[kind]?.[id];

@@ -5,10 +5,11 @@
 import type { Middleware } from 'redux';
 import { normalize, schema } from 'normalizr';
 import { mergeRecord } from './merge';
+import { isRecord } from '../lib/records';
 
 // Two occurrences of one record within a reply are combined the way the
 // entity store combines a record with the one it holds.
-const entityOptions = { mergeStrategy: (held: any, incoming: any) => mergeRecord(held, incoming) };
+const entityOptions = { mergeStrategy: (held: unknown, incoming: unknown) => mergeRecord(held, incoming) };
 const entity = (kind: string, definition: Record<string, schema.Entity> = {}) => new schema.Entity(kind, definition, entityOptions);
 
 const users = entity('users');
@@ -39,12 +40,10 @@ export const itemsSchema = {
 };
 
 export interface NormalisedPayload {
-  entities: Record<string, Record<string, any>>;
-  result: any;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  /** Records by kind and identifier. */
+  entities: Record<string, Record<string, unknown>>;
+  /** The record with each list of records replaced by their identifiers. */
+  result: unknown;
 }
 
 /**
@@ -65,8 +64,8 @@ function usable(value: unknown, entity: schema.Entity): boolean {
 }
 
 /** The items without the records that no map can hold; the same items when all can. */
-function usableItems(items: Record<string, any>): Record<string, any> {
-  let out: Record<string, any> | undefined;
+function usableItems(items: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | undefined;
   for (const [kind, [entity]] of Object.entries(itemsSchema)) {
     const list: unknown = items[kind];
     if (list === undefined) continue;
@@ -79,16 +78,16 @@ function usableItems(items: Record<string, any>): Record<string, any> {
 }
 
 /** The normalised payload of a record that has `items`; records that no map can hold are left out. */
-export function receiveItems(record: Record<string, any>): NormalisedPayload {
-  const items = usableItems(record.items);
+export function receiveItems(record: Record<string, unknown>): NormalisedPayload {
+  const items = isRecord(record.items) ? usableItems(record.items) : record.items;
   const { entities, result } = normalize(items === record.items ? record : { ...record, items }, { items: itemsSchema });
   return { entities: entities as NormalisedPayload['entities'], result };
 }
 
-export const normalizerStage = (): Middleware => () => (next) => (action: any) => {
+export const normalizerStage = (): Middleware => () => (next) => (action: unknown) => {
   // The slices get a normalised copy; the dispatcher still gets back the
   // record it dispatched (or what a later stage answers instead of it).
-  const handOn = (normalised: any) => {
+  const handOn = (normalised: unknown) => {
     const result = next(normalised);
     return result === normalised ? action : result;
   };

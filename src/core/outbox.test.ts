@@ -3,7 +3,7 @@ import { outboxSetup } from '../app/store';
 import { retryDelaysMs } from './outbox';
 import { ApiFailure, discard } from '../net/api';
 import { createTestStore } from '../app/testStore.testkit';
-import type { Action } from './types';
+import type { OutboxAction } from './types';
 
 interface Call {
   effect: { url: string; data?: unknown };
@@ -17,6 +17,7 @@ function fakeApi() {
     calls,
     urls: () => calls.map((c) => c.effect.url),
     effect: (effect: Call['effect']) => new Promise((resolve, reject) => calls.push({ effect, resolve, reject })),
+    apiRequest: () => Promise.reject(new Error('this test sends through the outbox only')),
     discard,
   };
 }
@@ -29,7 +30,7 @@ function failure(status?: number, sent = true): ApiFailure {
   return f;
 }
 
-const offline = (type: string, url: string, data?: unknown, meta?: Record<string, unknown>): Action => ({
+const offline = (type: string, url: string, data?: unknown, meta?: Record<string, unknown>): OutboxAction => ({
   type,
   payload: data,
   meta: { offline: { effect: { url, data }, commit: { type: `${type}_COMMIT`, meta }, rollback: { type: `${type}_ROLLBACK`, meta } } },

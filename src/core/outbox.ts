@@ -31,11 +31,17 @@
 // - A 4xx on one action rolls it back at once; the next one is sent right after.
 import type { Middleware } from 'redux';
 import type { EventBus } from './bus';
-import type { Action, Services } from './types';
+import type { Action, OutboxAction, OutboxEffect, Services } from './types';
+import { isRecord } from '../lib/records';
+
+/** An outbox action in the queue, with the transaction number it was given. */
+export interface QueuedAction extends OutboxAction {
+  meta: OutboxAction['meta'] & { transaction: number };
+}
 
 export interface OutboxState {
   /** Outbox actions waiting to be sent, oldest first. */
-  outbox: Action[];
+  outbox: QueuedAction[];
   online: boolean;
   /** The transaction of the request in flight. */
   busy: number | null;
@@ -61,24 +67,20 @@ export const OUTBOX_SEND = 'outbox/SEND';
 export const OUTBOX_RETRY = 'outbox/RETRY';
 export const OUTBOX_RETRY_DUE = 'outbox/RETRY_DUE';
 
-export interface OutboxEffect {
-  effect: { url: string; data?: unknown };
-  commit: Action;
-  rollback: Action;
+export type { OutboxAction, OutboxEffect };
+
+export function isOutboxAction(action: unknown): action is OutboxAction {
+  return isRecord(action) && isRecord(action.meta) && isRecord(action.meta.offline);
 }
 
-export function isOutboxAction(action: any): action is Action & { meta: { offline: OutboxEffect } } {
-  return Boolean(action && typeof action === 'object' && action.meta?.offline && typeof action.meta.offline === 'object');
+function isCompletion(action: unknown): action is Action & { meta: Record<string, unknown> } {
+  return isRecord(action) && isRecord(action.meta) && action.meta.completed === true;
 }
 
-function isCompletion(action: any): boolean {
-  return Boolean(action && typeof action === 'object' && action.meta?.completed === true);
-}
+const transactionOf = (action: QueuedAction): number => action.meta.transaction;
 
-const transactionOf = (action: Action): number => action.meta.transaction;
-
-function dequeue(state: OutboxState, meta: any): OutboxState {
-  let outbox: Action[];
+function dequeue(state: OutboxState, meta: Record<string, unknown>): OutboxState {
+  let outbox: QueuedAction[];
   if (typeof meta.type === 'string') outbox = state.outbox.filter((queued) => queued.type !== meta.type);
   else if (typeof meta.transaction === 'number') outbox = state.outbox.filter((queued) => transactionOf(queued) !== meta.transaction);
   else outbox = state.outbox.slice(1);
@@ -90,7 +92,7 @@ function dequeue(state: OutboxState, meta: any): OutboxState {
 export function outboxReducer(state: OutboxState = initialOutboxState, action: Action): OutboxState {
   if (isOutboxAction(action)) {
     const transaction = state.transaction + 1;
-    const queued = { ...action, meta: { ...action.meta, transaction } };
+    const queued: QueuedAction = { ...action, meta: { ...action.meta, transaction } };
     return { ...state, transaction, outbox: [...state.outbox.filter((held) => held.type !== action.type), queued] };
   }
   if (isCompletion(action)) return dequeue(state, action.meta);
@@ -98,8 +100,9 @@ export function outboxReducer(state: OutboxState = initialOutboxState, action: A
     case OUTBOX_ONLINE:
       return action.online === state.online ? state : { ...state, online: Boolean(action.online) };
     case OUTBOX_SEND:
-      return { ...state, busy: action.transaction };
+      return { ...state, busy: typeof action.transaction === 'number' ? action.transaction : null };
     case OUTBOX_RETRY: {
+      if (typeof action.transaction !== 'number') return state;
       const held = state.retry;
       const attempts = held && held.transaction === action.transaction ? held.attempts + 1 : 1;
       return { ...state, busy: null, retry: { transaction: action.transaction, attempts, waiting: true } };
@@ -125,7 +128,14 @@ export interface Outbox {
   stop(): void;
 }
 
-const stateOf = (getState: () => any): OutboxState => getState().outbox ?? initialOutboxState;
+declare module './types' {
+  interface Services {
+    /** The sending loop, attached by the outbox stage when the store is made. */
+    outbox?: Outbox;
+  }
+}
+
+const stateOf = (getState: () => { outbox?: OutboxState }): OutboxState => getState().outbox ?? initialOutboxState;
 
 /** The outbox stage of the dispatch chain; its sending loop is `services.outbox`. */
 export const outboxStage = (services: Services): Middleware => (api) => {
@@ -152,7 +162,7 @@ export const outboxStage = (services: Services): Middleware => (api) => {
   }
 
   function complete(transaction: number, record: Action, payload: unknown): void {
-    const completion = { ...record, payload, meta: { ...record.meta, completed: true, transaction } };
+    const completion = { ...record, payload, meta: { ...(isRecord(record.meta) ? record.meta : {}), completed: true, transaction } };
     try {
       api.dispatch(completion);
     } finally {
@@ -161,7 +171,7 @@ export const outboxStage = (services: Services): Middleware => (api) => {
     }
   }
 
-  function perform(head: Action, transaction: number, attempts: number): void {
+  function perform(head: QueuedAction, transaction: number, attempts: number): void {
     const offline: OutboxEffect = head.meta.offline;
     const still = () => stateOf(api.getState).outbox.some((queued) => transactionOf(queued) === transaction);
     let request: Promise<unknown>;
@@ -224,7 +234,7 @@ export const outboxStage = (services: Services): Middleware => (api) => {
   };
   services.outbox = outbox;
 
-  return (next) => (action: any) => {
+  return (next) => (action: unknown) => {
     if (isOutboxAction(action)) {
       next(action);
       const transaction = stateOf(api.getState).transaction;

@@ -166,7 +166,8 @@ describe('a long list as an array value', () => {
     expect(list.toSorted((a, b) => b.i - a.i)[0]).toBe(items.at(-1));
   });
 
-  it.each<[string, (l: any) => unknown]>([
+  // Each write is one an array allows and the list refuses: the list is taken for a plain array.
+  it.each<[string, (l: unknown[]) => unknown]>([
     ['index assignment', (l) => (l[0] = 1)],
     ['assignment past the end', (l) => (l[l.length] = 1)],
     ['length', (l) => (l.length = 0)],
@@ -181,7 +182,7 @@ describe('a long list as an array value', () => {
     ['defineProperty', (l) => Object.defineProperty(l, 'x', { value: 1 })],
     ['freeze', (l) => Object.freeze(l)],
   ])('refuses a write: %s', (_name, write) => {
-    expect(() => write(list)).toThrow(TypeError);
+    expect(() => write(list as unknown as unknown[])).toThrow(TypeError);
     expect(list.length).toBe(items.length);
     expect(list[0]).toBe(items[0]);
   });

@@ -59,7 +59,7 @@ const VEC = Symbol('plist.vec');
 const plainStarts = new WeakMap<object, number>();
 
 function vecOf<T>(list: unknown): Vec<T> | undefined {
-  return list !== null && typeof list === 'object' ? ((list as any)[VEC] as Vec<T> | undefined) : undefined;
+  return list !== null && typeof list === 'object' ? (list as { [VEC]?: Vec<T> })[VEC] : undefined;
 }
 
 function chunkNo(a: number): number {
@@ -172,7 +172,7 @@ function toIndex(key: string): number {
   return Number.isInteger(n) && String(n) === key ? n : -1;
 }
 
-function self(list: unknown): Vec<any> {
+function self(list: unknown): Vec<unknown> {
   const v = vecOf(list);
   if (!v) throw new TypeError('not a list');
   return v;
@@ -202,78 +202,79 @@ class ListIterator<T, R> implements IterableIterator<R> {
   }
 }
 
-type Callback = (item: any, index: number, list: any) => unknown;
+type Callback = (item: unknown, index: number, list: unknown) => unknown;
 
 // Read-only Array methods, implemented over the chunks so that a whole-list
 // walk does not pay a trap per item. `this` is the Proxy.
-const methods: Record<string, (this: any, ...args: any[]) => any> = Object.assign(Object.create(null), {
-  at(this: any, index: number) {
+// Called by the Proxy's `get` with whatever arguments the caller gives.
+const methods: Record<string, (this: unknown, ...args: never[]) => unknown> = Object.assign(Object.create(null), {
+  at(this: unknown, index: number) {
     const v = self(this);
     const len = v.end - v.head;
     let i = Math.trunc(Number(index)) || 0;
     if (i < 0) i += len;
     return i >= 0 && i < len ? at(v, v.head + i) : undefined;
   },
-  slice(this: any, start?: number, end?: number) {
+  slice(this: unknown, start?: number, end?: number) {
     const v = self(this);
     const len = v.end - v.head;
     const s = relStart(len, start, 0);
     const e = relStart(len, end, len);
     return e > s ? copyOut(v, v.head + s, v.head + e) : [];
   },
-  toJSON(this: any) {
+  toJSON(this: unknown) {
     const v = self(this);
     return copyOut(v, v.head, v.end);
   },
-  forEach(this: any, fn: Callback, thisArg?: unknown) {
+  forEach(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     scan(v, v.head, v.end, (item, a) => void fn.call(thisArg, item, a - v.head, this));
   },
-  map(this: any, fn: Callback, thisArg?: unknown) {
+  map(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     const out: unknown[] = [];
     scan(v, v.head, v.end, (item, a) => void out.push(fn.call(thisArg, item, a - v.head, this)));
     return out;
   },
-  filter(this: any, fn: Callback, thisArg?: unknown) {
+  filter(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     const out: unknown[] = [];
     scan(v, v.head, v.end, (item, a) => void (fn.call(thisArg, item, a - v.head, this) && out.push(item)));
     return out;
   },
-  some(this: any, fn: Callback, thisArg?: unknown) {
+  some(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     return scan(v, v.head, v.end, (item, a) => !!fn.call(thisArg, item, a - v.head, this));
   },
-  every(this: any, fn: Callback, thisArg?: unknown) {
+  every(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     return !scan(v, v.head, v.end, (item, a) => !fn.call(thisArg, item, a - v.head, this));
   },
-  find(this: any, fn: Callback, thisArg?: unknown) {
+  find(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     let found: unknown;
     scan(v, v.head, v.end, (item, a) => (fn.call(thisArg, item, a - v.head, this) ? ((found = item), true) : false));
     return found;
   },
-  findIndex(this: any, fn: Callback, thisArg?: unknown) {
+  findIndex(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     let found = -1;
     scan(v, v.head, v.end, (item, a) => (fn.call(thisArg, item, a - v.head, this) ? ((found = a - v.head), true) : false));
     return found;
   },
-  findLast(this: any, fn: Callback, thisArg?: unknown) {
+  findLast(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     let found: unknown;
     scanBack(v, v.head, v.end, (item, a) => (fn.call(thisArg, item, a - v.head, this) ? ((found = item), true) : false));
     return found;
   },
-  findLastIndex(this: any, fn: Callback, thisArg?: unknown) {
+  findLastIndex(this: unknown, fn: Callback, thisArg?: unknown) {
     const v = self(this);
     let found = -1;
     scanBack(v, v.head, v.end, (item, a) => (fn.call(thisArg, item, a - v.head, this) ? ((found = a - v.head), true) : false));
     return found;
   },
-  reduce(this: any, fn: (acc: any, item: any, index: number, list: any) => any, ...init: unknown[]) {
+  reduce(this: unknown, fn: (acc: unknown, item: unknown, index: number, list: unknown) => unknown, ...init: unknown[]) {
     const v = self(this);
     let from = v.head;
     let acc: unknown;
@@ -283,7 +284,7 @@ const methods: Record<string, (this: any, ...args: any[]) => any> = Object.assig
     scan(v, from, v.end, (item, a) => void (acc = fn(acc, item, a - v.head, this)));
     return acc;
   },
-  reduceRight(this: any, fn: (acc: any, item: any, index: number, list: any) => any, ...init: unknown[]) {
+  reduceRight(this: unknown, fn: (acc: unknown, item: unknown, index: number, list: unknown) => unknown, ...init: unknown[]) {
     const v = self(this);
     let to = v.end;
     let acc: unknown;
@@ -293,13 +294,13 @@ const methods: Record<string, (this: any, ...args: any[]) => any> = Object.assig
     scanBack(v, v.head, to, (item, a) => void (acc = fn(acc, item, a - v.head, this)));
     return acc;
   },
-  indexOf(this: any, value: unknown, fromIndex?: number) {
+  indexOf(this: unknown, value: unknown, fromIndex?: number) {
     const v = self(this);
     let found = -1;
     scan(v, v.head + relStart(v.end - v.head, fromIndex, 0), v.end, (item, a) => (item === value ? ((found = a - v.head), true) : false));
     return found;
   },
-  lastIndexOf(this: any, value: unknown, ...fromIndex: number[]) {
+  lastIndexOf(this: unknown, value: unknown, ...fromIndex: number[]) {
     const v = self(this);
     const len = v.end - v.head;
     let last = len - 1;
@@ -311,33 +312,36 @@ const methods: Record<string, (this: any, ...args: any[]) => any> = Object.assig
     scanBack(v, v.head, v.head + last + 1, (item, a) => (item === value ? ((found = a - v.head), true) : false));
     return found;
   },
-  includes(this: any, value: unknown, fromIndex?: number) {
+  includes(this: unknown, value: unknown, fromIndex?: number) {
     const v = self(this);
     return scan(v, v.head + relStart(v.end - v.head, fromIndex, 0), v.end, (item) => item === value || (value !== value && item !== item));
   },
-  join(this: any, separator?: string) {
+  join(this: unknown, separator?: string) {
     const v = self(this);
     return copyOut(v, v.head, v.end).join(separator);
   },
-  concat(this: any, ...args: unknown[]) {
+  concat(this: unknown, ...args: unknown[]) {
     const v = self(this);
     return copyOut(v, v.head, v.end).concat(...args.map((x) => (vecOf(x) ? methods.toJSON.call(x) : x)));
   },
-  values(this: any) {
+  values(this: unknown) {
     return new ListIterator(self(this), (item) => item);
   },
-  keys(this: any) {
+  keys(this: unknown) {
     return new ListIterator(self(this), (_item, i) => i);
   },
-  entries(this: any) {
+  entries(this: unknown) {
     return new ListIterator(self(this), (item, i) => [i, item]);
   },
 });
 for (const name of ['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']) methods[name] = readOnly;
 
-const handler: ProxyHandler<any> = {
+/** The array behind the Proxy, holding the vector under VEC. */
+type VecTarget = unknown[] & { [VEC]: Vec<unknown> };
+
+const handler: ProxyHandler<VecTarget> = {
   get(target, key, receiver) {
-    const v: Vec<any> = target[VEC];
+    const v = target[VEC];
     if (typeof key === 'string') {
       const i = toIndex(key);
       if (i >= 0) return i < v.end - v.head ? at(v, v.head + i) : undefined;
@@ -349,7 +353,7 @@ const handler: ProxyHandler<any> = {
     return Reflect.get(target, key, receiver);
   },
   has(target, key) {
-    const v: Vec<any> = target[VEC];
+    const v = target[VEC];
     if (typeof key === 'string') {
       const i = toIndex(key);
       if (i >= 0) return i < v.end - v.head;
@@ -357,14 +361,14 @@ const handler: ProxyHandler<any> = {
     return Reflect.has(target, key);
   },
   ownKeys(target) {
-    const v: Vec<any> = target[VEC];
+    const v = target[VEC];
     const keys: string[] = [];
     for (let i = 0, n = v.end - v.head; i < n; i++) keys.push(String(i));
     keys.push('length');
     return keys;
   },
   getOwnPropertyDescriptor(target, key) {
-    const v: Vec<any> = target[VEC];
+    const v = target[VEC];
     if (key === 'length') return { value: v.end - v.head, writable: true, enumerable: false, configurable: false };
     if (typeof key === 'string') {
       const i = toIndex(key);
@@ -380,9 +384,9 @@ const handler: ProxyHandler<any> = {
 };
 
 function wrap<T>(v: Vec<T>): List<T> {
-  const target: any = [];
-  target[VEC] = v;
-  return new Proxy(target, handler) as List<T>;
+  const target: VecTarget = Object.assign([], { [VEC]: v });
+  // The Proxy reads as the list of the items it holds.
+  return new Proxy(target, handler) as unknown as List<T>;
 }
 
 function plain<T>(items: T[], start: number): List<T> {

@@ -14,6 +14,7 @@ import { createTestStore, testConfig, type TestStore } from '../app/testStore.te
 import type { Fix } from '../recording/geometry';
 import { liveStartCancel, startLive, stopLive } from './live';
 import { askLives, createLiveWatch, type LiveWatch } from './lives';
+import { fieldAt } from '../lib/records';
 
 // A clean walk at 1 Hz (source and licence: testdata/tracks/README.md).
 const walk: Fix[] = JSON.parse(readFileSync(new URL('../../testdata/tracks/walk_applewatch_savannah.json', import.meta.url), 'utf8'));
@@ -44,7 +45,7 @@ function phone(who: SignedIn, uniqueId: string): TestStore {
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, base: server.url, deviceInfo: { ...fakeDeviceInfo, uniqueId } }),
     services: { WebSocket },
-    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user, ready: true } } as any,
+    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user, ready: true } },
   });
   stores.push(t);
   return t;
@@ -86,7 +87,8 @@ describe('a stream between two phones', () => {
     expect(a.store.getState().live.starting).not.toBe(false);
     await authenticated(a);
     const answer = await started;
-    const liveId = answer.live.id;
+    const liveId = Number(fieldAt(answer, 'live', 'id'));
+    const unitId = Number(fieldAt(answer, 'live', 'unitId'));
     expect(a.store.getState().live).toMatchObject({ live: { id: liveId, userId: ann.user.id }, starting: false, started: 1 });
     expect(a.store.getState().lives.ids).toEqual([liveId]);
 
@@ -106,16 +108,16 @@ describe('a stream between two phones', () => {
     await until(() => b.store.getState().lives.tracksReady[liveId] === true, 'the path');
     const first = b.store.getState().entities.liveTracks[liveId];
     expect(first.ranges[0].coords.length).toBeGreaterThan(0);
-    expect(b.store.getState().entities.units[answer.live.unitId]).toBeDefined();
+    expect(b.store.getState().entities.units[unitId]).toBeDefined();
 
     let posted = 12;
     while (!b.types().includes(actionTypes.ASK_PLUME) && posted < fixes.length) {
       const fix = fixes[posted++];
       await report(a, fix);
-      await until(() => b.store.getState().entities.positions[answer.live.unitId]?.time === fix.time, 'the position update');
+      await until(() => b.store.getState().entities.positions[unitId]?.time === fix.time, 'the position update');
     }
     expect(b.types()).toContain(actionTypes.ASK_PLUME);
-    const seen = b.store.getState().entities.positions[answer.live.unitId];
+    const seen = b.store.getState().entities.positions[unitId];
     expect(seen).toMatchObject({ latitude: fixes[posted - 1].latitude, longitude: fixes[posted - 1].longitude });
     await until(() => b.store.getState().lives.plumes === 1, 'the path update');
 
@@ -131,10 +133,10 @@ describe('a stream between two phones', () => {
 
     // A stops: the stop carries her counters, and B's record of the stream is finished.
     const stopped = await a.store.dispatch(stopLive());
-    expect(stopped.live).toMatchObject({ id: liveId, sent: posted, total: posted });
+    expect(fieldAt(stopped, 'live')).toMatchObject({ id: liveId, sent: posted, total: posted });
     expect(a.store.getState().live).toMatchObject({ live: null, stopping: false, total: posted });
     await until(() => Boolean(b.store.getState().entities.lives[liveId]?.finishedAt), 'the finished stream');
-    expect(b.store.getState().entities.lives[liveId]).toMatchObject({ finishedAt: stopped.live.finishedAt, sent: posted, total: posted });
+    expect(b.store.getState().entities.lives[liveId]).toMatchObject({ finishedAt: fieldAt(stopped, 'live', 'finishedAt'), sent: posted, total: posted });
     // The finished stream's path is fetched again, with its real distance.
     await until(() => Boolean(b.store.getState().entities.liveTracks[liveId]?.finishedAt), 'the final path');
     expect(b.store.getState().entities.liveTracks[liveId].distance).toBe(fresh.distance);

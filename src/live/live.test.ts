@@ -3,7 +3,7 @@ import { actionTypes } from '../core/actionTypes';
 import { outboxSetup } from '../app/store';
 import { PERSIST_RESTORE } from '../core/persist/restore';
 import { ApiFailure, discard } from '../net/api';
-import { createTestStore } from '../app/testStore.testkit';
+import { createTestStore, testConfig } from '../app/testStore.testkit';
 import { createFakeShare } from '../platform/share/fake';
 import type { Fix } from '../recording/geometry';
 import type { Action } from '../core/types';
@@ -33,6 +33,7 @@ function fakeApi() {
   return {
     calls,
     effect: (effect: Call['effect']) => new Promise((resolve, reject) => calls.push({ effect, resolve, reject })),
+    apiRequest: () => Promise.reject(new Error('this test sends through the outbox only')),
     discard,
   };
 }
@@ -62,9 +63,9 @@ function setup(preloaded: Partial<LiveState> = {}) {
   const t = createTestStore({
     setup: [outboxSetup],
     services: { api },
-    config: { base: BASE },
+    config: testConfig({ base: BASE }),
     platform: { share },
-    preloadedState: { live: { ...initialState, ...preloaded } } as any,
+    preloadedState: { live: { ...initialState, ...preloaded } },
   });
   const online = (value: boolean) => t.store.services.bus.emit('online', value);
   const live = () => t.store.getState().live;

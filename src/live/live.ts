@@ -12,7 +12,9 @@
 // Reducers stay pure: the times of `starting` and `stopping` are the device
 // clock's, read by the action creators and carried as the actions' `time`.
 import { actionTypes } from '../core/actionTypes';
-import type { Action, ActionFunction } from '../core/types';
+import type { Action, ActionFunction, OutboxAction } from '../core/types';
+import { isRecord } from '../lib/records';
+import { isFixRecord } from '../recording/geometry';
 import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
 import { t } from '../shared/i18n';
 import { ownStreamBusy } from '../shared/ownStream';
@@ -66,8 +68,9 @@ function liveOf(value: unknown): LiveRecord | null {
 }
 
 /** The committed start's stream: normalised answers carry it in `result`, plain ones at the top. */
-function committedLive(payload: any): LiveRecord | null {
-  return liveOf(payload?.result?.live ?? payload?.live);
+function committedLive(payload: unknown): LiveRecord | null {
+  if (!isRecord(payload)) return null;
+  return liveOf((isRecord(payload.result) ? payload.result.live : undefined) ?? payload.live);
 }
 
 export function reducer(state: LiveState = initialState, action: Action): LiveState {
@@ -79,7 +82,7 @@ export function reducer(state: LiveState = initialState, action: Action): LiveSt
     case actionTypes.RECEIVE_APP: {
       // A report sent while a stop was pending may still name the stream
       // being stopped; the stop's answer settles it.
-      const live = action.stopping ? null : liveOf(action.response?.live);
+      const live = action.stopping ? null : liveOf(isRecord(action.response) ? action.response.live : undefined);
       return live === state.live ? state : { ...state, live };
     }
     case actionTypes.LIVE_START:
@@ -98,9 +101,9 @@ export function reducer(state: LiveState = initialState, action: Action): LiveSt
     case actionTypes.LIVE_STOP_ROLLBACK:
       return { ...state, live: null, stopping: false };
     case actionTypes.TRACK_POSITION:
-      return state.live && action.data ? onPosition(state, action.data) : state;
+      return state.live && isFixRecord(action.data) ? onPosition(state, action.data) : state;
     case actionTypes.POSITION_SENT:
-      return state.live && action.data ? onSent(state, action.data) : state;
+      return state.live && isFixRecord(action.data) ? onSent(state, action.data) : state;
     default:
       return state;
   }
@@ -111,7 +114,7 @@ export function reducer(state: LiveState = initialState, action: Action): LiveSt
  * `data` holds that user's `userId`. Dispatching it yields the pending
  * result of the request.
  */
-export function startLive(data: Record<string, unknown> = {}, time: number = Date.now()): Action {
+export function startLive(data: Record<string, unknown> = {}, time: number = Date.now()): OutboxAction {
   return {
     type: actionTypes.LIVE_START,
     time,
@@ -136,7 +139,7 @@ export function stopRecord(state: Pick<LiveState, 'live' | 'sent' | 'total'>): S
 }
 
 /** The `LIVE_STOP` outbox action for the slice as it is now. */
-export function liveStop(state: Pick<LiveState, 'live' | 'sent' | 'total'>, time: number = Date.now()): Action {
+export function liveStop(state: Pick<LiveState, 'live' | 'sent' | 'total'>, time: number = Date.now()): OutboxAction {
   const stop = stopRecord(state);
   return {
     type: actionTypes.LIVE_STOP,
@@ -158,9 +161,9 @@ export function liveStop(state: Pick<LiveState, 'live' | 'sent' | 'total'>, time
  * the request, whose answer's `live.id` names the finished stream.
  */
 export const stopLive =
-  (): ActionFunction<Promise<any>> =>
+  (): ActionFunction<Promise<unknown>> =>
   (dispatch, getState) =>
-    dispatch(liveStop(getState().live as LiveState));
+    dispatch(liveStop(getState().live));
 
 /** Withdraws a stop that has not been sent; one already sent still completes. */
 export function liveStopCancel(): Action {

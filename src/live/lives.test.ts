@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
-import { initialState as entitiesInitial } from '../core/entities';
+import { initialState as entitiesInitial, type EntitiesState } from '../core/entities';
 import { outboxSetup } from '../app/store';
 import { ApiFailure, discard } from '../net/api';
 import { initialState as socketInitial } from '../net/socketSlice';
 import { createTestStore } from '../app/testStore.testkit';
-import type { Action } from '../core/types';
+import { frameRecorder } from '../net/fakeWebSocket.testkit';
+import type { Action, ActionFunction } from '../core/types';
 import {
   askLiveState,
   askLives,
@@ -22,6 +23,7 @@ import {
   selectOwnLives,
   selectWatchableLives,
   type LiveWatch,
+  initialState as livesInitial,
 } from './lives';
 
 interface Call {
@@ -55,17 +57,17 @@ function httpFailure(status: number): ApiFailure {
 
 const ME = { id: 1, firstName: 'Ann' };
 
-function setup(options: { signedIn?: boolean; socketOk?: boolean; entities?: Record<string, any> } = {}) {
+function setup(options: { signedIn?: boolean; socketOk?: boolean; entities?: Partial<EntitiesState> } = {}) {
   const api = fakeApi();
-  const frames: any[] = [];
+  const frames: Record<string, unknown>[] = [];
   const t = createTestStore({
     setup: [outboxSetup],
-    services: { api, socket: { send: (frame: any) => frames.push(frame) } },
+    services: { api, socket: frameRecorder((frame) => frames.push(frame)) },
     preloadedState: {
       auth: options.signedIn === false ? {} : { token: 'tk', user: ME },
       socket: { ...socketInitial, online: true, ok: options.socketOk ?? true, userId: options.socketOk === false ? null : ME.id },
       entities: { ...entitiesInitial, ...options.entities },
-    } as any,
+    },
   });
   t.store.services.bus.emit('online', true);
   const state = () => t.store.getState();
@@ -109,7 +111,7 @@ describe('stream ids', () => {
 });
 
 describe('the socket messages the client sends', () => {
-  it.each<[string, () => any, Record<string, unknown>]>([
+  it.each<[string, () => Action | ActionFunction<unknown>, Record<string, unknown>]>([
     ['askUserSessions', () => askUserSessions(9), { type: 'ASK_USER_SESSIONS', userId: 9 }],
     ['askLiveState', () => askLiveState(7), { type: 'ASK_LIVE_STATE', id: 7 }],
     ['joinLive', () => joinLive(7), { type: 'JOIN_LIVE', liveId: 7 }],
@@ -272,13 +274,13 @@ describe('asking for the active streams', () => {
     ['the socket not accepted', { ok: false }, false],
     ['the socket bound to no user', { userId: null }, false],
     ['no user signed in', { user: null }, false],
-  ])('may ask with %s: %s', (_case, change: Record<string, any>, may) => {
+  ])('may ask with %s: %s', (_case, change: { visible?: boolean; enabled?: boolean; asking?: boolean; ok?: boolean; userId?: number | null; user?: typeof ME | null }, may) => {
     const state = {
-      lives: { asking: change.asking ?? false },
+      lives: { ...livesInitial, asking: change.asking ?? false },
       socket: { ok: change.ok ?? true, userId: 'userId' in change ? change.userId : 1 },
       auth: { user: 'user' in change ? change.user : ME },
       entities: entitiesInitial,
-    } as any;
+    };
     expect(mayAskLives(state, { visible: change.visible ?? true, enabled: change.enabled ?? true })).toBe(may);
   });
 });
@@ -295,7 +297,7 @@ describe('stream lists for the screens', () => {
       live(4, 5),
       live(50, ME.id),
     ];
-    const state = { lives: { ids: [...lives.map((l) => l.id), 999] }, entities: { lives: Object.fromEntries(lives.map((l) => [l.id, l])) }, auth: { user: ME } } as any;
+    const state = { lives: { ...livesInitial, ids: [...lives.map((l) => l.id), 999] }, entities: { ...entitiesInitial, lives: Object.fromEntries(lives.map((l) => [l.id, l])) }, auth: { user: ME } };
     const shown = selectWatchableLives(state);
     expect(shown.map((l) => l.id)).toEqual([1, 2, 3, 4, 125, 124, 123, 122, 121, 120, 119, 118, 117, 116, 115, 114, 113, 112, 111, 110, 109, 108, 107, 106, 105]);
     expect(selectOwnLives(state).map((l) => l.id)).toEqual([50]);
@@ -315,7 +317,7 @@ describe('stream lists for the screens', () => {
       positions: { 4: { latitude: 3 } },
       ...change,
     };
-    expect(selectLivePosition({ lives: {} as any, entities }, 7)).toEqual(expected);
+    expect(selectLivePosition({ lives: livesInitial, entities }, 7)).toEqual(expected);
   });
 });
 

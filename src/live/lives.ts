@@ -20,8 +20,9 @@
 import { debounce } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
-import type { EntitiesState, EntityCase } from '../core/entities';
-import type { Action, ActionFunction, Dispatch } from '../core/types';
+import type { EntitiesState, EntityCase, EntityRecord } from '../core/entities';
+import type { Action, ActionFunction, Dispatch, OutboxAction } from '../core/types';
+import { fieldAt, isRecord } from '../lib/records';
 import { apiPath } from '../net/api';
 import { toMs } from '../recording/geometry';
 import { longLatLng } from '../shared/format';
@@ -67,7 +68,7 @@ export const PLUME_THROTTLE_MS = 5000;
 
 /** The ids of a normalised payload's `items.lives` followed by the held ones, each once. */
 export function mergeIds(ids: LiveId[], action: Action): LiveId[] {
-  const listed = action.payload?.result?.items?.lives;
+  const listed = fieldAt(action.payload, 'result', 'items', 'lives');
   if (!Array.isArray(listed) || listed.length === 0) return ids;
   const seen = new Set<LiveId>();
   const merged: LiveId[] = [];
@@ -103,9 +104,9 @@ export function reducer(state: LivesState = initialState, action: Action): Lives
       return { ...state, plumes: state.plumes + 1 };
     case actionTypes.FETCH_LIVE_TRACK_SUCCESS:
     case actionTypes.FETCH_LIVE_TRACK_FAILURE: {
-      const liveId = action.meta?.liveId;
-      if (liveId === undefined || liveId === null || state.tracksReady[liveId] === true) return state;
-      return { ...state, tracksReady: { ...state.tracksReady, [liveId]: true } };
+      const liveId = fieldAt(action.meta, 'liveId');
+      if ((typeof liveId !== 'string' && typeof liveId !== 'number') || state.tracksReady[liveId] === true) return state;
+      return { ...state, tracksReady: { ...state.tracksReady, [liveId]: true as const } };
     }
     default:
       return withIds(state, action);
@@ -114,12 +115,9 @@ export function reducer(state: LivesState = initialState, action: Action): Lives
 
 // --- The entity store's rules for the server's live messages ---
 
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const given = (id: unknown): id is LiveId => (typeof id === 'number' || typeof id === 'string') && id !== '';
 
-function put(entities: EntitiesState, kind: string, id: LiveId, record: Record<string, any>): EntitiesState {
+function put(entities: EntitiesState, kind: string, id: LiveId, record: Record<string, unknown>): EntitiesState {
   const held = entities[kind] ?? {};
   return { ...entities, [kind]: { ...held, [id]: mergeRecord(held[id], record) } };
 }
@@ -150,8 +148,9 @@ export function mergePlume(entities: EntitiesState, action: Action): EntitiesSta
   const track = entities.liveTracks?.[action.id];
   const update = action.coords;
   if (!isRecord(track) || !Array.isArray(update) || update.length === 0) return entities;
-  const range = (Array.isArray(track.ranges) ? track.ranges[0] : track.ranges?.[0]) ?? {};
-  const held = Array.isArray(range.coords) ? range.coords : [];
+  const first: unknown = Array.isArray(track.ranges) ? track.ranges[0] : fieldAt(track.ranges, '0');
+  const range = isRecord(first) ? first : {};
+  const held: unknown[] = Array.isArray(range.coords) ? range.coords : [];
   const extended = {
     ...track,
     sent: action.sent,
@@ -217,7 +216,7 @@ export const fetchLives =
   };
 
 /** One stream, with its user and unit; the entity store takes the answer. */
-export function fetchLive(liveId: LiveId): Action {
+export function fetchLive(liveId: LiveId): OutboxAction {
   return {
     type: actionTypes.FETCH_LIVE,
     payload: { liveId },
@@ -232,7 +231,7 @@ export function fetchLive(liveId: LiveId): Action {
 }
 
 /** A stream's path, as `liveTracks[liveId]`; its end, either way, marks the path ready. */
-export function fetchLiveTrack(liveId: LiveId): Action {
+export function fetchLiveTrack(liveId: LiveId): OutboxAction {
   return {
     type: actionTypes.FETCH_LIVE_TRACK,
     payload: { liveId },
@@ -281,23 +280,23 @@ export function askPlume(fields: PlumeAsk): Action {
 type WithLives = {
   lives: LivesState;
   entities: EntitiesState;
-  auth?: { user?: { id?: unknown } | null } | Record<string, any>;
+  auth?: { user?: { id?: unknown } | null } | null;
   socket?: { ok?: boolean; userId?: unknown };
 };
 
 export const selectLives = (state: { lives: LivesState }): LivesState => state.lives;
-export const selectLive = (state: WithLives, id: LiveId): any => state.entities.lives?.[id];
-export const selectLiveTrack = (state: WithLives, id: LiveId): any => state.entities.liveTracks?.[id];
+export const selectLive = (state: WithLives, id: LiveId): EntityRecord | undefined => state.entities.lives?.[id];
+export const selectLiveTrack = (state: WithLives, id: LiveId): EntityRecord | undefined => state.entities.liveTracks?.[id];
 export const selectPathReady = (state: { lives: LivesState }, id: LiveId): boolean => state.lives.tracksReady[id] === true;
 
-const signedInUserId = (state: WithLives): unknown => (state.auth as any)?.user?.id;
+const signedInUserId = (state: WithLives): unknown => state.auth?.user?.id;
 
 /**
  * Where the stream is now, known only once its unit is stored: for an active
  * stream the unit's latest position, else the unit's own; failing those, and
  * always for a finished stream, the stream's last position.
  */
-export function selectLivePosition(state: WithLives, id: LiveId): any {
+export function selectLivePosition(state: WithLives, id: LiveId): EntityRecord | null {
   const live = selectLive(state, id);
   if (!live || !given(live.unitId)) return null;
   const unit = state.entities.units?.[live.unitId];
@@ -321,19 +320,19 @@ export function sortLives<L extends { finishedAt?: unknown }>(lives: readonly L[
     .map((entry) => entry.live);
 }
 
-function storedLives(state: WithLives): any[] {
+function storedLives(state: WithLives): EntityRecord[] {
   const records = state.entities.lives ?? {};
   return state.lives.ids.map((id) => records[id]).filter((live) => live !== undefined && live !== null);
 }
 
 /** The streams of other users the home strip shows: at most 25, active first. */
-export function selectWatchableLives(state: WithLives, limit = 25): any[] {
+export function selectWatchableLives(state: WithLives, limit = 25): EntityRecord[] {
   const me = signedInUserId(state);
   return sortLives(storedLives(state).filter((live) => me === undefined || live.userId !== me)).slice(0, limit);
 }
 
 /** The signed-in user's own streams, active first. */
-export function selectOwnLives(state: WithLives): any[] {
+export function selectOwnLives(state: WithLives): EntityRecord[] {
   const me = signedInUserId(state);
   if (me === undefined || me === null) return [];
   return sortLives(storedLives(state).filter((live) => live.userId === me));
@@ -373,7 +372,7 @@ export function createLivesAsker(dispatch: Dispatch, timeoutMs = ASK_LIVES_TIMEO
 
 export interface WatchStore {
   dispatch: Dispatch;
-  getState: () => any;
+  getState: () => WithLives;
   subscribe(listener: () => void): () => void;
 }
 
@@ -457,9 +456,9 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
   let firstPath: ReturnType<typeof setTimeout> | undefined;
   let previous = store.getState();
 
-  const signedIn = (state: any) => Boolean(state?.auth?.user);
-  const socketOk = (state: any) => Boolean(state?.socket?.ok);
-  const finished = (state: any) => Boolean(selectLive(state, current)?.finishedAt);
+  const signedIn = (state: WithLives) => Boolean(state?.auth?.user);
+  const socketOk = (state: WithLives) => Boolean(state?.socket?.ok);
+  const finished = (state: WithLives) => Boolean(selectLive(state, current)?.finishedAt);
 
   const requestPath = debounce(() => {
     if (stopped) return;
@@ -481,7 +480,7 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     if (socketOk(store.getState())) store.dispatch(leaveLive(left));
   }
 
-  function follow(state: any): void {
+  function follow(state: WithLives): void {
     const asked = current;
     Promise.resolve(store.dispatch(fetchLive(asked))).catch((failure: unknown) => {
       if (!stopped && asked === current) options.onFetchFailure?.(failure, asked);
@@ -492,7 +491,7 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     joined = asked;
   }
 
-  function open(state: any): void {
+  function open(state: WithLives): void {
     opened = true;
     follow(state);
     clearTimeout(firstPath);
@@ -502,7 +501,7 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     }, firstPathDelayMs);
   }
 
-  function reopen(state: any): void {
+  function reopen(state: WithLives): void {
     clearTimeout(firstPath);
     firstPath = undefined;
     follow(state);
@@ -518,7 +517,7 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     requestPlume.cancel();
   }
 
-  function maybeAskPlume(state: any): void {
+  function maybeAskPlume(state: WithLives): void {
     if (counter > PLUME_AFTER && !finished(state)) requestPlume();
   }
 

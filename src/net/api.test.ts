@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiFailure, apiPath, createApi, discard, type RequestDescription } from './api';
 import { createBus } from '../core/bus';
 import { fakeDeviceInfo } from '../platform/device/fake';
+import type { DeviceInfo } from '../platform/device/types';
 import { reply, startLoopback, until, type Loopback } from './loopback.testkit';
 
 let server: Loopback;
@@ -15,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function client(state: any = { auth: { token: 'secret-token' } }, device: object = fakeDeviceInfo) {
+function client(state: { auth?: { token?: string } } = { auth: { token: 'secret-token' } }, device: DeviceInfo = fakeDeviceInfo) {
   const bus = createBus();
   const logouts: number[] = [];
   bus.on('logout', () => logouts.push(1));
@@ -69,7 +70,7 @@ describe('apiRequest', () => {
   });
 
   it('reads the token when each request is built', async () => {
-    const state: any = { auth: { token: 'one' } };
+    const state = { auth: { token: 'one' } };
     const { api } = client(state);
     await api.apiRequest('/a');
     state.auth = { token: 'two' };

@@ -10,6 +10,8 @@
 // request's headers.
 import axios, { type AxiosInstance, type Method } from 'axios';
 import type { EventBus } from '../core/bus';
+import { fieldAt, isRecord } from '../lib/records';
+import type { Config } from '../shared/config';
 
 export interface RequestOptions {
   /** Time limit in milliseconds (default 10000). */
@@ -38,7 +40,7 @@ export const DEFAULT_TIMEOUT_MS = 10000;
 export class ApiFailure extends Error {
   override name = 'ApiFailure';
   /** The normalised error record (the failure itself when the server said nothing). */
-  data: any;
+  data: unknown;
   /** Present when a request was sent and not cancelled. */
   request?: { method: string; url: string };
   /** Present when the server answered. */
@@ -66,8 +68,8 @@ function isEmptyBody(body: unknown): boolean {
 }
 
 /** The error record as callers see it: the server's body, "timeout", or the failure itself. */
-export function normaliseError(failure: ApiFailure, body: unknown, timedOut: boolean): any {
-  let record: any = failure;
+export function normaliseError(failure: ApiFailure, body: unknown, timedOut: boolean): unknown {
+  let record: unknown = failure;
   if (!isEmptyBody(body)) record = body;
   if (timedOut) record = 'timeout';
   if (typeof record === 'string') record = { message: record };
@@ -79,9 +81,9 @@ export function normaliseError(failure: ApiFailure, body: unknown, timedOut: boo
  * any other answer or none. A failure whose request never left (or was cut by
  * the time limit) is thrown back, since nobody knows whether it took effect.
  */
-export function discard(failure: any): boolean {
-  if (!failure?.request) throw failure;
-  const status = failure.response?.status;
+export function discard(failure: unknown): boolean {
+  if (!fieldAt(failure, 'request')) throw failure;
+  const status = fieldAt(failure, 'response', 'status');
   return typeof status === 'number' && status >= 400 && status <= 499;
 }
 
@@ -103,23 +105,30 @@ export function apiPath(strings: TemplateStringsArray, ...values: unknown[]): st
 
 export interface ApiSources {
   /** Read at every call: `api` and `deviceInfo`. */
-  config: Record<string, any>;
+  config: Pick<Config, 'api' | 'deviceInfo'>;
   bus: EventBus;
   /** The store's state, for the bearer token. */
-  getState: () => any;
+  getState: () => { auth?: { token?: unknown } | null } | undefined;
   http?: AxiosInstance;
 }
 
 export interface Api {
-  apiRequest<T = any>(path: string, description?: RequestDescription): Promise<T>;
-  effect<T = any>(effect: EffectRecord): Promise<T>;
-  discard(failure: any): boolean;
+  /** The reply's body, as the server sent it: the caller checks its shape. */
+  apiRequest(path: string, description?: RequestDescription): Promise<unknown>;
+  effect(effect: EffectRecord): Promise<unknown>;
+  discard(failure: unknown): boolean;
+}
+
+declare module '../core/types' {
+  interface Services {
+    api: Api;
+  }
 }
 
 export function createApi(sources: ApiSources): Api {
   const http = sources.http ?? axios.create();
 
-  function apiRequest<T = any>(path: string, description: RequestDescription = {}): Promise<T> {
+  function apiRequest(path: string, description: RequestDescription = {}): Promise<unknown> {
     const { config, bus } = sources;
     const token: unknown = sources.getState()?.auth?.token;
     const device = config.deviceInfo ?? {};
@@ -151,7 +160,7 @@ export function createApi(sources: ApiSources): Api {
         : undefined;
 
     return http
-      .request<T>({
+      .request<unknown>({
         ...transport,
         url,
         method,
@@ -168,18 +177,19 @@ export function createApi(sources: ApiSources): Api {
           clearTimeout(timer);
           return response.data;
         },
-        (error: any) => {
+        (error: unknown) => {
           clearTimeout(timer);
           const cut = timedOut && axios.isCancel(error);
           // A cut request carries no message of its own; its record says "timeout".
-          const failure = new ApiFailure(cut ? '' : String(error?.message ?? error));
-          if (!cut && typeof error?.code === 'string') failure.code = error.code;
-          if (!cut && error?.request) failure.request = { method, url };
-          const response = cut ? undefined : error?.response;
-          if (response) failure.response = { status: response.status, data: response.data };
-          const record = normaliseError(failure, response?.data, cut);
+          const failure = new ApiFailure(cut ? '' : String(fieldAt(error, 'message') ?? error));
+          const code = fieldAt(error, 'code');
+          if (!cut && typeof code === 'string') failure.code = code;
+          if (!cut && fieldAt(error, 'request')) failure.request = { method, url };
+          const response = cut ? undefined : fieldAt(error, 'response');
+          if (isRecord(response)) failure.response = { status: Number(response.status), data: response.data };
+          const record = normaliseError(failure, fieldAt(response, 'data'), cut);
           failure.data = record;
-          if (record && typeof record === 'object' && record.status === 401) bus.emit('logout');
+          if (fieldAt(record, 'status') === 401) bus.emit('logout');
           throw failure;
         },
       );

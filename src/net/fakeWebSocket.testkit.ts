@@ -1,6 +1,6 @@
 // A WebSocket class for tests: each class made here records its instances, and
 // a test plays the server's part (open, send a frame, close, fail).
-import type { WebSocketConstructor, WebSocketLike } from './socket';
+import { SocketClient, type LiveSocket, type WebSocketConstructor, type WebSocketLike } from './socket';
 
 export interface FakeWebSocket extends WebSocketLike {
   readonly url: string;
@@ -32,10 +32,10 @@ export function createFakeWebSocketClass(): FakeWebSocketClass {
     readyState = 0;
     sent: string[] = [];
     closeCode?: number;
-    onopen: ((event: any) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onclose: ((event: any) => void) | null = null;
-    onerror: ((event: any) => void) | null = null;
+    onopen: WebSocketLike['onopen'] = null;
+    onmessage: WebSocketLike['onmessage'] = null;
+    onclose: WebSocketLike['onclose'] = null;
+    onerror: WebSocketLike['onerror'] = null;
 
     constructor(readonly url: string) {
       instances.push(this);
@@ -76,4 +76,11 @@ export function createFakeWebSocketClass(): FakeWebSocketClass {
     }
   }
   return Fake as unknown as FakeWebSocketClass;
+}
+
+/** A live socket that is never open and only hands each frame sent on it to `send`. */
+export function frameRecorder(send: (frame: Record<string, unknown>) => void): LiveSocket {
+  const idle = () => {};
+  const client = new SocketClient({ url: 'ws://unused', WebSocket: createFakeWebSocketClass(), onOpen: idle, onClose: idle, onMessage: idle, onReconnectTimer: idle });
+  return { open: false, send, reconnect: idle, pause: idle, stop: idle, client };
 }

@@ -117,7 +117,7 @@ describe('frames from the server', () => {
         s.socket.serverSend(JSON.stringify({ type: 'SOCKET_OK', userId: 'u1' }));
         expect(s.store.getState().socket).toMatchObject({ ok: true, online: true, userId: 'u1' });
         expect(s.store.getState().tracker.queue).toEqual([]);
-        s.store.services.socket.stop();
+        s.store.services.socket!.stop();
       }),
       { numRuns: 500 },
     );

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { actionTypes } from '../core/actionTypes';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { reply, startLoopback, until, type Loopback } from './loopback.testkit';
+import { apiFailureOf, reply, startLoopback, until, type Loopback } from './loopback.testkit';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
-import type { Action } from '../core/types';
+import type { OutboxAction } from '../core/types';
 
 let server: Loopback;
 let t: TestStore;
@@ -24,14 +24,14 @@ function start(preloaded: Record<string, unknown> = {}) {
   t = createTestStore({
     config: testConfig({ api: server.api, socketUrl: server.socketUrl, deviceInfo: fakeDeviceInfo }),
     services: { WebSocket: CountingWebSocket },
-    preloadedState: { app: { state: 'active' }, ...preloaded } as any,
+    preloadedState: { app: { state: 'active' }, ...preloaded },
   });
   return t;
 }
 
 const online = () => t.store.getState().socket.online === true;
 
-const outboxAction = (type: string, url: string, userId: number): Action => ({
+const outboxAction = (type: string, url: string, userId: number): OutboxAction => ({
   type,
   payload: { userId },
   meta: {
@@ -81,11 +81,11 @@ describe('server link on a loopback server', () => {
   it('a 404 rolls back at once and the next queued effect still goes', async () => {
     server.handle((req, res) => (req.body.includes('"userId":1') ? reply(res, 404, { message: 'no such user' }) : reply(res, 200, { ok: true })));
     start();
-    const first = t.store.dispatch(follow(1)).catch((failure: any) => failure);
+    const first = apiFailureOf(t.store.dispatch(follow(1)));
     void t.store.dispatch(outboxAction('BLOCK_USER', '/users/block', 2));
     const failure = await first;
     expect(failure.data).toEqual({ message: 'no such user' });
-    expect(failure.response.status).toBe(404);
+    expect(failure.response?.status).toBe(404);
     await until(() => t.types().includes('BLOCK_USER_COMMIT'), 'the next effect');
     expect(t.types().filter((type) => /_(COMMIT|ROLLBACK)$/.test(type))).toEqual(['FOLLOW_USER_ROLLBACK', 'BLOCK_USER_COMMIT']);
   });

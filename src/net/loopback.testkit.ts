@@ -3,6 +3,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { ApiFailure } from './api';
+
+/**
+ * A JSON body as a server received it or a client was sent it, read freely by
+ * a test (JSON.parse gives no type to narrow to, and the test checks it).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests' one open type, described above
+export type JsonBody = any;
 
 export interface Received {
   method: string;
@@ -23,7 +31,7 @@ export interface Loopback {
   /** Sockets connected now, oldest first. */
   sockets: ServerSocket[];
   /** Every text frame received, parsed. */
-  frames: any[];
+  frames: JsonBody[];
   connections: number;
   close(): Promise<void>;
 }
@@ -98,4 +106,15 @@ export async function until(condition: () => boolean, what = 'condition', limitM
     if (realNow() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => realImmediate(resolve));
   }
+}
+
+/** The failure of a call that must fail with an API failure; the test fails otherwise. */
+export async function apiFailureOf(pending: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await pending;
+  } catch (failure) {
+    if (failure instanceof ApiFailure) return failure;
+    throw failure;
+  }
+  throw new Error('the call succeeded');
 }

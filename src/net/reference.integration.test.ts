@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../../server/src/testkit';
 import { fakeDeviceInfo } from '../platform/device/fake';
-import { until } from './loopback.testkit';
+import { apiFailureOf, until } from './loopback.testkit';
 import { socketAuth } from './socketSlice';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
-import type { Action } from '../core/types';
+import { ApiFailure } from './api';
+import type { OutboxAction } from '../core/types';
 
 let server: TestServer;
 let alice: SignedIn;
@@ -29,13 +30,13 @@ function start(auth: Record<string, unknown>): TestStore {
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, deviceInfo: { ...fakeDeviceInfo, uniqueId: 'device-1' } }),
     services: { WebSocket },
-    preloadedState: { app: { state: 'active' }, auth } as any,
+    preloadedState: { app: { state: 'active' }, auth },
   });
   stores.push(t);
   return t;
 }
 
-const outboxAction = (type: string, url: string, data: Record<string, unknown>): Action => ({
+const outboxAction = (type: string, url: string, data: Record<string, unknown>): OutboxAction => ({
   type,
   meta: { offline: { effect: { url, data }, commit: { type: `${type}_COMMIT` }, rollback: { type: `${type}_ROLLBACK` } } },
 });
@@ -60,14 +61,13 @@ describe('server link with the reference server', () => {
 
   it('commits an outbox effect with the server reply and rolls back a refused one without blocking the next', async () => {
     const t = start({ token: alice.token, user: alice.user });
-    const refused = t.store.dispatch(outboxAction('FOLLOW_USER', '/users/add', { userId: 987654 })).catch((failure: any) => failure);
+    const refused = apiFailureOf(t.store.dispatch(outboxAction('FOLLOW_USER', '/users/add', { userId: 987654 })));
     const saved = t.store.dispatch(outboxAction('UPDATE_SETTINGS', '/mobile/settings', { name: 'Alice Liddell', privacy: 'contacts' }));
     const failure = await refused;
-    expect(failure.response.status).toBeGreaterThanOrEqual(400);
-    expect(failure.response.status).toBeLessThan(500);
+    expect(failure.response?.status).toBeGreaterThanOrEqual(400);
+    expect(failure.response?.status).toBeLessThan(500);
     const reply = await saved;
-    expect(reply.user).toMatchObject({ firstName: 'Alice', lastName: 'Liddell' });
-    expect(reply.settings).toMatchObject({ privacy: 'contacts' });
+    expect(reply).toMatchObject({ user: { firstName: 'Alice', lastName: 'Liddell' }, settings: { privacy: 'contacts' } });
     expect(t.types().filter((type) => /_(COMMIT|ROLLBACK)$/.test(type))).toEqual(['FOLLOW_USER_ROLLBACK', 'UPDATE_SETTINGS_COMMIT']);
   });
 
@@ -75,7 +75,8 @@ describe('server link with the reference server', () => {
     const t = start({ token: 'revoked-token' });
     let logouts = 0;
     t.store.services.bus.on('logout', () => logouts++);
-    const failure = await t.store.services.api.apiRequest('/mobile/auth', { data: {} }).catch((f: any) => f);
+    const failure = await t.store.services.api.apiRequest('/mobile/auth', { data: {} }).catch((f: unknown) => f);
+    if (!(failure instanceof ApiFailure)) throw new Error(`not an API failure: ${String(failure)}`);
     expect(failure.data).toMatchObject({ status: 401 });
     expect(logouts).toBe(1);
   });

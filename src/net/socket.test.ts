@@ -4,15 +4,17 @@ import { createFakeWebSocketClass, type FakeWebSocketClass } from './fakeWebSock
 import { createTestStore } from '../app/testStore.testkit';
 import { reconnectDelayMs } from './socket';
 import type { PreloadedState } from '../app/store';
+import type { Services } from '../core/types';
+import type { LiveState } from '../live/live';
 
 const user = { id: 'u1', name: 'Ann' };
 
-function setup(preloaded: PreloadedState = {}, services: Record<string, any> = {}) {
+function setup(preloaded: PreloadedState = {}, services: Partial<Services> = {}) {
   const WebSocket: FakeWebSocketClass = createFakeWebSocketClass();
   const online: boolean[] = [];
   const t = createTestStore({
     services: { WebSocket, ...services },
-    preloadedState: { app: { state: 'active' }, ...preloaded } as any,
+    preloadedState: { app: { state: 'active' }, ...preloaded },
   });
   t.store.services.bus.on('online', (v) => online.push(v));
   return { ...t, WebSocket, online, frames: (i = -1) => WebSocket.instances.at(i)!.sent.map((s) => JSON.parse(s)) };
@@ -51,7 +53,7 @@ describe('live socket', () => {
 
   it('after the server drops it: offline, then a new connection after the random delay that re-authenticates', async () => {
     vi.mocked(Math.random).mockReturnValue(0.5);
-    const s = setup({ auth: { token: 'tk', user } } as any);
+    const s = setup({ auth: { token: 'tk', user } });
     s.WebSocket.last().serverOpen();
     s.actions.length = 0;
     s.WebSocket.last().serverClose(1006);
@@ -124,11 +126,11 @@ describe('live socket', () => {
     expect(s.WebSocket.instances).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, Partial<LiveState>]>([
     ['on', { live: { id: 'l1' }, starting: false }],
     ['starting', { live: null, starting: 1700000000000 }],
   ])('in the background while the own stream is %s: stays open, and reconnects after a drop', async (_name, live) => {
-    const s = setup({ live } as any);
+    const s = setup({ live });
     s.WebSocket.last().serverOpen();
     s.setAppState('background');
     expect(s.WebSocket.last().closeCode).toBeUndefined();
@@ -163,7 +165,7 @@ describe('live socket', () => {
 
   it('a reconnection with a token but no user authenticates anonymously and starts the sign-in check', async () => {
     const signInCheck = vi.fn(() => ({ type: 'SIGN_IN_CHECK' }));
-    const s = setup({ auth: { token: 'tk', user: null } } as any, { signInCheck });
+    const s = setup({ auth: { token: 'tk', user: null } }, { signInCheck });
     s.WebSocket.last().serverClose();
     await vi.advanceTimersByTimeAsync(3000);
     s.WebSocket.last().serverOpen();
@@ -212,7 +214,7 @@ describe('live socket', () => {
   });
 
   it('drops every frame whose type the server does not send: none can reach the queue, the app state, a restored slice or the outbox', () => {
-    const s = setup({ auth: { ready: true, token: 'tk', user } } as any);
+    const s = setup({ auth: { ready: true, token: 'tk', user } });
     s.WebSocket.last().serverOpen();
     const before = s.store.getState();
     const offline = { effect: { url: '/users/add', data: {} }, commit: { type: 'X' }, rollback: { type: 'Y' } };

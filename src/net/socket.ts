@@ -16,16 +16,23 @@ import { actionTypes } from '../core/actionTypes';
 import type { EventBus } from '../core/bus';
 import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
-import { socketAuth, socketConnect, socketDisconnect, socketReconnect } from './socketSlice';
+import { socketAuth, socketConnect, socketDisconnect, socketReconnect, type SocketAuthSource } from './socketSlice';
 import { ownStreamBusy } from '../shared/ownStream';
+
+/**
+ * An event handler property. Written as a method's type so that the handlers
+ * of the browser's and `ws`'s classes, which name richer event types of their
+ * own, fit (method parameters are compared both ways).
+ */
+type EventHandler<E> = { handle(event: E): void }['handle'];
 
 /** The part of the WebSocket API we use: the browser's and `ws` both have it. */
 export interface WebSocketLike {
   readonly readyState: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: any) => void) | null;
-  onerror: ((event: any) => void) | null;
+  onopen: EventHandler<unknown> | null;
+  onmessage: EventHandler<{ data: unknown }> | null;
+  onclose: EventHandler<unknown> | null;
+  onerror: EventHandler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -228,9 +235,12 @@ export class SocketClient {
   }
 }
 
+/** What the socket reads of the store: the sign-in, the app state and the own stream. */
+export type SocketStoreView = { auth?: SocketAuthSource | null; app?: { state?: string }; live?: { live?: unknown; starting?: unknown } } | undefined;
+
 export interface LiveSocketSources {
   dispatch: Dispatch;
-  getState: () => any;
+  getState: () => SocketStoreView;
   bus: EventBus;
   url: string;
   WebSocket: WebSocketConstructor;
@@ -251,7 +261,16 @@ export interface LiveSocket {
   client: SocketClient;
 }
 
-function keepsStreaming(state: any): boolean {
+declare module '../core/types' {
+  interface Services {
+    /** The live socket, when the store has one. */
+    socket?: LiveSocket;
+    /** The class the live socket connects with (tests give a fake, Node gives `ws`); else the environment's own. */
+    WebSocket?: WebSocketConstructor;
+  }
+}
+
+function keepsStreaming(state: SocketStoreView): boolean {
   return ownStreamBusy(state?.live);
 }
 
@@ -312,7 +331,7 @@ export function createLiveSocket(sources: LiveSocketSources): LiveSocket {
   });
 
   function onReconnect(): void {
-    const auth = getState()?.auth ?? {};
+    const auth: SocketAuthSource = getState()?.auth ?? {};
     const signedIn = Boolean(auth.token && auth.user);
     dispatch(socketReconnect());
     dispatch(socketConnect());

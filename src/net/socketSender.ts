@@ -4,6 +4,7 @@
 import type { Middleware } from 'redux';
 import { SOCKET_PREFIX, isSocketType } from '../core/actionTypes';
 import type { Services } from '../core/types';
+import { isRecord } from '../lib/records';
 
 export interface FrameSink {
   send(frame: Record<string, unknown>): void;
@@ -12,10 +13,10 @@ export interface FrameSink {
 /** Marks an action dispatched from a received frame; object spread keeps it, JSON drops it. */
 export const FROM_SERVER: unique symbol = Symbol('fromServer');
 
-export const socketSenderStage = (services: Services): Middleware => () => (next) => (action: any) => {
-  if (action && isSocketType(action.type)) {
-    if (!action[FROM_SERVER]) {
-      const sink = services.socket as FrameSink | undefined;
+export const socketSenderStage = (services: Services): Middleware => () => (next) => (action: unknown) => {
+  if (isRecord(action) && isSocketType(action.type)) {
+    if (!(FROM_SERVER in action && action[FROM_SERVER])) {
+      const sink: FrameSink | undefined = services.socket;
       sink?.send({ ...action, type: action.type.slice(SOCKET_PREFIX.length) });
     }
     next(action);

@@ -22,6 +22,7 @@ import {
   sendContacts,
   type FacebookGraph,
 } from './contacts';
+import { ApiFailure } from '../net/api';
 
 let server: TestServer;
 const stores: TestStore[] = [];
@@ -41,17 +42,18 @@ function storeOf(who: { token: string; user: { id: number } }, services: Record<
   const t = createTestStore({
     config: testConfig({ api: server.apiUrl, socketUrl: server.socketUrl, deviceInfo: { ...fakeDeviceInfo, uniqueId: `device-${who.user.id}` } }),
     services: { WebSocket, ...services },
-    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user } } as any,
+    preloadedState: { app: { state: 'active' }, auth: { token: who.token, user: who.user } },
   });
   stores.push(t);
   return t;
 }
 
-async function failureOf(pending: Promise<unknown>): Promise<any> {
+async function failureOf(pending: Promise<unknown>): Promise<ApiFailure> {
   try {
     await pending;
   } catch (failure) {
-    return failure;
+    if (failure instanceof ApiFailure) return failure;
+    throw failure;
   }
   throw new Error('expected a failure');
 }
@@ -125,7 +127,7 @@ describe('contacts with the reference server', () => {
     await sa.store.dispatch(addUser(b.user.id));
     const relations = sa.store.getState().contacts.items;
     const failure = await failureOf(sa.store.dispatch(addUser(987654)));
-    expect(failure.response.status).toBe(404);
+    expect(failure.response?.status).toBe(404);
     expect(sa.types()).toContain('FOLLOW_USER_ROLLBACK');
     expect(sa.store.getState().contacts.items).toEqual(relations);
     expect(selectProcessing(sa.store.getState(), 987654)).toBe(false);

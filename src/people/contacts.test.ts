@@ -25,8 +25,11 @@ import {
   showUser,
   type FacebookGraph,
 } from './contacts';
+import type { JsonBody } from '../net/loopback.testkit';
+import type { OutboxAction } from '../core/types';
+import { fieldAt } from '../lib/records';
 
-type Answer = unknown | ((data: any) => unknown);
+type Answer = unknown | ((data: JsonBody) => unknown);
 
 function refused(status: number): ApiFailure {
   const failure = new ApiFailure(`Request failed with status code ${status}`);
@@ -44,6 +47,7 @@ function fakeServer() {
   let holding = false;
   const api = {
     discard,
+    apiRequest: () => Promise.reject(new Error('this test sends through the outbox only')),
     effect(effect: { url: string; data?: unknown }) {
       requests.push(effect);
       const answer = answers.get(effect.url);
@@ -76,12 +80,12 @@ function setup(me = 1) {
   const t = createTestStore({
     setup: [outboxSetup],
     services: { api: server.api },
-    preloadedState: { auth: { user: { id: me } } } as any,
+    preloadedState: { auth: { user: { id: me } } },
   });
   t.store.services.bus.emit('online', true);
   const state = () => t.store.getState();
   /** Dispatches an outbox action and waits for its end, success or failure. */
-  const run = async (action: any) => {
+  const run = async (action: OutboxAction) => {
     try {
       return { value: await t.store.dispatch(action) };
     } catch (failure) {
@@ -128,7 +132,7 @@ describe('contacts: requests', () => {
     expect(fetchUser('1/../contacts').meta.offline.effect.url).toBe('/users/1%2F..%2Fcontacts');
     expect(() => fetchUserTracks('..')).toThrow(TypeError);
     expect(() => addUser('')).toThrow(TypeError);
-    expect(() => sendContacts(undefined as any)).toThrow(TypeError);
+    expect(() => sendContacts(undefined as unknown as unknown[])).toThrow(TypeError);
   });
 
   it('showUser(7) opens the user page with the route parameter id 7', () => {
@@ -196,7 +200,8 @@ describe('contacts: fetching contacts and suggestions', () => {
     expect(s.contacts()).toMatchObject({ contacts: [30, 10, 20], suggested, ready: true });
     expect(s.contacts().items).toEqual({ '1-3': true, '4-1': true, '1-2': true });
     // The dispatcher gets the reply as received, not its normalised form.
-    expect((value as any).items.contacts[0]).toMatchObject({ id: 30 });
+    const contacts = fieldAt(value, 'items', 'contacts');
+    expect(Array.isArray(contacts) && contacts[0]).toMatchObject({ id: 30 });
     expect(s.state().entities.contacts[30]).toMatchObject({ userId: 1, contactId: 3 });
   });
 
@@ -313,7 +318,7 @@ describe('contacts: Facebook friends', () => {
     const facebook = createFakeFacebook({ graph: { '/me/friends': { result: graphAnswer } } });
     const t = createTestStore({
       setup: [outboxSetup],
-      platform: { facebook } as any,
+      platform: { facebook },
       services: { api: server.api, facebookGraph: { facebookAccessToken, graphRequest } },
     });
     t.store.services.bus.emit('online', true);

@@ -12,7 +12,9 @@
 // and a failed fetch or upload keeps the previous list.
 import { actionTypes } from '../core/actionTypes';
 import { apiPath } from '../net/api';
-import type { Action, ActionFunction } from '../core/types';
+import type { Action, ActionFunction, OutboxAction } from '../core/types';
+import { fieldAt, isRecord } from '../lib/records';
+import type { EntityMap, EntityRecord } from '../core/entities';
 
 export type Id = string | number;
 
@@ -79,9 +81,9 @@ export const relationKey = (holderId: Id, heldId: Id): string => `${holderId}-${
 // ---------------------------------------------------------------------------
 // Outbox actions
 
-function outboxAction(type: string, url: string, data: unknown, userId?: Id): Action {
+function outboxAction(type: string, url: string, data: unknown, userId?: Id): OutboxAction {
   const completionMeta = userId === undefined ? undefined : { userId };
-  const action: Action = {
+  const action: OutboxAction = {
     type,
     meta: {
       offline: {
@@ -103,35 +105,35 @@ function checkUserId(userId: Id): Id {
 }
 
 /** The user's contacts and suggestions: GET "/users/contacts". */
-export const fetchContacts = (): Action => outboxAction(actionTypes.FETCH_CONTACTS, '/users/contacts', undefined);
+export const fetchContacts = (): OutboxAction => outboxAction(actionTypes.FETCH_CONTACTS, '/users/contacts', undefined);
 
 /** The address book's entries, sent as the platform returned them, to be matched by phone number. */
-export function sendContacts(list: readonly unknown[]): Action {
+export function sendContacts(list: readonly unknown[]): OutboxAction {
   if (!Array.isArray(list)) throw new TypeError('the address book entries must be a list');
   return outboxAction(actionTypes.SEND_CONTACTS, '/users/phoneContacts', { contacts: list });
 }
 
 /** The Facebook Graph answer for "/me/friends", sent as received, to be matched with the service's users. */
-export const facebookFriends = (data: unknown): Action => outboxAction(actionTypes.FACEBOOK_FRIENDS, '/users/facebookFriends', { data });
+export const facebookFriends = (data: unknown): OutboxAction => outboxAction(actionTypes.FACEBOOK_FRIENDS, '/users/facebookFriends', { data });
 
-export const addUser = (userId: Id): Action =>
+export const addUser = (userId: Id): OutboxAction =>
   outboxAction(actionTypes.FOLLOW_USER, '/users/add', { userId: checkUserId(userId) }, userId);
 
-export const removeUser = (userId: Id): Action =>
+export const removeUser = (userId: Id): OutboxAction =>
   outboxAction(actionTypes.UNFOLLOW_USER, '/users/remove', { userId: checkUserId(userId) }, userId);
 
-export const blockUser = (userId: Id): Action =>
+export const blockUser = (userId: Id): OutboxAction =>
   outboxAction(actionTypes.BLOCK_USER, '/users/block', { userId: checkUserId(userId) }, userId);
 
-export const fetchUser = (userId: Id): Action =>
+export const fetchUser = (userId: Id): OutboxAction =>
   outboxAction(actionTypes.FETCH_USER, apiPath`/users/${checkUserId(userId)}`, undefined, userId);
 
-export const fetchUserTracks = (userId: Id): Action =>
+export const fetchUserTracks = (userId: Id): OutboxAction =>
   outboxAction(actionTypes.FETCH_USER_TRACKS, apiPath`/users/${checkUserId(userId)}/tracks`, undefined, userId);
 
 /** Opens a user's page. */
 export const showUser =
-  (userId: Id): ActionFunction<Action> =>
+  (userId: Id): ActionFunction<unknown> =>
   (dispatch) =>
     dispatch({ type: actionTypes.NAVIGATE, options: { name: 'UserPage', params: { id: userId } } });
 
@@ -149,6 +151,13 @@ export interface FacebookGraph {
   graphRequest(path: string, parameters: Record<string, unknown>): ActionFunction<Promise<unknown>>;
 }
 
+declare module '../core/types' {
+  interface Services {
+    /** The account module's Facebook helpers, attached by the application. */
+    facebookGraph?: FacebookGraph;
+  }
+}
+
 /**
  * The Facebook friends who use the service: a fresh access token (the login
  * dialog), the Graph "/me/friends" answer, and its upload, which the returned
@@ -159,22 +168,20 @@ export interface FacebookGraph {
 export const findFacebookFriends =
   (graph?: FacebookGraph): ActionFunction<Promise<unknown>> =>
   async (dispatch, _getState, services) => {
-    const helpers = graph ?? (services.facebookGraph as FacebookGraph | undefined);
+    const helpers = graph ?? services.facebookGraph;
     if (!helpers) throw new Error('facebook-unavailable');
     const accessToken = await dispatch(helpers.facebookAccessToken());
     const answer = await dispatch(helpers.graphRequest('/me/friends', { accessToken }));
-    return dispatch(facebookFriends(answer)) as Promise<unknown>;
+    return dispatch(facebookFriends(answer));
   };
 
 // ---------------------------------------------------------------------------
 // Reducer
 
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** The server's answer with its item lists as ids (a normalised payload), or the plain answer. */
-function answerOf(payload: unknown): Record<string, any> {
+function answerOf(payload: unknown): Record<string, unknown> {
   if (isRecord(payload) && isRecord(payload.entities) && 'result' in payload) return isRecord(payload.result) ? payload.result : {};
   return isRecord(payload) ? payload : {};
 }
@@ -182,7 +189,7 @@ function answerOf(payload: unknown): Record<string, any> {
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function contactRecordsOf(action: Action): ContactRecord[] {
-  const records = action.payload?.entities?.contacts;
+  const records = fieldAt(action.payload, 'entities', 'contacts');
   if (!isRecord(records)) return [];
   return Object.values(records).filter((record): record is ContactRecord => isRecord(record) && present(record.userId) && present(record.contactId));
 }
@@ -240,7 +247,7 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
         ...base,
         ready: true,
         suggested: listOf<ContactEntry>(answer.suggested),
-        contacts: listOf<Id>(answer.items?.contacts),
+        contacts: listOf<Id>(fieldAt(answer.items, 'contacts')),
       };
     }
     case actionTypes.FETCH_CONTACTS_ROLLBACK:
@@ -265,7 +272,7 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
 
     case actionTypes.FETCH_USER_TRACKS_COMMIT:
     case actionTypes.FETCH_USER_TRACKS_ROLLBACK: {
-      const userId: unknown = action.meta?.userId;
+      const userId: unknown = fieldAt(action.meta, 'userId');
       if (!present(userId)) return base;
       const key = String(userId as Id);
       return base.tracksReady[key] ? base : { ...base, tracksReady: { ...base.tracksReady, [key]: true } };
@@ -274,12 +281,12 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
     case actionTypes.FOLLOW_USER:
     case actionTypes.UNFOLLOW_USER:
     case actionTypes.BLOCK_USER:
-      return setProcessing(base, action.payload?.userId, true);
+      return setProcessing(base, fieldAt(action.payload, 'userId'), true);
 
     case actionTypes.FOLLOW_USER_COMMIT:
     case actionTypes.BLOCK_USER_COMMIT:
       // The other users' flags stay as they were: only this request has ended.
-      return setProcessing(mergeRelations(state, contactRecordsOf(action), false), action.meta?.userId, false);
+      return setProcessing(mergeRelations(state, contactRecordsOf(action), false), fieldAt(action.meta, 'userId'), false);
 
     case actionTypes.UNFOLLOW_USER_COMMIT: {
       const removed = answerOf(action.payload);
@@ -288,13 +295,13 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
         present(removed.userId) && present(removed.contactId)
           ? { ...state, items: { ...state.items, [relationKey(removed.userId as Id, removed.contactId as Id)]: false } }
           : state;
-      return setProcessing(next, action.meta?.userId, false);
+      return setProcessing(next, fieldAt(action.meta, 'userId'), false);
     }
 
     case actionTypes.FOLLOW_USER_ROLLBACK:
     case actionTypes.UNFOLLOW_USER_ROLLBACK:
     case actionTypes.BLOCK_USER_ROLLBACK:
-      return setProcessing(state, action.meta?.userId, false);
+      return setProcessing(state, fieldAt(action.meta, 'userId'), false);
 
     default:
       return base;
@@ -307,7 +314,7 @@ export function reducer(state: ContactsState = initialState, action: Action): Co
 interface ContactsRoot {
   contacts: ContactsState;
   auth?: { user?: { id?: Id } | null } | null;
-  entities?: { contacts?: Record<string, any>; users?: Record<string, any>; tracks?: Record<string, any> };
+  entities?: { contacts?: EntityMap; users?: EntityMap; tracks?: EntityMap };
 }
 
 export const selectContacts = (state: ContactsRoot): ContactsState => state.contacts;
@@ -374,9 +381,9 @@ export const selectContactList = memoOnInputs(
 );
 
 /** The stored tracks of one user, in the entity store's order; one memoised selector per user id. */
-export function makeSelectUserTracks(userId: Id): (state: ContactsRoot) => any[] {
+export function makeSelectUserTracks(userId: Id): (state: ContactsRoot) => EntityRecord[] {
   return memoOnInputs(
     (state) => [state.entities?.tracks],
-    (state) => Object.values(state.entities?.tracks ?? {}).filter((track: any) => isRecord(track) && present(track.userId) && String(track.userId) === String(userId)),
+    (state) => Object.values(state.entities?.tracks ?? {}).filter((track: unknown) => isRecord(track) && present(track.userId) && String(track.userId) === String(userId)),
   );
 }

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, until } from '../net/loopback.testkit';
 import { isSudo, recordPause, recordResume, recordStart, recordStarting, recordStop } from './control';
+import { trackRanges } from './tracks';
 import { trackPosition } from './feed';
 import { initialState as recordingDefaults, pausedTimeAt } from './recording';
 import { loadTrack, ok, signedIn, startPipe, status, type Pipe } from './pipeline.testkit';
@@ -118,9 +119,9 @@ describe('finishing', () => {
     expect(Number.isInteger(track.distance)).toBe(true);
     expect(track.distance).toBeGreaterThan(100);
     expect(track.ranges).toHaveLength(2);
-    expect(track.ranges[0].coords.length).toBeGreaterThan(0);
+    expect(trackRanges(track)[0].coords!.length).toBeGreaterThan(0);
     for (const gone of ['positions', 'coords']) expect(track).not.toHaveProperty(gone);
-    for (const range of track.ranges) expect(range).not.toHaveProperty('positions');
+    for (const range of trackRanges(track)) expect(range).not.toHaveProperty('positions');
 
     await until(() => held.length === 1, 'the finishing request');
     const [body] = pipe.bodies('/mobile/tracks/stop');

@@ -7,7 +7,7 @@ import type { Action, ActionFunction } from '../core/types';
 import { settings } from '../shared/settings';
 import { guid as newGuid, parseTrack, type Fix } from './geometry';
 import { pausedTimeAt, type RecordingState } from './recording';
-import { trackReport, withoutFixes, type TrackRecord, type TrackReport } from './tracks';
+import { isTrackRecord, trackReport, withoutFixes, type TrackRecord, type TrackReport } from './tracks';
 
 /** A diagnostic account: a signed-in user whose e-mail is in the configured list. */
 export function isSudo(user: { email?: unknown } | null | undefined, accounts: readonly string[] = settings.diagnosticAccounts): boolean {
@@ -100,11 +100,12 @@ export const recordStop =
 
     const api = services.api;
     return api.apiRequest('/mobile/tracks/stop', { data: body }).then(
-      (reply: TrackRecord) => {
-        dispatch({ type: actionTypes.RECEIVE_TRACK, stopped: true, track: { guid, ...reply } });
-        const compared = { distance: track.distance, duration: track.duration, track: { distance: reply?.distance, duration: reply?.duration } };
+      (reply: unknown) => {
+        const record = isTrackRecord(reply) ? reply : undefined;
+        dispatch({ type: actionTypes.RECEIVE_TRACK, stopped: true, track: { guid, ...record } });
+        const compared = { distance: track.distance, duration: track.duration, track: { distance: record?.distance, duration: record?.duration } };
         api.apiRequest('/mobile/test/track', { data: compared }).catch(() => undefined);
-        return reply;
+        return record;
       },
       () => {
         dispatch({ type: actionTypes.TRACK_STOPPING, guid });

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { reply, until } from '../net/loopback.testkit';
+import type { RequestDescription } from '../net/api';
 import { PERSIST_RESTORE } from '../core/persist/restore';
 import { batchTotals, queuePosition, trackPosition, trackQueue, type FeedFix } from './feed';
 import { initialState as recordingDefaults } from './recording';
@@ -375,7 +376,7 @@ describe('a queue that cannot block itself', () => {
     const api = pipe.store.services.api;
     pipe.store.services.api = {
       ...api,
-      apiRequest: (path: string, description: unknown) => {
+      apiRequest: (path: string, description?: RequestDescription) => {
         if (path === '/mobile/queue') throw new TypeError('cannot send');
         return api.apiRequest(path, description);
       },

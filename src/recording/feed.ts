@@ -6,6 +6,7 @@ import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { listStart } from '../core/plist';
 import type { ActionFunction, Services } from '../core/types';
+import { fieldAt } from '../lib/records';
 import { trackApp, trackError } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
 
@@ -18,11 +19,11 @@ export interface FeedFix extends Point {
   time?: number;
   accuracy?: number | null;
   speed?: number | null;
-  trackGuid?: string;
-  liveId?: string;
+  trackGuid?: string | null;
+  liveId?: string | number;
   stationary?: boolean;
   queued?: number;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface TrackPositionOptions {
@@ -166,10 +167,12 @@ export const trackQueue =
       return services.api
         .apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } })
         .then(
-          (reply: any) => {
-            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: reply?.totals, size });
-            if (reply?.created || reply?.stopped) {
-              dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: reply.created, stopped: reply.stopped });
+          (reply: unknown) => {
+            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size });
+            const created = fieldAt(reply, 'created');
+            const stopped = fieldAt(reply, 'stopped');
+            if (created || stopped) {
+              dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created, stopped });
             }
           },
           () => {

@@ -22,6 +22,7 @@ import {
   noiseFilter,
   parseTrack,
   type Fix,
+  type Point,
 } from './geometry';
 
 const loadTrack = (name: string): Fix[] =>
@@ -89,7 +90,7 @@ describe('centre and bounds', () => {
   it('bounds: none for fewer than two points, missing entries ignored', () => {
     expect(getBounds([])).toBeNull();
     expect(getBounds([{ latitude: 1, longitude: 2 }])).toBeNull();
-    expect(getBounds([{ latitude: 1, longitude: 2 }, null, undefined] as any)).toBeNull();
+    expect(getBounds([{ latitude: 1, longitude: 2 }, null, undefined] as unknown as Point[])).toBeNull();
     expect(getBounds([{ latitude: 1, longitude: 5 }, { latitude: -2, longitude: 7 }])).toEqual({ minLat: -2, maxLat: 1, minLng: 5, maxLng: 7 });
   });
 
@@ -128,7 +129,7 @@ describe('predicates', () => {
   });
 
   it('accuracyFilter keeps the accurate fixes in order', () => {
-    const fixes = [{ accuracy: 5, n: 1 }, { accuracy: 60, n: 2 }, { n: 3 }, { accuracy: 50, n: 4 }] as any[];
+    const fixes: { accuracy?: number; n: number }[] = [{ accuracy: 5, n: 1 }, { accuracy: 60, n: 2 }, { n: 3 }, { accuracy: 50, n: 4 }];
     expect(accuracyFilter(fixes, 50).map((f) => f.n)).toEqual([1, 4]);
   });
 });

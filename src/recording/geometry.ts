@@ -11,6 +11,7 @@
 import { getBounds as geolibBounds, getCenter as geolibCenter } from 'geolib';
 import type { List } from '../core/plist';
 import { getDistance } from '../lib/distance';
+import { isRecord } from '../lib/records';
 
 export interface Point {
   latitude: number;
@@ -26,7 +27,15 @@ export interface Fix extends Point {
   liveId?: string;
   stationary?: boolean;
   queued?: number;
-  [field: string]: any;
+  [field: string]: unknown;
+}
+
+/**
+ * A fix as an action carries it: a record, whose position and accuracy the
+ * slices check before they count it (`isValidPosition`, `isAccuratePosition`).
+ */
+export function isFixRecord(value: unknown): value is Fix {
+  return isRecord(value);
 }
 
 export interface SmoothedPoint extends Point {
@@ -134,19 +143,22 @@ export function lastN<T>(list: List<T> = [], n: number): T[] {
 
 const isNumber = (v: unknown): v is number => typeof v === 'number';
 
-export function isValidPosition(value: any): value is Point {
-  return value != null && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
+/** What the checks read of a value that may be a fix. */
+type MaybeFix = { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null | undefined;
+
+export function isValidPosition(value: unknown): value is Point {
+  return isRecord(value) && isNumber(value.latitude) && !Number.isNaN(value.latitude) && isNumber(value.longitude) && !Number.isNaN(value.longitude);
 }
 
-export function isValidRegion(value: any): value is Point {
-  return value != null && isNumber(value.latitude) && isNumber(value.longitude);
+export function isValidRegion(value: unknown): value is Point {
+  return isRecord(value) && isNumber(value.latitude) && isNumber(value.longitude);
 }
 
-export function isAccuratePosition(fix: any, maximum: number): boolean {
+export function isAccuratePosition(fix: MaybeFix, maximum: number): boolean {
   return fix != null && isNumber(fix.accuracy) && fix.accuracy <= maximum;
 }
 
-export function isVeryAccuratePosition(fix: any): boolean {
+export function isVeryAccuratePosition(fix: MaybeFix): boolean {
   return isAccuratePosition(fix, veryAccuracy);
 }
 
@@ -157,7 +169,7 @@ export function accuracyFilter<T extends { accuracy?: number | null }>(list: Lis
 }
 
 /** Half-width of the smoothing window of a fix: narrower for a very accurate one. */
-export function smoothingHalfWidth(fix: any): number {
+export function smoothingHalfWidth(fix: MaybeFix): number {
   return isVeryAccuratePosition(fix) ? 2 : 4;
 }
 
@@ -192,7 +204,7 @@ export function windowCenter(list: List<Point | null | undefined>, from: number,
  * The window of the fix at index i: the w fixes before it, itself and the
  * w − 1 after it, cut at both ends of the list.
  */
-export function smoothingWindow(list: List<any>, i: number): [from: number, to: number] {
+export function smoothingWindow(list: List<MaybeFix>, i: number): [from: number, to: number] {
   const w = smoothingHalfWidth(list[i]);
   return [Math.max(i - w, 0), Math.min(i + w - 1, list.length - 1)];
 }

@@ -4,13 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { apiClient } from '../../server/src/testkit';
 import type { AppStore } from '../app/store';
-import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { recordPause, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
-import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, serverBehindProxy, signUpPhone } from './pipeline.testkit';
+import { cleanTracks, deleteTrackByGuid, fetchDetailedTracks, fetchTracks, selectConfirmedGuids, syncTracks, trackRanges, type TrackRecord } from './tracks';
+import { feedOne, loadTrack, phoneStore, serverBehindProxy, serverTrack, signUpPhone } from './pipeline.testkit';
 
 
 const env = serverBehindProxy();
@@ -31,8 +30,8 @@ async function record(store: AppStore, fixes: Fix[]) {
 }
 
 const heldTimes = async (store: AppStore, guid: string) => {
-  const track: TrackRecord = await store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
-  return (track.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time));
+  const track = await serverTrack(store, guid);
+  return trackRanges(track).flatMap((r) => r.coords!.map((c) => c.time));
 };
 
 describe('the queue and the library with the reference server', () => {
@@ -115,8 +114,8 @@ describe('the queue and the library with the reference server', () => {
     expect(library().guids).toEqual([first.guid]);
     expect(library().items[second.guid]).toMatchObject({ guid: second.guid, id: expect.any(Number) });
     // The list has no ranges: the phone's path stays.
-    const phoneRanges = library().items[first.guid].ranges;
-    expect(phoneRanges[0].coords.length).toBeGreaterThan(0);
+    const phoneRanges = trackRanges(library().items[first.guid]);
+    expect(phoneRanges[0].coords!.length).toBeGreaterThan(0);
 
     await t.store.dispatch(fetchDetailedTracks());
     // Done on the env.server already: only a forced fetch asks again.
@@ -124,9 +123,9 @@ describe('the queue and the library with the reference server', () => {
     await t.store.dispatch(fetchDetailedTracks({ force: true }));
     expect(bodies('/mobile/tracks/detailed')).toEqual([{ guids: [first.guid] }]);
     const detailed = library().items[first.guid];
-    expect(detailed.ranges[0].coords.map((c: { time: number }) => c.time)).toEqual(first.accepted);
+    expect(trackRanges(detailed)[0].coords!.map((c) => c.time)).toEqual(first.accepted);
     // The server measures with the phone's geometry: from the same fixes, the same path.
-    expect(detailed.ranges[0].coords).toEqual(phoneRanges[0].coords);
+    expect(trackRanges(detailed)[0].coords).toEqual(phoneRanges[0].coords);
 
     // The local deletion goes to the env.server and stands.
     await t.store.dispatch(deleteTrackByGuid(first.guid));

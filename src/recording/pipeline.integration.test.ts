@@ -4,15 +4,14 @@
 // env.server records what the phone sent and can make the finishing fail.
 import { describe, expect, it } from 'vitest';
 import type { AppStore } from '../app/store';
-import { apiPath } from '../net/api';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import type { TestStore } from '../app/testStore.testkit';
 import { recordPause, recordResume, recordStart, recordStop } from './control';
 import { QUEUE_BATCH_SIZE, trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
-import { selectTracks, syncTracks, type TrackRecord } from './tracks';
-import { feedOne, loadTrack, serverBehindProxy, signUpPhone } from './pipeline.testkit';
+import { selectTracks, syncTracks, trackRanges, type TrackRecord } from './tracks';
+import { feedOne, loadTrack, serverBehindProxy, serverTrack, signUpPhone } from './pipeline.testkit';
 
 const walk = loadTrack('walk_locosys_stockholm');
 const third = Math.ceil(walk.length / 3);
@@ -81,13 +80,9 @@ async function recordWalk(store: AppStore) {
   return { guid, accepted, finish, pausedTime };
 }
 
-async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> {
-  return store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
-}
-
 /** Each accepted fix exactly once: the env.server's path has one point per accurate fix it holds, at that fix's time. */
-function pointTimes(track: TrackRecord): number[] {
-  return (track.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time));
+function pointTimes(track: TrackRecord): (number | undefined)[] {
+  return trackRanges(track).flatMap((r) => r.coords!.map((c) => c.time));
 }
 
 describe('recording a walk against the reference server', () => {
@@ -115,7 +110,7 @@ describe('recording a walk against the reference server', () => {
     expect(library.ids[String(reply!.id)]).toBe(guid);
     expect(selectTracks(t.store.getState())[0]).toMatchObject({ guid, id: reply!.id, stopping: false, done: true });
     // The phone's own path stays for drawing; the raw fixes do not.
-    expect(library.items[guid].ranges.length).toBe(2);
+    expect(library.items[guid].ranges).toHaveLength(2);
     expect(library.items[guid]).not.toHaveProperty('positions');
     expect(t.store.getState().recording.active).toBe(false);
     expect(t.actions.find((a) => a.type === 'NAVIGATE')?.options).toEqual({ name: 'Track', params: { guid } });

@@ -5,12 +5,15 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testkit';
-import { reply, startLoopback, type Loopback, type Received } from '../net/loopback.testkit';
+import { reply, startLoopback, type JsonBody, type Loopback, type Received } from '../net/loopback.testkit';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
 import type { AppStore } from '../app/store';
 import { stopPresence } from '../account/presence';
+import { apiPath } from '../net/api';
 import { trackPosition, type FeedFix } from './feed';
 import type { Fix } from './geometry';
+import { isTrackRecord, type TrackRecord } from './tracks';
+import { isRecord } from '../lib/records';
 
 export type Route = (request: Received, response: ServerResponse) => void;
 
@@ -19,7 +22,7 @@ export interface Pipe extends TestStore {
   /** Replaces how the given paths (without "/api") are answered; others get 200 {}. */
   routes(table: Record<string, Route>): void;
   /** The parsed bodies the server received on a path, in order. */
-  bodies(path: string): any[];
+  bodies(path: string): JsonBody[];
   /** "METHOD /path?query" of every request, in order. */
   requests(): string[];
   close(): Promise<void>;
@@ -45,7 +48,7 @@ export async function startPipe(preloadedState: Record<string, unknown> = {}): P
   const t = createTestStore({
     config: testConfig({ api: server.api, base: server.origin }),
     setup: [],
-    preloadedState: preloadedState as any,
+    preloadedState: preloadedState,
   });
   return {
     ...t,
@@ -73,7 +76,7 @@ export interface Forwarded {
   method: string;
   /** The path below "/api", with its query. */
   path: string;
-  body: any;
+  body: JsonBody;
   /** The status the server answered (0 while none), which the phone may not have got. */
   status: number;
   /** What the proxy did to it, when not a plain pass. */
@@ -271,7 +274,7 @@ const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceI
 
 /** The phone's store, signed in with `auth`; `restored` lays slices over it, as a restart restores them. */
 export function phoneStore(api: string, uniqueId: string, auth: Record<string, unknown>, restored: Record<string, unknown> = {}): TestStore {
-  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } as any });
+  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } });
   phones.push(phone);
   return phone;
 }
@@ -288,9 +291,18 @@ export async function signUpPhone(api: string, uniqueId = 'walk-phone', restored
   const config = phoneConfig(api, uniqueId);
   const anonymous = createTestStore({ config, setup: [] });
   const email = `walker-${uniqueId}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const { token } = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const signedUp = await anonymous.store.services.api.apiRequest('/mobile/signup', { data: { email, deviceInfo: config.deviceInfo } });
+  const token = isRecord(signedUp) ? String(signedUp.token) : '';
   const check = await anonymous.store.services.api.apiRequest('/mobile/auth', { data: {}, options: { headers: { authorization: `Bearer ${token}` } } });
+  if (!isRecord(check)) throw new Error(`the sign-in check answered ${JSON.stringify(check)}`);
   return phoneStore(api, uniqueId, { ...check, token, ready: true }, restored);
+}
+
+/** The server's record of the track with this guid. */
+export async function serverTrack(store: AppStore, guid: string): Promise<TrackRecord> {
+  const reply = await store.services.api.apiRequest(apiPath`/mobile/tracks/${guid}`);
+  if (!isTrackRecord(reply)) throw new Error(`no track record: ${JSON.stringify(reply)}`);
+  return reply;
 }
 
 /** What the tracker controller adds to a fix before it hands it on: the track while recording, the queue length. */

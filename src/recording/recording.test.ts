@@ -17,6 +17,7 @@ import {
   type Fix,
 } from './geometry';
 import { initialState, onPosition, onSent, pausedTimeAt, reducer, selectIsRecording, tick, trackDefaults, type RecordingState } from './recording';
+import { testConfig } from '../app/testStore.testkit';
 
 const loadTrack = (name: string): Fix[] =>
   JSON.parse(readFileSync(new URL(`../../testdata/tracks/${name}.json`, import.meta.url), 'utf8'));
@@ -251,7 +252,7 @@ describe.each([
 
   it('goes on identically after the record was stored and read back', () => {
     const half = replay(start, 0, 700);
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch({ type: PERSIST_RESTORE, key: 'recording', payload: JSON.parse(JSON.stringify(half)) });
     replay(half, 700, fixes.length, (_s, a) => {
       store.dispatch(a);

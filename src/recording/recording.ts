@@ -11,6 +11,7 @@
 import { actionTypes } from '../core/actionTypes';
 import { listAppend, type List } from '../core/plist';
 import type { Action } from '../core/types';
+import { fieldAt, idOrNull } from '../lib/records';
 import {
   everyAndLast,
   filterPositions,
@@ -18,6 +19,7 @@ import {
   getDistance,
   getSpeed,
   isAccuratePosition,
+  isFixRecord,
   isValidPosition,
   maxTrackAccuracy,
   smoothingWindow,
@@ -261,8 +263,7 @@ export function onSent<R extends StatsRecord>(record: R, fix: Fix): R {
   return { ...record, sent: (record.sent || 0) + 1 } as R;
 }
 
-const ofThisTrack = (state: RecordingState, fix: any): boolean =>
-  fix != null && fix.trackGuid != null && fix.trackGuid === state.guid;
+const ofThisTrack = (state: RecordingState, fix: Fix): boolean => fix.trackGuid != null && fix.trackGuid === state.guid;
 
 function pause(state: RecordingState, time: number): RecordingState {
   // A second pause, or one with nothing recording, would close a range that
@@ -313,20 +314,20 @@ export function reducer(state: RecordingState = initialState, action: Action): R
         starting: false,
         paused: false,
         active: true,
-        startedAt: action.startedAt ?? null,
-        guid: action.trackGuid ?? null,
-        userId: action.user?.id ?? null,
-        unitId: action.unitId ?? null,
+        startedAt: typeof action.startedAt === 'number' ? action.startedAt : null,
+        guid: typeof action.trackGuid === 'string' ? action.trackGuid : null,
+        userId: idOrNull(fieldAt(action.user, 'id')),
+        unitId: idOrNull(action.unitId),
         // Without a limit no fix would be accurate enough to keep.
         maxAccuracy: typeof action.maxAccuracy === 'number' ? action.maxAccuracy : maxTrackAccuracy,
       };
 
     case actionTypes.TRACK_POSITION:
-      if (!state.active || state.paused || !ofThisTrack(state, action.data)) return state;
+      if (!state.active || state.paused || !isFixRecord(action.data) || !ofThisTrack(state, action.data)) return state;
       return onPosition(state, action.data);
 
     case actionTypes.POSITION_SENT:
-      if (!ofThisTrack(state, action.data)) return state;
+      if (!isFixRecord(action.data) || !ofThisTrack(state, action.data)) return state;
       return onSent(state, action.data);
 
     case actionTypes.RECORD_PAUSE:
@@ -336,7 +337,7 @@ export function reducer(state: RecordingState = initialState, action: Action): R
       return resume(state, actionTime(action));
 
     case actionTypes.RECORD_STOP: {
-      const finishedAt = action.finishedAt;
+      const finishedAt = typeof action.finishedAt === 'number' ? action.finishedAt : null;
       const elapsed = toMs(finishedAt) - toMs(state.startedAt);
       return {
         ...state,

@@ -8,18 +8,17 @@ import { createPersistor, type Persistor } from '../core/persist';
 import type { AppStore } from '../app/store';
 import { persistedSlices } from '../app/slices';
 import { persistedChecks } from '../app/persisted';
-import { apiPath } from '../net/api';
 import { until } from '../net/loopback.testkit';
 import { socketConnect, socketDisconnect } from '../net/socketSlice';
 import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { recordPause, recordStart, recordStop } from './control';
+import { trackRanges } from './tracks';
 import { trackQueue } from './feed';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { resetTracker } from './tracker';
-import type { TrackRecord } from './tracks';
-import { feedOne, loadTrack, phoneStore, serverBehindProxy, signUpPhone } from './pipeline.testkit';
+import { feedOne, loadTrack, phoneStore, serverBehindProxy, serverTrack, signUpPhone } from './pipeline.testkit';
 
 
 const env = serverBehindProxy();
@@ -89,8 +88,8 @@ describe('a restart in the middle of a recording', () => {
     const reply = await second.store.dispatch(recordStop({ pausedTime: pausedTimeAt(second.store.getState().recording, finish), time: finish }));
     expect(reply).toMatchObject({ guid, id: expect.any(Number), total: accepted.length });
 
-    const held: TrackRecord = await second.store.services.api.apiRequest(apiPath`/mobile/tracks/${guid as string}`);
-    expect((held.ranges as { coords: { time: number }[] }[]).flatMap((r) => r.coords.map((c) => c.time))).toEqual(accepted);
+    const held = await serverTrack(second.store, guid as string);
+    expect(trackRanges(held).flatMap((r) => r.coords!.map((c) => c.time))).toEqual(accepted);
     expect(second.store.getState().tracks.items[guid as string]).toMatchObject({ id: reply!.id, stopping: false });
 
     // And that too survives the next restart.

@@ -15,7 +15,7 @@
 import { actionTypes } from '../core/actionTypes';
 import { listAppend, listDropHead, type List } from '../core/plist';
 import type { Action } from '../core/types';
-import { isValidPosition, type Fix } from './geometry';
+import { isFixRecord, isValidPosition, type Fix } from './geometry';
 import { initialMapFollow, mapFollowReducer, type MapFollowState } from './mapFollow';
 
 export { resetTracker } from './mapFollow';
@@ -63,7 +63,7 @@ function feedReducer(state: TrackerState, action: Action): TrackerState {
   switch (action.type) {
     case actionTypes.TRACK_POSITION:
       if (action.post && isValidPosition(action.data)) return { ...state, position: action.data as Fix, posting: [...(state.posting ?? []), action.data as Fix] };
-      return { ...state, position: action.data };
+      return isFixRecord(action.data) ? { ...state, position: action.data } : state;
 
     case actionTypes.POSITION_SENT: {
       const posting = withoutFix(state.posting, action.data);
@@ -78,7 +78,7 @@ function feedReducer(state: TrackerState, action: Action): TrackerState {
     }
 
     case actionTypes.TRACK_QUEUE_START:
-      return { ...state, queueSending: true, queueSendingSize: action.size };
+      return { ...state, queueSending: true, queueSendingSize: typeof action.size === 'number' ? action.size : null };
 
     case actionTypes.TRACK_QUEUE_SUCCESS:
       // Only an upload still under way owns the head of the queue, and it

@@ -72,7 +72,7 @@ describe('tracker controller with the replayed walk and the reference server', (
     expect(upload.status).toBe(200);
     expect(upload.body.data).toHaveLength(queued);
     expect(upload.body.totals).toEqual({ [guid]: queued });
-    expect(upload.body.data.map((f: any) => f.queued ?? 0)).toEqual(Array.from({ length: queued }, (_, i) => i));
+    expect(upload.body.data.map((f: { queued?: number }) => f.queued ?? 0)).toEqual(Array.from({ length: queued }, (_, i) => i));
 
     // Every fix reached the server once, in the walk's order, moved to the start point and stamped.
     const all = [...sent('/mobile/position').map((r) => r.body.data), ...upload.body.data].sort((a, b) => a.time - b.time);

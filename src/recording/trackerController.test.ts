@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
 import { createFakeAlert } from '../platform/alert/fake';
 import { createFakeLocation, type FakeLocationService } from '../platform/location/fake';
+import type { Location, LocationStatus } from '../platform/location/types';
 import { en } from '../shared/i18n';
 import {
   baseLocationSettings,
@@ -11,6 +12,10 @@ import {
   type TrackerActions,
   type TrackerTexts,
 } from './trackerController';
+import { createBus } from '../core/bus';
+import type { Action, ActionFunction, Dispatch, GetState, Services } from '../core/types';
+import { testConfig } from '../app/testStore.testkit';
+import type { FeedFix } from './feed';
 
 const texts: TrackerTexts = (key) => en[key];
 const rows = modeSettings(texts);
@@ -40,31 +45,37 @@ type Patch = { [K in keyof State]?: Partial<State[K]> };
 function fakeStore(patch: Patch = {}) {
   let state = initialState();
   const listeners = new Set<() => void>();
-  const dispatched: any[] = [];
+  const dispatched: Action[] = [];
   const requests: { path: string; description: unknown }[] = [];
   let answer: () => Promise<unknown> = () => Promise.resolve({});
   const apply = (p: Patch) => {
-    const next: any = { ...state };
-    for (const [slice, fields] of Object.entries(p)) next[slice] = { ...next[slice], ...fields };
-    state = next;
+    const next: Record<string, unknown> = { ...state };
+    for (const [slice, fields] of Object.entries(p)) next[slice] = { ...(next[slice] as object), ...fields };
+    state = next as State;
   };
   apply(patch);
-  const services = {
+  const services: Services = {
+    bus: createBus(),
+    platform: {},
+    config: testConfig(),
     api: {
       apiRequest: (path: string, description: unknown) => {
         requests.push({ path, description });
         return answer();
       },
+      effect: () => Promise.reject(new Error('this store has no outbox')),
+      discard: () => false,
     },
   };
   const store = {
     getState: () => state,
-    dispatch: (action: any): any => {
-      if (typeof action === 'function') return action(store.dispatch, store.getState, services);
+    // One implementation for every form of dispatch.
+    dispatch: ((action: Action | ActionFunction<unknown>): unknown => {
+      if (typeof action === 'function') return action(store.dispatch, store.getState as unknown as GetState, services);
       dispatched.push(action);
       if (action.type === actionTypes.RECORD_PAUSE) apply({ recording: { paused: true } });
       return action.result;
-    },
+    }) as Dispatch,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -91,7 +102,7 @@ function fakeActions(): TrackerActions & { delivery: { resolve: () => void } | n
   const actions = {
     ...trackerActions,
     delivery: null as { resolve: () => void } | null,
-    trackPosition: (fix: Record<string, any>, options: { online: boolean }) => {
+    trackPosition: (fix: FeedFix, options: { online: boolean }) => {
       let resolve!: () => void;
       const result = new Promise<void>((r) => (resolve = r));
       actions.delivery = { resolve };
@@ -108,7 +119,7 @@ function setup(patch: Patch = {}) {
   const alert = createFakeAlert();
   const actions = fakeActions();
   const controller = createTrackerController({ store: world.store, location, alert, actions, texts, config: { tooLongBg: 14400000 } });
-  const fixes = () => world.of('trackPosition').map((a) => a.fix);
+  const fixes = () => world.of('trackPosition').map((a) => a.fix as FeedFix);
   const uploads = () => world.of('trackQueue').length;
   return { ...world, location, alert, actions, controller, fixes, uploads };
 }
@@ -261,8 +272,8 @@ describe('tracker controller: fixes', () => {
   ])('drops a fix with %s', (_what, fix) => {
     const t = setup({ recording: { active: true, guid: 'g' } });
     t.controller.start();
-    t.location.emit('location', fix as any);
-    t.location.emit('stationary', fix as any);
+    t.location.emit('location', fix as unknown as Location);
+    t.location.emit('stationary', fix as unknown as Location);
     expect(t.fixes()).toEqual([]);
   });
 
@@ -507,7 +518,7 @@ describe('tracker controller: removal', () => {
 
   it('ignores a status that answers after the removal', async () => {
     const t = setup();
-    let answer!: (status: any) => void;
+    let answer!: (status: LocationStatus) => void;
     t.location.checkStatus = () => new Promise((r) => (answer = r));
     const stop = t.controller.start();
     await vi.advanceTimersByTimeAsync(1000);

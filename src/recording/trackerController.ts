@@ -11,6 +11,7 @@
 // answers of the service (a status, a fix in flight) are ignored.
 import { throttle } from 'lodash-es';
 import type { Action, ActionFunction, Dispatch, Services } from '../core/types';
+import { idOrNull } from '../lib/records';
 import type { AlertPort } from '../platform/alert/types';
 import {
   accuracyLevels,
@@ -23,11 +24,11 @@ import {
   type Subscription,
 } from '../platform/location/types';
 import { t as defaultTranslate } from '../shared/i18n';
-import { ownStreamBusy, streamRecord } from '../shared/ownStream';
+import { ownStreamBusy, streamRecord, type StreamRecord } from '../shared/ownStream';
 import { trackerState } from '../account/presence';
-import { getTime } from '../account/time';
+import { getTime, type TimeState } from '../account/time';
 import { recordPause } from './control';
-import { trackPosition, trackQueue } from './feed';
+import { trackPosition, trackQueue, type FeedFix } from './feed';
 import { resetTracker } from './tracker';
 import { isValidPosition } from './geometry';
 import { createBackgroundPause, TOO_LONG_BG_MS } from './backgroundPause';
@@ -101,25 +102,25 @@ export function settingsForMode(mode: TrackerMode, rows: Record<TrackerMode, Loc
 }
 
 /** The user's own stream record when one is on. */
-function liveRecord(state: any): Record<string, any> | null {
+function liveRecord(state: Partial<TrackerStoreState> | undefined): StreamRecord | null {
   return streamRecord(state?.live?.live);
 }
 
-function recordingBusy(state: any): boolean {
+function recordingBusy(state: Partial<TrackerStoreState> | undefined): boolean {
   return Boolean(state?.recording?.active || state?.recording?.starting);
 }
 
-function liveBusy(state: any): boolean {
+function liveBusy(state: Partial<TrackerStoreState> | undefined): boolean {
   return ownStreamBusy(state?.live);
 }
 
-export function trackerMode(state: any): TrackerMode {
+export function trackerMode(state: Partial<TrackerStoreState> | undefined): TrackerMode {
   if (recordingBusy(state)) return 'active';
   if (liveBusy(state)) return 'live';
   return 'idle';
 }
 
-export function isBackground(state: any): boolean {
+export function isBackground(state: Partial<TrackerStoreState> | undefined): boolean {
   return state?.app?.state !== 'active';
 }
 
@@ -136,19 +137,30 @@ export const trackActivity =
 
 /** The action creators of the other modules that the controller dispatches. */
 export interface TrackerActions {
-  trackPosition(fix: Record<string, any>, options: { online: boolean }): ActionFunction<unknown> | Action;
+  trackPosition(fix: FeedFix, options: { online: boolean }): ActionFunction<unknown> | Action;
   trackQueue(): ActionFunction<unknown> | Action;
   recordPause(time: number): Action;
   trackerState(state: 'started' | 'stopped'): Action;
   /** The server-corrected clock, from the `time` slice and the device clock. */
-  getTime(time: any, now?: number): number;
+  getTime(time: TimeState, now?: number): number;
 }
 
 /** The position feed, the recording control, the presence actions and the server clock. */
 export const trackerActions: TrackerActions = { trackPosition, trackQueue, recordPause, trackerState, getTime };
 
+/** What the controller reads of the store's state. */
+export interface TrackerStoreState {
+  app?: { state?: string };
+  socket?: { online?: boolean };
+  auth?: { trackerConfig?: unknown } | null;
+  time: TimeState;
+  recording?: { active?: boolean; paused?: boolean; starting?: boolean; guid?: string | null };
+  tracker?: { starts?: unknown; stops?: unknown; queue?: readonly unknown[] };
+  live?: { live?: unknown; starting?: unknown };
+}
+
 export interface TrackerStore {
-  getState(): any;
+  getState(): TrackerStoreState;
   dispatch: Dispatch;
   subscribe(listener: () => void): () => void;
   /** The store's services: the platform's ports and the configuration, when not given apart. */
@@ -189,7 +201,7 @@ interface Inputs {
   active: boolean;
 }
 
-function inputsOf(state: any): Inputs {
+function inputsOf(state: TrackerStoreState | undefined): Inputs {
   return {
     online: Boolean(state?.socket?.online),
     background: isBackground(state),
@@ -304,7 +316,7 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
 
   function handleFix(fix: Location, stationary: boolean): unknown {
     if (!isValidPosition(fix)) return undefined;
-    const copy: Record<string, any> = { ...fix };
+    const copy: FeedFix = { ...fix };
     let state = store.getState();
     const time = actions.getTime(state?.time, now());
     const background = isBackground(state);
@@ -323,7 +335,8 @@ export function createTrackerController(options: TrackerControllerOptions): Trac
     delete copy.stationary;
     delete copy.queued;
     if (state?.recording?.active && !state.recording.paused) copy.trackGuid = state.recording.guid;
-    if (live) copy.liveId = live.id;
+    const liveId = idOrNull(live?.id);
+    if (liveId !== null) copy.liveId = liveId;
     if (stationary) copy.stationary = true;
     const queued = state?.tracker?.queue?.length ?? 0;
     if (queued > 0) copy.queued = queued;

@@ -20,6 +20,7 @@ import {
   selectTracks,
   shareTrack,
   syncTracks,
+  trackRanges,
   type TrackRecord,
   type TracksState,
 } from './tracks';
@@ -225,13 +226,13 @@ describe('cleaning', () => {
     const s = library();
     expect(Object.keys(s.items).filter((g) => g.startsWith('own'))).toHaveLength(40);
     expect(s.guids).toEqual(own.map((t) => t.guid).reverse());
-    const paths = s.guids.map((g) => s.items[g].ranges[0].coords !== undefined);
+    const paths = s.guids.map((g) => trackRanges(s.items[g])[0].coords !== undefined);
     expect(paths.slice(0, 31).every(Boolean)).toBe(true);
     expect(paths.slice(31).some(Boolean)).toBe(false);
     expect(paths.slice(31)).toHaveLength(9);
     for (const g of s.guids) {
       expect(s.items[g]).not.toHaveProperty('positions');
-      expect(s.items[g].ranges[0]).not.toHaveProperty('positions');
+      expect(trackRanges(s.items[g])[0]).not.toHaveProperty('positions');
     }
     // What another account's sign-in must not lose: tracks the server has not confirmed.
     expect(Object.keys(s.items).filter((g) => !g.startsWith('own')).sort()).toEqual(['noId', 'stillStopping']);

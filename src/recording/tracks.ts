@@ -12,9 +12,19 @@ import { actionTypes } from '../core/actionTypes';
 import { mergeRecord } from '../core/merge';
 import { either, fitting, flag, isPlainRecord, list, nullable, number, optional, record, text, type Shape } from '../core/persist/shape';
 import type { Action, ActionFunction, Services } from '../core/types';
+import { fieldAt, isRecord } from '../lib/records';
 import { apiPath } from '../net/api';
 import { settings } from '../shared/settings';
-import { toMs } from './geometry';
+import { toMs, type Point } from './geometry';
+
+/** A stretch of a track between pauses, as the phone or the server keeps it (the fields read here). */
+export interface TrackRange {
+  /** The smoothed path; the older tracks of the library keep none. */
+  coords?: readonly (Point & { time?: number })[];
+  /** Raw fixes: the library never keeps them. */
+  positions?: readonly unknown[];
+  distance?: number;
+}
 
 export interface TrackRecord {
   guid?: string;
@@ -33,15 +43,16 @@ export interface TrackRecord {
   duration?: number | null;
   averageSpeed?: number | null;
   maxSpeed?: number | null;
-  ranges?: any;
-  bounds?: any;
+  /** The track's stretches between pauses: a list, or a record by number. */
+  ranges?: readonly TrackRange[] | Readonly<Record<string, TrackRange>>;
+  bounds?: unknown;
   /** The server has finished processing the track. */
   done?: boolean;
   /** The finishing is not yet confirmed by the server. */
   stopping?: boolean;
   /** A fetch of this one track is under way. */
   fetching?: boolean;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 export interface TracksState {
@@ -104,15 +115,29 @@ export function trackReport(track: TrackRecord, guid: string = String(track.guid
   return { ...report, guid } as TrackReport;
 }
 
+/** A track record as the server sends it: a plain record (its fields are the server's). */
+export function isTrackRecord(value: unknown): value is TrackRecord {
+  return isRecord(value);
+}
+
 /** Server identifiers arrive as numbers or texts; a track of user 7 is one of user "7". */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
 
-function mapRanges(ranges: any, change: (range: any) => any): any {
-  if (Array.isArray(ranges)) return ranges.map((r) => (r && typeof r === 'object' ? change(r) : r));
+type Ranges = NonNullable<TrackRecord['ranges']>;
+
+/** The track's ranges in their order, whichever form the record holds them in. */
+export function trackRanges(track: TrackRecord): TrackRange[] {
+  const { ranges } = track;
+  if (Array.isArray(ranges)) return [...ranges];
+  return ranges && typeof ranges === 'object' ? Object.values(ranges) : [];
+}
+
+function mapRanges(ranges: Ranges, change: (range: TrackRange) => TrackRange): Ranges {
+  if (Array.isArray(ranges)) return ranges.map((r: TrackRange) => (r && typeof r === 'object' ? change(r) : r));
   if (ranges && typeof ranges === 'object') {
-    const out: Record<string, any> = {};
+    const out: Record<string, TrackRange> = {};
     for (const [k, r] of Object.entries(ranges)) out[k] = r && typeof r === 'object' ? change(r) : r;
     return out;
   }
@@ -123,14 +148,14 @@ function mapRanges(ranges: any, change: (range: any) => any): any {
 export function withoutFixes<T extends TrackRecord>(track: T): T {
   const { positions: _positions, coords: _coords, ...rest } = track as TrackRecord;
   if (rest.ranges !== undefined) {
-    rest.ranges = mapRanges(rest.ranges, ({ positions: _p, ...range }: any) => range);
+    rest.ranges = mapRanges(rest.ranges, ({ positions: _p, ...range }) => range);
   }
   return rest as T;
 }
 
 function withoutRangePaths<T extends TrackRecord>(track: T): T {
   if (track.ranges === undefined) return track;
-  return { ...track, ranges: mapRanges(track.ranges, ({ coords: _c, ...range }: any) => range) };
+  return { ...track, ranges: mapRanges(track.ranges, ({ coords: _c, ...range }) => range) };
 }
 
 /** The stored record with the given fields written over it; fields the given record lacks stay. */
@@ -188,8 +213,8 @@ function takenIn(track: unknown): TrackRecord | undefined {
   return isPlainRecord(track) ? fitting(trackFields, track as TrackRecord) : undefined;
 }
 
-function trackList(data: any): TrackRecord[] {
-  const tracks = data?.tracks;
+function trackList(data: unknown): TrackRecord[] {
+  const tracks = fieldAt(data, 'tracks');
   return Array.isArray(tracks) ? tracks.map(takenIn).filter((t): t is TrackRecord => t !== undefined) : [];
 }
 
@@ -292,7 +317,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.TRACK_REQUEST:
-      return patch(state, action.guid, { guid: action.guid, fetching: true });
+      return typeof action.guid === 'string' ? patch(state, action.guid, { guid: action.guid, fetching: true }) : state;
 
     case actionTypes.FETCH_TRACK_FAILED:
       return patch(state, action.guid, { fetching: false });
@@ -349,7 +374,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.RECEIVE_APP: {
-      const reported: unknown = action.response?.tracksTotal;
+      const reported = fieldAt(action.response, 'tracksTotal');
       const total = typeof reported === 'number' && !Number.isNaN(reported) ? reported : null;
       return total === state.total ? state : { ...state, total };
     }
@@ -370,7 +395,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
 // ---- action functions ----
 
 /** A request whose path is built from outside values: a value no path can hold fails the call instead of throwing. */
-function request(services: Services, path: () => string, description?: Record<string, unknown>): Promise<any> {
+function request(services: Services, path: () => string, description?: Record<string, unknown>): Promise<unknown> {
   let built: string;
   try {
     built = path();
@@ -388,7 +413,7 @@ export const fetchTracks =
   (dispatch, _getState, services) => {
     dispatch({ type: actionTypes.FETCH_TRACKS_REQUEST });
     return services.api.apiRequest('/mobile/tracks', { params }).then(
-      (reply: any) => void dispatch({ type: actionTypes.FETCH_TRACKS_SUCCESS, deleted: reply?.deleted, data: reply?.items }),
+      (reply: unknown) => void dispatch({ type: actionTypes.FETCH_TRACKS_SUCCESS, deleted: fieldAt(reply, 'deleted'), data: fieldAt(reply, 'items') }),
       () => void dispatch({ type: actionTypes.FETCH_TRACKS_FAILED }),
     );
   };
@@ -407,7 +432,7 @@ export const fetchDetailedTracks =
     if (wanted.length === 0) return Promise.resolve();
     dispatch({ type: actionTypes.FETCH_DETAILED_TRACKS_REQUEST, guids: wanted });
     return services.api.apiRequest('/mobile/tracks/detailed', { data: { guids: wanted } }).then(
-      (reply: any) => void dispatch({ type: actionTypes.FETCH_DETAILED_TRACKS_SUCCESS, data: reply?.items }),
+      (reply: unknown) => void dispatch({ type: actionTypes.FETCH_DETAILED_TRACKS_SUCCESS, data: fieldAt(reply, 'items') }),
       ignore,
     );
   };
@@ -417,9 +442,9 @@ export const fetchTrackByGuid =
   (dispatch, _getState, services) => {
     dispatch({ type: actionTypes.TRACK_REQUEST, guid });
     return request(services, () => apiPath`/mobile/tracks/${guid}`).then(
-      (reply: TrackRecord) => {
-        dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track: reply && typeof reply === 'object' ? { guid, ...reply } : reply });
-        return reply;
+      (reply: unknown) => {
+        dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track: isTrackRecord(reply) ? { guid, ...reply } : reply });
+        return isTrackRecord(reply) ? reply : undefined;
       },
       () => {
         dispatch({ type: actionTypes.FETCH_TRACK_FAILED, guid });
@@ -432,9 +457,10 @@ export const fetchTrackByGuid =
 export const fetchTrackById =
   (id: string | number): ActionFunction<Promise<TrackRecord | undefined>> =>
   (dispatch, _getState, services) =>
-    request(services, () => apiPath`/mobile/tracks/byId/${id}`).then((reply: any) => {
-      dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track: reply?.track, items: reply?.items });
-      return reply?.track as TrackRecord | undefined;
+    request(services, () => apiPath`/mobile/tracks/byId/${id}`).then((reply: unknown) => {
+      const track = fieldAt(reply, 'track');
+      dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track, items: fieldAt(reply, 'items') });
+      return isTrackRecord(track) ? track : undefined;
     }, ignore);
 
 /** Deletes locally at once; the local deletion stands whatever the server says. */
@@ -468,7 +494,7 @@ export const syncTracks =
     dispatch({ type: actionTypes.TRACKS_SYNC_START, guids: candidates });
     const left = state.tracker?.queue?.length ?? 0;
     return services.api.apiRequest('/mobile/tracks/sync', { data: { data, left } }).then(
-      (reply: any) => void dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: reply?.created, stopped: reply?.stopped }),
+      (reply: unknown) => void dispatch({ type: actionTypes.TRACKS_SYNC_SUCCESS, created: fieldAt(reply, 'created'), stopped: fieldAt(reply, 'stopped') }),
       ignore,
     );
   };
@@ -477,7 +503,10 @@ export const syncTracks =
 export const shareTrack =
   (track: TrackRecord): ActionFunction<Promise<TrackRecord | undefined>> =>
   (_dispatch, _getState, services) =>
-    services.api.apiRequest('/mobile/track/share', { data: { guid: track.guid } }).then((reply: any) => reply?.track as TrackRecord | undefined, ignore);
+    services.api.apiRequest('/mobile/track/share', { data: { guid: track.guid } }).then((reply: unknown) => {
+      const shared = fieldAt(reply, 'track');
+      return isTrackRecord(shared) ? shared : undefined;
+    }, ignore);
 
 export function cleanTracks(userId: unknown): Action {
   return { type: actionTypes.CLEAN_TRACKS, userId };

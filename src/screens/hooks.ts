@@ -6,7 +6,11 @@
 // eslint-disable-next-line no-restricted-imports -- this module is where the typed hooks are made
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
-import type { Action, AppStore, Dispatch, RootState } from '../core/types';
+import type { AppStore, Dispatch, RootState } from '../core/types';
+import { fieldAt } from '../lib/records';
+import type { Config } from '../shared/config';
+import type { NavigateAction } from '../shared/nav';
+import type { NotifyAction } from '../shared/notifications';
 import { guid } from '../shared/ids';
 import { t as startLocaleText, type RichKey } from '../shared/i18n';
 import type { RichText } from '../shared/i18n/types';
@@ -17,7 +21,7 @@ export const useAppDispatch: () => Dispatch = useDispatch.withTypes<Dispatch>() 
 export const useAppStore = useStore.withTypes<AppStore>() as () => AppStore;
 
 /** The read-only configuration the store was made with. */
-export function useConfig(): Record<string, any> {
+export function useConfig(): Config {
   return useAppStore().services.config;
 }
 
@@ -38,12 +42,12 @@ export interface ScreenNavigation {
 }
 
 /** A request for a screen by name, carried out by the application's navigation. */
-export function navigate(name: string, params?: Record<string, unknown>): Action {
+export function navigate(name: string, params?: Record<string, unknown>): NavigateAction {
   return { type: actionTypes.NAVIGATE, options: params === undefined ? { name } : { name, params } };
 }
 
 /** A toast of a translated text: the notice record, stamped now and with a fresh id. */
-export function notice(message: string, duration?: number): Action {
+export function notice(message: string, duration?: number): NotifyAction {
   return { type: actionTypes.NOTIFY, data: { message, ...(duration === undefined ? {} : { duration }), time: Date.now(), id: guid() } };
 }
 
@@ -53,8 +57,8 @@ export function notice(message: string, duration?: number): Action {
  * the transport's description of the failure.
  */
 export function failureText(failure: unknown): string {
-  const record: any = (failure as any)?.data;
-  if (record && typeof record === 'object' && typeof record.message === 'string' && record.message !== '') return record.message;
-  const message = (failure as any)?.message;
+  const given = fieldAt(failure, 'data', 'message');
+  if (typeof given === 'string' && given !== '') return given;
+  const message = fieldAt(failure, 'message');
   return typeof message === 'string' ? message : String(failure ?? '');
 }

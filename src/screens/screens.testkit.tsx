@@ -10,18 +10,20 @@ import { vi } from 'vitest';
 import { createBus } from '../core/bus';
 import { createApi } from '../net/api';
 import { createTestStore, testConfig, type TestStore } from '../app/testStore.testkit';
-import type { Loopback } from '../net/loopback.testkit';
+import type { JsonBody, Loopback } from '../net/loopback.testkit';
 import type { PreloadedState, StoreSetup } from '../app/store';
 import type { Platform } from '../platform/types';
+import type { Config } from '../shared/config';
 import { createTranslator } from '../shared/i18n/lookup';
 import { ViewServicesProvider, type TextLookup, type UrlOpener } from './views/context';
 import type { ScreenNavigation } from './hooks';
+import { isNotificationRecord } from '../shared/notifications';
 
 export interface ScreenSetup {
   server: Loopback;
   preloadedState?: PreloadedState;
   platform?: Platform;
-  config?: Record<string, unknown>;
+  config?: Partial<Config>;
   /** Locale tag of the interface language ("en" by default). */
   language?: string;
   setup?: StoreSetup[];
@@ -71,7 +73,7 @@ export function renderScreen(ui: (navigation: ScreenNavigation) => ReactNode, op
     linking,
     view,
     requests: () => t.actions.filter((a) => a.type === 'NAVIGATE').map((a) => a.options),
-    notices: () => t.actions.filter((a) => a.type === 'NOTIFY').map((a) => a.data.message),
+    notices: () => t.actions.flatMap((a) => (a.type === 'NOTIFY' && isNotificationRecord(a.data) ? [a.data.message] : [])),
   };
 }
 
@@ -81,7 +83,7 @@ export type Answer = [status: number, body?: unknown];
  * Answers requests by path (without "/api" and the query); a path not listed
  * gets 200 {}. Status 0 never answers, for a request still on its way.
  */
-export function answer(server: Loopback, table: Record<string, Answer | ((body: any) => Answer)>): void {
+export function answer(server: Loopback, table: Record<string, Answer | ((body: JsonBody) => Answer)>): void {
   server.handle((request, response) => {
     const path = request.url.replace(/^\/api/, '').replace(/\?.*$/, '');
     const entry = table[path] ?? [200, {}];
@@ -97,6 +99,6 @@ export function answer(server: Loopback, table: Record<string, Answer | ((body: 
 }
 
 /** The parsed bodies of the requests received for a path, in order. */
-export function bodiesOf(server: Loopback, path: string): any[] {
+export function bodiesOf(server: Loopback, path: string): JsonBody[] {
   return server.received.filter((r) => r.url.replace(/\?.*$/, '') === '/api' + path).map((r) => (r.body ? JSON.parse(r.body) : undefined));
 }

@@ -37,8 +37,8 @@ describe('configuration', () => {
 
   it('is read-only, down to the device profile', () => {
     const config = createConfig(settings, fakeDeviceInfo);
-    expect(() => ((config as any).api = 'x')).toThrow();
-    expect(() => ((config.deviceInfo as any).uniqueId = 'x')).toThrow();
+    expect(() => (config.api = 'x')).toThrow();
+    expect(() => (config.deviceInfo.uniqueId = 'x')).toThrow();
     expect(fakeDeviceInfo.uniqueId).toBe('fake-unique-id');
   });
 

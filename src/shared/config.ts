@@ -60,6 +60,13 @@ export interface Config {
   navDefaults: NavDefaults;
 }
 
+declare module '../core/types' {
+  interface Services {
+    /** Read-only configuration and device profile, computed at load. */
+    config: Config;
+  }
+}
+
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);

@@ -2,15 +2,16 @@ import { describe, expect, test } from 'vitest';
 import { createAppStore } from '../app/store';
 import { actionTypes } from '../core/actionTypes';
 import { navigate, popToTop, screenAppear, selectNavRequest, selectNow, selectPopToTop } from './nav';
+import { testConfig } from '../app/testStore.testkit';
 
 describe('the nav slice', () => {
   test('starts on "Home" with no request', () => {
-    const state = createAppStore({ setup: [] }).getState();
+    const state = createAppStore({ setup: [], config: testConfig() }).getState();
     expect([selectNow(state), selectNavRequest(state), selectPopToTop(state)]).toEqual(['Home', null, {}]);
   });
 
   test('every request is a new record, even an equal one, so the controller can tell two requests apart', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch(navigate({ name: 'Track', params: { id: '42' } }));
     const first = selectNavRequest(store.getState());
     store.dispatch(navigate({ name: 'Track', params: { id: '42' } }));
@@ -23,7 +24,7 @@ describe('the nav slice', () => {
   });
 
   test('a pop request changes the marker each time and leaves the rest', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch(navigate({ name: 'Live', params: { id: '9' } }));
     const marks = [selectPopToTop(store.getState())];
     store.dispatch(popToTop());
@@ -36,7 +37,7 @@ describe('the nav slice', () => {
   });
 
   test('a screen appearing sets the current name; the same name again leaves the slice as it was', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch(screenAppear('Settings'));
     expect(selectNow(store.getState())).toBe('Settings');
     const before = store.getState().nav;
@@ -46,7 +47,7 @@ describe('the nav slice', () => {
   });
 
   test('a sign-out does not reset it', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     store.dispatch(screenAppear('User'));
     store.dispatch({ type: actionTypes.LOGOUT });
     expect(selectNow(store.getState())).toBe('User');

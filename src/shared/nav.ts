@@ -4,6 +4,7 @@
 // function or a push handler works the same as one made by a view.
 import { actionTypes } from '../core/actionTypes';
 import type { Action } from '../core/types';
+import { isRecord } from '../lib/records';
 
 /** A request for a screen by name, with its parameters or with the properties handed to it. */
 export interface NavigationRequest {
@@ -30,8 +31,17 @@ declare module '../core/types' {
 
 export const initialState: NavState = { now: 'Home', screen: null, popToTop: {} };
 
-export function navigate(options: NavigationRequest): Action {
+export interface NavigateAction extends Action {
+  type: typeof actionTypes.NAVIGATE;
+  options: NavigationRequest;
+}
+
+export function navigate(options: NavigationRequest): NavigateAction {
   return { type: actionTypes.NAVIGATE, options };
+}
+
+export function isNavigationRequest(value: unknown): value is NavigationRequest {
+  return isRecord(value) && typeof value.name === 'string';
 }
 
 export function popToTop(): Action {
@@ -45,7 +55,7 @@ export function screenAppear(name: string): Action {
 export function reducer(state: NavState = initialState, action: Action): NavState {
   switch (action.type) {
     case actionTypes.NAVIGATE:
-      return { ...state, screen: action.options };
+      return isNavigationRequest(action.options) ? { ...state, screen: action.options } : state;
     case actionTypes.POP_TO_TOP:
       return { ...state, popToTop: {} };
     case actionTypes.SCREEN_APPEAR:

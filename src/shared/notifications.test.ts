@@ -3,6 +3,7 @@ import { createAppStore } from '../app/store';
 import { actionTypes } from '../core/actionTypes';
 import { clearNotifications, notify, openPushNotification, pushRoute, selectLatestNotification, selectNotifications, toastDurationMs } from './notifications';
 import { navigate } from './nav';
+import { testConfig } from '../app/testStore.testkit';
 
 const clock = Date.UTC(2024, 4, 17, 9, 30);
 
@@ -52,7 +53,7 @@ describe('notify', () => {
 
 describe('the notifications slice', () => {
   test('notices are appended oldest first, cleared only by CLEAR_NOTIFICATIONS, and a sign-out leaves them', () => {
-    const store = createAppStore({ setup: [] });
+    const store = createAppStore({ setup: [], config: testConfig() });
     expect(selectNotifications(store.getState())).toEqual([]);
     store.dispatch(notify('one'));
     store.dispatch(notify({ message: 'two', duration: 3000 }));
@@ -74,7 +75,7 @@ describe('opening a push notification', () => {
   const user = { id: 7, name: 'Ann' };
 
   function signedIn(withUser: boolean) {
-    const store = createAppStore({ setup: [], preloadedState: { auth: withUser ? { user, token: 'tok' } : {} } });
+    const store = createAppStore({ setup: [], config: testConfig(), preloadedState: { auth: withUser ? { user, token: 'tok' } : {} } });
     const seen: string[] = [];
     store.subscribe(() => {
       const request = store.getState().nav.screen;
@@ -103,7 +104,7 @@ describe('opening a push notification', () => {
     ['a name that is no text', { data: { name: ['follow'] } }],
   ])('%s does nothing', (_label, notification) => {
     const { store, seen } = signedIn(true);
-    store.dispatch(openPushNotification(notification as any));
+    store.dispatch(openPushNotification(notification as unknown as Parameters<typeof openPushNotification>[0]));
     store.dispatch(openPushNotification(null));
     expect(seen).toEqual([]);
   });

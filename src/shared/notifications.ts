@@ -5,6 +5,7 @@
 import { guid } from './ids';
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction } from '../core/types';
+import { isRecord } from '../lib/records';
 import { navigate } from './nav';
 
 /** How long a toast stays when its record names no duration. */
@@ -37,8 +38,18 @@ declare module '../core/types' {
 
 export const initialState: NotificationsState = { list: [] };
 
+export interface NotifyAction extends Action {
+  type: typeof actionTypes.NOTIFY;
+  data: NotificationRecord;
+}
+
+/** A notice record as `notify` makes it: a text to show, its time and its id. */
+export function isNotificationRecord(value: unknown): value is NotificationRecord {
+  return isRecord(value) && typeof value.message === 'string' && typeof value.time === 'number' && typeof value.id === 'string';
+}
+
 /** Makes the `NOTIFY` action of a text or of a notification record. */
-export function notify(input: NotificationInput): Action {
+export function notify(input: NotificationInput): NotifyAction {
   const record = typeof input === 'string' ? { message: input } : { ...input };
   // A zero time is as good as none: the caller had no clock value to give.
   const time = typeof record.time === 'number' && record.time !== 0 ? record.time : Date.now();
@@ -52,7 +63,7 @@ export function clearNotifications(): Action {
 export function reducer(state: NotificationsState = initialState, action: Action): NotificationsState {
   switch (action.type) {
     case actionTypes.NOTIFY:
-      return { ...state, list: [...state.list, action.data] };
+      return isNotificationRecord(action.data) ? { ...state, list: [...state.list, action.data] } : state;
     case actionTypes.CLEAR_NOTIFICATIONS:
       return { ...state, list: [] };
     default:

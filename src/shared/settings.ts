@@ -6,13 +6,13 @@
 type Env = Record<string, string | undefined>;
 
 function environment(): Env {
-  const fromBuild = (import.meta as any).env as Env | undefined;
-  const fromProcess = (globalThis as any).process?.env as Env | undefined;
+  const fromBuild = (import.meta as { env?: Env }).env;
+  const fromProcess = (globalThis as { process?: { env?: Env } }).process?.env;
   return { ...(fromProcess ?? {}), ...(fromBuild ?? {}) };
 }
 
 function pageOrigin(): string | undefined {
-  const location = (globalThis as any).location as { origin?: string; protocol?: string } | undefined;
+  const location = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
   return location?.origin && location.origin !== 'null' && /^https?:$/.test(location.protocol ?? '') ? location.origin : undefined;
 }
 

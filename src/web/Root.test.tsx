@@ -32,7 +32,7 @@ test('the root shows nothing until the stored state is back, then the navigator 
       return new Promise(() => {});
     },
     effect: () => new Promise(() => {}),
-    discard: () => {},
+    discard: () => false,
   };
   store = createAppStore({
     setup: [],

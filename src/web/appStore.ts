@@ -32,7 +32,7 @@ export const platform = {
 
 export const store = createAppStore({
   platform,
-  config: config as unknown as Record<string, any>,
+  config,
   services: { signInCheck, facebookGraph: { facebookAccessToken, graphRequest } },
 });
 

@@ -20,7 +20,7 @@ export interface LocationChoice {
 }
 
 /** The choice from the build's settings and the page address. */
-export function locationChoice(env: Env = ((import.meta as any).env ?? {}) as Env, search: string = globalThis.location?.search ?? ''): LocationChoice {
+export function locationChoice(env: Env = (import.meta as { env?: Env }).env ?? {}, search: string = globalThis.location?.search ?? ''): LocationChoice {
   const query = new URLSearchParams(search);
   const speed = Number(query.get('speed') ?? env.ROVIMARK_SIM_SPEED ?? 1);
   const [lat, lng] = String(query.get('start') ?? env.ROVIMARK_SIM_START ?? '')

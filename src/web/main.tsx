@@ -42,5 +42,5 @@ if ((import.meta as { env?: { PROD?: boolean } }).env?.PROD) registerInstalledAp
 start();
 // In development the simulated pushes can be delivered from the console: rovimark.push.open({ name: 'follow', id: '2' }).
 // The replay speed of the simulated walk can be raised from the console too: rovimark.location.setSpeed(10).
-(globalThis as any).rovimark = isDevelopment() ? { push: platform.push, addressBook: platform.addressBook, location: platform.location } : { location: platform.location };
+(globalThis as { rovimark?: unknown }).rovimark = isDevelopment() ? { push: platform.push, addressBook: platform.addressBook, location: platform.location } : { location: platform.location };
 AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });

@@ -60,7 +60,7 @@ export interface WebPlatformOptions {
 }
 
 /** The dev server, or a build asked for the simulators. */
-export function isDevelopment(env: Record<string, unknown> | undefined = (import.meta as any).env): boolean {
+export function isDevelopment(env: Record<string, unknown> | undefined = (import.meta as { env?: Record<string, unknown> }).env): boolean {
   return Boolean(env?.DEV) || env?.ROVIMARK_SIMULATORS === '1';
 }
 

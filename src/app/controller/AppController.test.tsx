@@ -36,7 +36,7 @@ async function show(preloadedState: PreloadedState, props: AppControllerProps = 
       return new Promise(() => {});
     },
     effect: () => new Promise(() => {}),
-    discard: () => {},
+    discard: () => false,
   };
   store = createAppStore({
     setup: [],

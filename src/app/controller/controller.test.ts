@@ -3,6 +3,7 @@ import { actionTypes } from '../../core/actionTypes';
 import { createBus } from '../../core/bus';
 import { stopPresence } from '../../account/presence';
 import { createTestStore, testConfig } from '../testStore.testkit';
+import { frameRecorder } from '../../net/fakeWebSocket.testkit';
 import { createFakeAppState, type FakeAppState } from '../../platform/appState/fake';
 import { createFakeBackButton, type FakeBackButton } from '../../platform/backButton/fake';
 import { createFakePush } from '../../platform/push/fake';
@@ -11,6 +12,10 @@ import { navigate, popToTop } from '../../shared/nav';
 import { createAppController, type AppController } from './controller';
 import { CRASH_STACK_LIMIT, installCrashReporters } from './reports';
 import { createFakeCrash } from '../../platform/crash/fake';
+import type { JsonBody } from '../../net/loopback.testkit';
+import type { PreloadedState } from '../store';
+import type { AuthState } from '../../account/auth';
+import type { RouteState } from '../navigation/routes';
 
 const T0 = Date.parse('2024-05-01T10:00:00Z');
 const MINUTE = 60000;
@@ -28,8 +33,8 @@ interface Harness {
   types(): string[];
   /** Paths of the requests made, in order. */
   paths(): string[];
-  bodies(path: string): any[];
-  frames: Record<string, any>[];
+  bodies(path: string): JsonBody[];
+  frames: Record<string, unknown>[];
   calls: Call[];
   url: FakeUrl;
   appState: FakeAppState;
@@ -38,9 +43,9 @@ interface Harness {
 
 let harness: Harness | undefined;
 
-function start(preloadedState: Record<string, any> = {}, options: { initialURL?: string; appState?: string; replies?: Record<string, (data: any) => Promise<unknown>> } = {}): Harness {
-  const requests: { path: string; data?: any }[] = [];
-  const replies: Record<string, (data: any) => Promise<unknown>> = {
+function start(preloadedState: PreloadedState = {}, options: { initialURL?: string; appState?: string; replies?: Record<string, (data: JsonBody) => Promise<unknown>> } = {}): Harness {
+  const requests: { path: string; data?: JsonBody }[] = [];
+  const replies: Record<string, (data: JsonBody) => Promise<unknown>> = {
     '/mobile/auth': () => Promise.resolve({}),
     '/mobile/time': () => Promise.resolve({ time: Date.now() }),
     ...options.replies,
@@ -51,19 +56,19 @@ function start(preloadedState: Record<string, any> = {}, options: { initialURL?:
       return (replies[path] ?? (() => Promise.resolve({})))(description.data);
     },
     effect: () => Promise.resolve({}),
-    discard: () => {},
+    discard: () => false,
   };
-  const frames: Record<string, any>[] = [];
+  const frames: Record<string, unknown>[] = [];
   const url = createFakeUrl({ initialURL: options.initialURL ?? null });
-  const appState = createFakeAppState((options.appState ?? 'active') as any);
+  const appState = createFakeAppState(options.appState ?? 'active');
   const backButton = createFakeBackButton();
   const t = createTestStore({
     setup: [],
     bus: createBus(),
     platform: { url, appState, backButton, push: createFakePush({ permission: 'granted' }) },
     config: testConfig({ baseStaging: staging, baseProduction: production }),
-    services: { api, socket: { send: (frame: Record<string, any>) => frames.push(frame) } },
-    preloadedState: preloadedState as any,
+    services: { api, socket: frameRecorder((frame) => frames.push(frame)) },
+    preloadedState: preloadedState,
   });
   const calls: Call[] = [];
   const controller = createAppController({
@@ -90,7 +95,7 @@ function start(preloadedState: Record<string, any> = {}, options: { initialURL?:
   return harness;
 }
 
-const signedIn = (extra: Record<string, any> = {}) => ({ auth: { ready: true, token, user, unit, fcm: 'registered', ...extra } });
+const signedIn = (extra: Partial<AuthState> = {}) => ({ auth: { ready: true, token, user, unit, fcm: 'registered', ...extra } });
 const count = (h: Harness, path: string) => h.paths().filter((p) => p === path).length;
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -337,7 +342,7 @@ describe('platform events', () => {
   test('a new screen in the navigator state becomes `now`; the same screen again changes nothing', () => {
     const h = start(signedIn());
     const state = (...names: string[]) => {
-      let inner: any;
+      let inner: RouteState | undefined;
       for (const name of names.reverse()) inner = { index: 0, routes: [{ name, state: inner }] };
       return inner;
     };

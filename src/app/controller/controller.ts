@@ -8,7 +8,7 @@
 // the current one has been handled in full, so the rules always run in their
 // order and each change is seen exactly once.
 import { debounce, throttle } from 'lodash-es';
-import { auth, fcmToken, logout } from '../../account/auth';
+import { auth, fcmToken, logout, type AuthState, type UnitRecord, type UserRecord } from '../../account/auth';
 import { changeState, syncTime, trackError, trackUnmount } from '../../account/presence';
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
@@ -16,7 +16,8 @@ import { navigate, screenAppear } from '../../shared/nav';
 import { plainPaths, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
-import type { Dispatch } from '../../core/types';
+import type { Dispatch, RootState, Services } from '../../core/types';
+import type { LiveRecord } from '../../live/live';
 import type { AppStatePort } from '../../platform/appState/types';
 import type { BackButtonPort } from '../../platform/backButton/types';
 import type { UrlPort } from '../../platform/url/types';
@@ -45,10 +46,10 @@ export interface ControllerNavigator {
 }
 
 export interface ControllerStore {
-  getState(): any;
+  getState(): Partial<RootState> | undefined;
   dispatch: Dispatch;
   subscribe(listener: () => void): () => void;
-  services?: { bus?: EventBus; platform?: Record<string, any>; config?: Record<string, any> };
+  services?: Partial<Pick<Services, 'bus' | 'platform' | 'config'>>;
 }
 
 export interface AppControllerOptions {
@@ -70,21 +71,21 @@ export interface ControllerInputs {
   now: string | undefined;
   popToTop: unknown;
   ready: boolean;
-  user: any;
-  unit: any;
+  user: UserRecord | null;
+  unit: UnitRecord | null;
   unitId: unknown;
   token: unknown;
   error: unknown;
   fcm: unknown;
   fcmRequest: boolean;
-  live: any;
+  live: LiveRecord | null;
   time: { value?: number; lastSync?: number } | undefined;
   online: boolean;
   background: boolean;
 }
 
-export function controllerInputs(state: any): ControllerInputs {
-  const authState = state?.auth ?? {};
+export function controllerInputs(state: Partial<RootState> | undefined): ControllerInputs {
+  const authState: Partial<AuthState> = state?.auth ?? {};
   const appState = state?.app?.state;
   return {
     screen: state?.nav?.screen,

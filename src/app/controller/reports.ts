@@ -12,10 +12,13 @@ export const CRASH_STACK_LIMIT = 3000;
 /** Characters of a failed view's stack that are reported. */
 export const VIEW_STACK_LIMIT = 64;
 
+/** The state as far as its secrets go. */
+type SecretsHolder = { auth?: { [field in (typeof secretAuthFields)[number]]?: unknown } | null };
+
 /** The secrets held now: the bearer token and a Facebook access token. */
-export function heldSecrets(state: any): string[] {
-  const auth = state?.auth ?? {};
-  return secretAuthFields.map((field) => auth[field]).filter((s): s is string => typeof s === 'string' && s.length > 0);
+export function heldSecrets(state: SecretsHolder | undefined): string[] {
+  const auth = state?.auth;
+  return secretAuthFields.map((field) => auth?.[field]).filter((s): s is string => typeof s === 'string' && s.length > 0);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
@@ -52,7 +55,7 @@ export function viewFailureReport(error: unknown, secrets: readonly string[]): R
 }
 
 interface ReportingStore {
-  getState(): any;
+  getState(): SecretsHolder | undefined;
   dispatch: Dispatch;
 }
 

@@ -9,8 +9,9 @@ import { AppNavigator, type ScreenRegistry } from './AppNavigator';
 import { navigationRef, navigateTo, popCurrentStack } from './handle';
 import { followNavRequests } from './requests';
 import { navigate, popToTop } from '../../shared/nav';
-import { accountStack, authStack, currentRouteName, homeStack, type RouteState } from './routes';
+import { accountStack, authStack, currentRouteName, homeStack } from './routes';
 import { StartButton } from './StartButton';
+import { testConfig } from '../testStore.testkit';
 
 const user = { id: 7, name: 'Ann' };
 const signedInAuth = { token: 'tok', user, unit: { id: 3 } };
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 
 async function mount(preloadedState: PreloadedState = { auth: signedInAuth }, props: { onStart?: () => void; screens?: ScreenRegistry } = {}) {
-  const store = createAppStore({ setup: [], preloadedState });
+  const store = createAppStore({ setup: [], config: testConfig(), preloadedState });
   render(
     <Provider store={store}>
       <AppNavigator {...props} />
@@ -35,15 +36,21 @@ async function mount(preloadedState: PreloadedState = { auth: signedInAuth }, pr
   return store;
 }
 
-const root = () => navigationRef.getRootState() as unknown as RouteState & { routeNames: string[] };
+/** A navigator's state as far as these tests read it. */
+interface Level {
+  routeNames: string[];
+  routes: { name: string; params?: object; state?: Level }[];
+}
+
+const root = () => navigationRef.getRootState() as unknown as Level;
 const now = () => currentRouteName(root());
 const go = (name: string, params?: Record<string, unknown>) => act(() => void navigateTo(name, params));
 const shown = (name: string) => screen.queryByTestId(`screen-${name}`) !== null;
 const tab = (name: string) => screen.getByRole('tab', { name });
 
-function stackOf(state: any, names: string[]): any {
+function stackOf(state: Level, names: string[]): Level {
   let level = state;
-  for (const name of names) level = level.routes.find((route: any) => route.name === name).state;
+  for (const name of names) level = level.routes.find((route) => route.name === name)!.state!;
   return level;
 }
 
@@ -103,7 +110,7 @@ describe('routes', () => {
     expect(shown(name)).toBe(true);
     const stack = stackOf(root(), ['App', tabName]);
     expect(stack.routes[0].name).toBe(tabName);
-    if (name !== tabName) expect(stack.routes.at(-1).params).toEqual({ id: '42' });
+    if (name !== tabName) expect(stack.routes.at(-1)?.params).toEqual({ id: '42' });
   });
 
   test.each(authStack)('the sign-in stack has "%s"', async (name) => {
@@ -150,14 +157,14 @@ describe('routes', () => {
     await mount();
     fireEvent.click(tab('User'));
     go('Track', { guid: 'g1' });
-    expect(stackOf(root(), ['App', 'User']).routes.map((r: any) => r.name)).toEqual(['User', 'Track']);
+    expect(stackOf(root(), ['App', 'User']).routes.map((r) => r.name)).toEqual(['User', 'Track']);
     go('Home');
     expect(now()).toBe('Home');
     go('Live', { id: '5' });
-    expect(stackOf(root(), ['App', 'Home']).routes.map((r: any) => r.name)).toEqual(['Home', 'Live']);
+    expect(stackOf(root(), ['App', 'Home']).routes.map((r) => r.name)).toEqual(['Home', 'Live']);
     // A screen already in its stack is brought back, not pushed again.
     go('Home');
-    expect(stackOf(root(), ['App', 'Home']).routes.map((r: any) => r.name)).toEqual(['Home']);
+    expect(stackOf(root(), ['App', 'Home']).routes.map((r) => r.name)).toEqual(['Home']);
   });
 
   test('popping the current stack goes to its first screen; a stack already there is left alone', async () => {
@@ -174,7 +181,7 @@ describe('routes', () => {
   });
 
   test('screens come in by name and serve every stack that has the route', async () => {
-    const TrackPage = ({ route }: any) => <Text>track page {route.params?.id}</Text>;
+    const TrackPage = ({ route }: { route: { params?: { id?: string } } }) => <Text>track page {route.params?.id}</Text>;
     await mount(undefined, { screens: { Track: { component: TrackPage, options: { title: 'My track' } } } });
     go('Track', { id: '9' });
     expect(screen.getByText('track page 9')).toBeTruthy();
@@ -187,7 +194,7 @@ describe('routes', () => {
 
 describe('requests from the nav slice', () => {
   test('a request made before the navigator is ready is carried out once it is', async () => {
-    const store = createAppStore({ setup: [], preloadedState: { auth: signedInAuth } });
+    const store = createAppStore({ setup: [], config: testConfig(), preloadedState: { auth: signedInAuth } });
     const stop = followNavRequests(store);
     store.dispatch(navigate({ name: 'Settings' }));
     render(
@@ -197,7 +204,7 @@ describe('requests from the nav slice', () => {
     );
     await act(async () => {});
     expect(now()).toBe('Settings');
-    expect(stackOf(root(), ['App', 'User']).routes.map((r: any) => r.name)).toEqual(['User', 'Settings']);
+    expect(stackOf(root(), ['App', 'User']).routes.map((r) => r.name)).toEqual(['User', 'Settings']);
     stop();
   });
 
@@ -206,7 +213,7 @@ describe('requests from the nav slice', () => {
     const stop = followNavRequests(store);
     act(() => void store.dispatch(navigate({ name: 'Track', params: { id: '42' } })));
     expect(now()).toBe('Track');
-    expect(stackOf(root(), ['App', 'Home']).routes.at(-1).params).toEqual({ id: '42' });
+    expect(stackOf(root(), ['App', 'Home']).routes.at(-1)?.params).toEqual({ id: '42' });
 
     act(() => void store.dispatch(popToTop()));
     expect(now()).toBe('Home');
@@ -268,7 +275,7 @@ describe('the tab bar', () => {
 
 describe('the Start button', () => {
   function button(state: PreloadedState) {
-    const store = createAppStore({ setup: [], preloadedState: state });
+    const store = createAppStore({ setup: [], config: testConfig(), preloadedState: state });
     const onStart = vi.fn();
     const goHome = vi.fn();
     render(

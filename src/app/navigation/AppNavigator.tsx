@@ -8,7 +8,7 @@
 // name go through `navigateTo`, which resolves the stack explicitly, so the
 // shared names never leave it guessing.
 import { createContext, useContext, useMemo, type ComponentType } from 'react';
-import { DefaultTheme, NavigationContainer, type LinkingOptions, type NavigationState, type ParamListBase, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type NavigationState, type ParamListBase, type RouteProp, type Theme } from '@react-navigation/native';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors } from '../../shared/colors';
@@ -22,9 +22,10 @@ import { StartButton } from './StartButton';
 import { createSwitchNavigator } from './SwitchNavigator';
 
 export interface ScreenEntry {
+  /** React Navigation types a screen's component with `any` props (its `navigation` is `any`); nothing narrower fits its `component`. */
   component: ComponentType<any>;
   /** Merged over the header defaults and the route's title. */
-  options?: NativeStackNavigationOptions | ((props: { route: any; navigation: any }) => NativeStackNavigationOptions);
+  options?: NativeStackNavigationOptions | ((props: { route: RouteProp<ParamListBase>; navigation: unknown }) => NativeStackNavigationOptions);
 }
 
 /** Screens by route name; a screen in two stacks ("Track", "Live", "UserPage") serves both. */
@@ -76,7 +77,7 @@ function stackScreens(Stack: typeof HomeStack, names: readonly string[], screens
     const entry = screens[name];
     const base = titleOptions(name, t);
     const own = entry?.options;
-    const options = typeof own === 'function' ? (props: { route: any; navigation: any }) => ({ ...base, ...own(props) }) : { ...base, ...own };
+    const options = typeof own === 'function' ? (props: { route: RouteProp<ParamListBase>; navigation: unknown }) => ({ ...base, ...own(props) }) : { ...base, ...own };
     return <Stack.Screen key={name} name={name} component={entry?.component ?? PlaceholderScreen} options={options} />;
   });
 }

@@ -8,8 +8,10 @@ import {
   useNavigationBuilder,
   type DefaultNavigatorOptions,
   type NavigationState,
+  type CommonNavigationAction,
   type ParamListBase,
   type Router,
+  type TabActionType,
   type TabNavigationState,
   type TabRouterOptions,
 } from '@react-navigation/native';
@@ -21,8 +23,10 @@ function forgetUnfocused(before: SwitchState, after: SwitchState): SwitchState {
   return { ...after, routes: after.routes.map((route, index) => (index === after.index ? route : { key: route.key, name: route.name })) };
 }
 
-export function SwitchRouter(options: TabRouterOptions): Router<SwitchState, any> {
-  const router = TabRouter({ ...options, backBehavior: 'none' }) as unknown as Router<SwitchState, any>;
+type SwitchAction = TabActionType | CommonNavigationAction;
+
+export function SwitchRouter(options: TabRouterOptions): Router<SwitchState, SwitchAction> {
+  const router = TabRouter({ ...options, backBehavior: 'none' });
   return {
     ...router,
     getStateForAction(state, action, config) {
@@ -50,4 +54,4 @@ function SwitchNavigator({ id, initialRouteName, children, screenOptions, screen
   return render(descriptors[route.key].render());
 }
 
-export const createSwitchNavigator: () => { Navigator: typeof SwitchNavigator; Screen: any } = createNavigatorFactory(SwitchNavigator);
+export const createSwitchNavigator = createNavigatorFactory(SwitchNavigator);

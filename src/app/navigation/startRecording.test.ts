@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createAppStore, type PreloadedState } from '../store';
+import { testConfig } from '../testStore.testkit';
 import { actionTypes } from '../../core/actionTypes';
 import { screenAppear } from '../../shared/nav';
 import { maxAccuracyOf, startRecording, type RecordStartOptions } from './startRecording';
@@ -7,8 +8,8 @@ import { maxAccuracyOf, startRecording, type RecordStartOptions } from './startR
 const user = { id: 7 };
 const unit = { id: 3 };
 
-function setUp(preloaded: PreloadedState = {}, config: Record<string, any> = {}) {
-  const store = createAppStore({ setup: [], config, preloadedState: { auth: { user, unit, token: 'tok' }, ...preloaded } });
+function setUp(preloaded: PreloadedState = {}) {
+  const store = createAppStore({ setup: [], config: testConfig(), preloadedState: { auth: { user, unit, token: 'tok' }, ...preloaded } });
   const log: string[] = [];
   let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
   const starts: RecordStartOptions[] = [];

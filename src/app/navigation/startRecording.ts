@@ -2,7 +2,7 @@
 // operations belong to the recording control module; they come in as
 // arguments so this module depends on nothing but the store.
 import { InteractionManager } from 'react-native';
-import type { Action, ActionFunction } from '../../core/types';
+import type { Action, ActionFunction, RootState } from '../../core/types';
 import { t } from '../../shared/i18n';
 import { notify } from '../../shared/notifications';
 import { navigateTo } from './handle';
@@ -26,7 +26,7 @@ export interface RecordingControl {
   /** Its result settles (in every case) once the start request has ended. */
   recordStart(options: RecordStartOptions): Action | ActionFunction;
   /** The server-corrected clock. */
-  getTime(state: any): number;
+  getTime(state: RootState): number;
 }
 
 export interface StartRecordingOptions {
@@ -44,7 +44,7 @@ const afterPlatformInteractions = () =>
   });
 
 /** The accuracy limit: the server's `maxTrackAccuracy` when its settings carry one, else the configured one. */
-export function maxAccuracyOf(serverConfig: unknown, config: Record<string, any>): number {
+export function maxAccuracyOf(serverConfig: unknown, config: { maxTrackAccuracy?: number }): number {
   const server = serverConfig && typeof serverConfig === 'object' ? (serverConfig as Record<string, unknown>).maxTrackAccuracy : undefined;
   if (typeof server === 'number' && Number.isFinite(server)) return server;
   return typeof config.maxTrackAccuracy === 'number' ? config.maxTrackAccuracy : defaultMaxTrackAccuracy;
@@ -68,9 +68,9 @@ export function startRecording(control: RecordingControl, options: StartRecordin
     await afterInteractions();
 
     const state = getState();
-    const { auth = {} } = state;
+    const { auth } = state;
     const pending = dispatch(
-      control.recordStart({ unit: auth.unit, user: auth.user, time: control.getTime(state), maxAccuracy: maxAccuracyOf(auth.config, services.config) }),
+      control.recordStart({ unit: auth?.unit, user: auth?.user, time: control.getTime(state), maxAccuracy: maxAccuracyOf(auth?.config, services.config) }),
     );
     Promise.resolve(pending).then(homeUnlessThere, homeUnlessThere);
 

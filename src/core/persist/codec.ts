@@ -383,13 +383,13 @@ function isIndex(value: unknown): value is number {
 
 function place(root: unknown, path: Path, value: unknown): unknown {
   if (path.length === 0) return value;
-  let node: any = root;
+  let node: unknown = root;
   for (let i = 0; i < path.length - 1; i++) {
-    node = node !== null && typeof node === 'object' ? node[path[i]] : undefined;
+    node = node !== null && typeof node === 'object' ? (node as Record<PropertyKey, unknown>)[path[i]] : undefined;
   }
   const last = path[path.length - 1];
   if (node === null || typeof node !== 'object' || !(last in node)) throw new UnreadableSlice(`no place for ${path.join('/')}`);
-  node[last] = value;
+  (node as Record<PropertyKey, unknown>)[last] = value;
   return root;
 }
 

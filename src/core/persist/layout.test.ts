@@ -10,16 +10,18 @@ import { persistedSlices } from '../../app/slices';
 import { createBus } from '../bus';
 import { isList, listAppend, listDropHead, listStart, type List } from '../plist';
 import type { Action } from '../types';
+import { isRecord } from '../../lib/records';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/storage/memory';
 import { createPersistor, type Persistor } from './persistor';
 
 function reducer(state: RootState | undefined, action: Action): RootState {
   const s = rootReducer(state, action) as RootState & Record<string, Record<string, unknown>>;
+  const key = String(action.key);
   switch (action.type) {
     case 'test/REPLACE':
-      return { ...s, [action.key]: action.value };
+      return { ...s, [key]: action.value };
     case 'test/SET':
-      return { ...s, [action.key]: { ...s[action.key], ...action.value } };
+      return { ...s, [key]: { ...s[key], ...(isRecord(action.value) ? action.value : {}) } };
     default:
       return s;
   }

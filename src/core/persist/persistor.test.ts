@@ -3,6 +3,7 @@ import { legacy_createStore } from 'redux';
 import { IDBFactory } from 'fake-indexeddb';
 import { rootReducer, type RootState } from '../../app/store';
 import { persistedSlices } from '../../app/slices';
+import type { TimeState } from '../../account/time';
 import { createBus, type EventBus } from '../bus';
 import { isList, listAppend, listDropHead, listStart, type List } from '../plist';
 import type { Action } from '../types';
@@ -19,7 +20,17 @@ import { BLOCK } from './pieces';
 // their reducers do: lists only through listAppend and listDropHead.
 const emptyRecording = { active: false, total: 0, positions: [], coords: [], ranges: { 0: { positions: [], coords: [], distance: 0 } } };
 
-function testReducer(state: RootState | undefined, action: Action): RootState {
+type TestAction =
+  | { type: 'test/SET'; key: keyof RootState; value: object }
+  | { type: 'test/FIX'; fix: { latitude: number; longitude: number; time: number } }
+  | { type: 'test/SENT' | 'test/FINISH' }
+  | { type: 'test/PAUSE'; time: number }
+  | { type: 'test/QUEUE'; fixes: unknown[] }
+  | { type: 'test/UPLOADED'; count: number };
+
+function testReducer(state: RootState | undefined, action: TestAction): RootState {
+  // The test actions change the persisted slices freely, lists and fields alike, as their own reducers would.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const s: any = rootReducer(state, action);
   switch (action.type) {
     case 'test/SET':
@@ -65,7 +76,8 @@ interface TestStore {
 }
 
 function makeStore(preloaded: Partial<RootState> = {}, bus: EventBus = createBus()): TestStore {
-  const store = legacy_createStore(testReducer as any, { recording: emptyRecording, tracker: {}, ...preloaded } as any);
+  // The slices the tests read, laid over partial values.
+  const store = legacy_createStore(testReducer, { recording: emptyRecording, tracker: {}, ...preloaded } as unknown as RootState);
   return Object.assign(store, { services: { bus } }) as unknown as TestStore;
 }
 
@@ -139,7 +151,7 @@ describe('persistence', () => {
 
   it('lays stored fields over the initial value: a field stored by an older version gets its initial value', async () => {
     const storage = createMemoryStorage({ time: JSON.stringify({ value: 5, lastSync: 7 }) });
-    const store = makeStore({ time: { value: 0, lastSync: 0, addedLater: 'initial' } as any });
+    const store = makeStore({ time: { value: 0, lastSync: 0, addedLater: 'initial' } as TimeState });
     await start(store, storage);
     expect(store.getState().time).toEqual({ value: 5, lastSync: 7, addedLater: 'initial' });
   });

@@ -6,11 +6,12 @@ import type { Action } from '../types';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import { decodeSlice, encodeSlice, nothingWritten, UnreadableSlice, type Changes, type WrittenSlice } from './codec';
 import { BACKUP_PREFIX, isSliceKey } from './keys';
+import { fieldAt } from '../../lib/records';
 import type { SliceCheck } from './shape';
 
 /** What the persistor needs of a store. */
 export interface PersistorStore {
-  getState(): any;
+  getState(): unknown;
   subscribe(listener: () => void): () => void;
   dispatch(action: Action): unknown;
   services?: { bus?: EventBus };
@@ -93,6 +94,13 @@ export interface Persistor {
   stop(): void;
 }
 
+declare module '../types' {
+  interface Services {
+    /** Attached once the persisted slices are back in the store. */
+    persistor?: Persistor;
+  }
+}
+
 const defaults = {
   batchMs: 200,
   lazyMs: 2000,
@@ -164,7 +172,7 @@ export function createPersistor(
   function dirty(): boolean {
     if (extra.size > 0 || backups.size > 0) return true;
     const state = store.getState();
-    return slices.some((s) => state?.[s] !== written.get(s)!.value);
+    return slices.some((s) => fieldAt(state, s) !== written.get(s)!.value);
   }
 
   function schedule(delay: number, lazy = false) {
@@ -215,7 +223,7 @@ export function createPersistor(
     const next = new Map<string, WrittenSlice>();
     const secretChanges: [string, string | null][] = [];
     for (const s of slices) {
-      const value = state?.[s];
+      const value = fieldAt(state, s);
       const prev = written.get(s)!;
       const fields = secretFields[s];
       if (!fields || (value === prev.value && prev.skeleton !== null)) {
@@ -367,7 +375,7 @@ export function createPersistor(
   const unsubscribe = store.subscribe(() => {
     if (!ready || stopped || !dirty()) return;
     const state = store.getState();
-    const urgent = immediate.some((s) => state?.[s] !== written.get(s)?.value);
+    const urgent = immediate.some((s) => fieldAt(state, s) !== written.get(s)?.value);
     if (urgent && timer) {
       clearTimeout(timer);
       timer = undefined;
@@ -434,7 +442,7 @@ export function createPersistor(
         extra.clear();
         backups.clear();
         // Storage now holds nothing; a slice is written again, whole, when it changes.
-        written = new Map(slices.map((s) => [s, { ...nothingWritten, value: state?.[s], skeleton: '' }]));
+        written = new Map(slices.map((s) => [s, { ...nothingWritten, value: fieldAt(state, s), skeleton: '' }]));
       };
       try {
         await whenIdle(() => (purging = run()));

@@ -5,11 +5,12 @@ import { createMemoryStorage } from '../../platform/storage/memory';
 import { createPersistor, type Persistor } from './index';
 import type { SecretVault } from './persistor';
 import { createFakeSecureStorage as memoryVault } from '../../platform/secureStorage/fake';
+import { testConfig } from '../../app/testStore.testkit';
 
 const secrets = (vault: SecretVault) => ({ vault, fields: { auth: ['token', 'facebookAccessToken'] } });
 
 function start(storage: ReturnType<typeof createMemoryStorage>, vault: SecretVault) {
-  const store = createAppStore({ setup: [] });
+  const store = createAppStore({ setup: [], config: testConfig() });
   return new Promise<{ store: typeof store; persistor: Persistor }>((resolve) =>
     createPersistor(store, storage, ({ persistor }) => resolve({ store, persistor }), { slices: persistedSlices, secrets: secrets(vault) }),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebAddressBook } from './addressBook.web';
+import { createWebAddressBook, type ContactPicker } from './addressBook.web';
 
 function pickerNavigator(picked: Record<string, string[]>[] | Error, supported?: string[]) {
   const asked: { properties: string[]; options: unknown }[] = [];
@@ -15,7 +15,7 @@ function pickerNavigator(picked: Record<string, string[]>[] | Error, supported?:
 
 describe('browser address book', () => {
   it('without the Contact Picker there is no book, and every call says so', async () => {
-    for (const getNavigator of [() => undefined, () => ({}), () => ({ contacts: {} as any })]) {
+    for (const getNavigator of [() => undefined, () => ({}), () => ({ contacts: {} as unknown as ContactPicker })]) {
       const book = createWebAddressBook({ getNavigator });
       expect(book.isAvailable?.()).toBe(false);
       expect(await book.checkPermission()).toBe('denied');

@@ -16,7 +16,7 @@ interface PickedContact {
   email?: string[];
 }
 
-interface ContactPicker {
+export interface ContactPicker {
   select(properties: string[], options?: { multiple?: boolean }): Promise<PickedContact[]>;
   getProperties?(): Promise<string[]>;
 }
@@ -40,7 +40,7 @@ export function entryOfPicked(picked: PickedContact, index: number): AddressBook
 }
 
 export function createWebAddressBook(options: WebAddressBookOptions = {}): AddressBook {
-  const getNavigator = options.getNavigator ?? (() => (globalThis as any).navigator as { contacts?: ContactPicker } | undefined);
+  const getNavigator = options.getNavigator ?? (() => (globalThis as { navigator?: { contacts?: ContactPicker } }).navigator);
   const picker = (): ContactPicker | undefined => {
     const contacts = getNavigator()?.contacts;
     return contacts && typeof contacts.select === 'function' ? contacts : undefined;

@@ -32,7 +32,7 @@ describe('reading the address book', () => {
 
   it('a book that yields no list counts as unreadable', async () => {
     const book = createFakeAddressBook({ permission: 'authorized' });
-    book.getAll = () => Promise.resolve(null as any);
+    book.getAll = () => Promise.resolve(null as unknown as []);
     expect((await readAddressBook(book, rationale)).outcome).toBe('denied');
   });
 

@@ -10,7 +10,7 @@ function stateOf(doc: VisibilitySource | undefined): AppStateText {
   return doc.visibilityState === 'hidden' ? 'background' : 'active';
 }
 
-export function createWebAppState(doc: VisibilitySource | undefined = (globalThis as any).document): AppStatePort {
+export function createWebAppState(doc: VisibilitySource | undefined = (globalThis as { document?: VisibilitySource }).document): AppStatePort {
   return {
     currentState: () => stateOf(doc),
     onChange(listener) {

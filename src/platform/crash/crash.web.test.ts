@@ -3,7 +3,7 @@ import { createWebCrash, type CrashWindow } from './crash.web';
 
 /** A window that delivers events as a browser does: capture listeners first, then, for bubbling events, the others. */
 function browserWindow() {
-  const listeners: { type: string; listener: (event: any) => void; capture: boolean }[] = [];
+  const listeners: { type: string; listener: Parameters<CrashWindow['addEventListener']>[1]; capture: boolean }[] = [];
   const win: CrashWindow = {
     addEventListener: (type, listener, capture = false) => void listeners.push({ type, listener, capture }),
     removeEventListener(type, listener, capture = false) {

@@ -10,7 +10,8 @@
 //   Pictures that fail are ordinary: user photos may be missing.
 import type { CrashPort, ErrorHandler, NativeCrashHandler } from './types';
 
-type Listener = (event: any) => void;
+/** What the adapter reads of the window's `error` and `unhandledrejection` events. */
+type Listener = (event: { target?: unknown; error?: unknown; reason?: unknown } | undefined) => void;
 
 export interface CrashWindow {
   addEventListener(type: string, listener: Listener, capture?: boolean): void;

@@ -21,14 +21,14 @@ export interface WebDeviceOptions {
 export const UNIQUE_ID_KEY = 'rovimark.uniqueId';
 
 function randomId(): string {
-  const crypto = (globalThis as any).crypto as Crypto | undefined;
+  const crypto = (globalThis as { crypto?: Crypto }).crypto;
   if (crypto?.randomUUID) return crypto.randomUUID();
   return Array.from({ length: 4 }, () => Math.random().toString(36).slice(2, 10)).join('');
 }
 
 function defaultStorage(): IdStorage | undefined {
   try {
-    return (globalThis as any).localStorage as IdStorage | undefined;
+    return (globalThis as { localStorage?: IdStorage }).localStorage;
   } catch {
     // Storage can be denied outright (privacy settings); the id then lasts one session.
     return undefined;
@@ -85,8 +85,8 @@ function countryOf(locale: string): string {
 }
 
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceInformation {
-  const nav = options.navigator ?? ((globalThis as any).navigator as Navigator | undefined) ?? {};
-  const screen = options.screen ?? ((globalThis as any).screen as { width: number; height: number } | undefined);
+  const nav = options.navigator ?? (globalThis as { navigator?: Navigator }).navigator ?? {};
+  const screen = options.screen ?? (globalThis as { screen?: { width: number; height: number } }).screen;
   const app = options.app ?? defaultAppBuild;
   let info: DeviceInfo | undefined;
   return {

@@ -10,7 +10,7 @@ interface NavigatorLanguages {
  * `navigator.language`. Read on every call; the caller decides when to fix it.
  * Outside a browser (Node) there is no navigator and the tag is empty.
  */
-export function createWebLocale(getNavigator: () => NavigatorLanguages | undefined = () => (globalThis as any).navigator): LocalePort {
+export function createWebLocale(getNavigator: () => NavigatorLanguages | undefined = () => (globalThis as { navigator?: NavigatorLanguages }).navigator): LocalePort {
   return {
     localeTag() {
       const nav = getNavigator();

@@ -56,8 +56,8 @@ function fakeBrowser(permissionState: PermissionState = 'granted') {
 }
 
 function record(service: ReturnType<typeof createWebLocation>) {
-  const log: { event: LocationEventName; value: any }[] = [];
-  for (const event of ['location', 'authorization', 'start', 'stop', 'error'] as const) service.on(event, (value: any) => log.push({ event, value }));
+  const log: { event: LocationEventName; value: unknown }[] = [];
+  for (const event of ['location', 'authorization', 'start', 'stop', 'error'] as const) service.on(event, (value: unknown) => log.push({ event, value }));
   return { log, latitudes: () => log.filter((e) => e.event === 'location').map((e) => (e.value as Location).latitude) };
 }
 

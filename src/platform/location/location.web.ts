@@ -28,7 +28,7 @@ export interface WebLocationEnvironment {
 }
 
 function browser(): WebLocationEnvironment {
-  const g = globalThis as any;
+  const g = globalThis as { navigator?: Partial<Pick<Navigator, 'geolocation' | 'permissions'>>; document?: WebLocationEnvironment['document'] };
   return { geolocation: g.navigator?.geolocation, permissions: g.navigator?.permissions, document: g.document };
 }
 

@@ -14,6 +14,8 @@
 // than replayed with a gap the user would not know about.
 import { rootName, xmlProblem } from '../../lib/wellFormedXml';
 
+import { fieldAt } from '../../lib/records';
+
 /** One position of a recording, as a location service reported it. */
 export interface RecordedFix {
   latitude: number;
@@ -167,7 +169,7 @@ export function parseRecordedTrack(text: string, now: number = Date.now()): Reco
     } catch {
       throw new TrackFileError('the track file is neither JSON nor GPX', 'format');
     }
-    const list = Array.isArray(parsed) ? parsed : (parsed as { positions?: unknown } | null)?.positions;
+    const list = Array.isArray(parsed) ? parsed : fieldAt(parsed, 'positions');
     if (!Array.isArray(list)) throw new TrackFileError('the track file holds no list of positions', 'format');
     track = fromRecords(list, now);
   }

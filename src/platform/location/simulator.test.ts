@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocationSimulator, type LocationSimulator } from './simulator.sim';
 import { parseRecordedTrack, placeTrack, readTrackFile, TrackFileError, type RecordedFix } from './recordedTrack';
 import type { Location, LocationEventName } from './types';
+import { fieldAt } from '../../lib/records';
 
 const T0 = 1_600_000_000_000;
 
@@ -21,9 +22,9 @@ function fixture(name: string): RecordedFix[] {
 
 /** Everything the simulator reports, in order. */
 function record(sim: LocationSimulator) {
-  const log: { event: LocationEventName; value: any; at: number }[] = [];
+  const log: { event: LocationEventName; value: unknown; at: number }[] = [];
   for (const event of ['location', 'stationary', 'authorization', 'activity', 'start', 'stop', 'error'] as const) {
-    sim.on(event, (value: any) => log.push({ event, value, at: Date.now() }));
+    sim.on(event, (value: unknown) => log.push({ event, value, at: Date.now() }));
   }
   const of = (event: LocationEventName) => log.filter((e) => e.event === event);
   const latitudes = () => of('location').map((e) => (e.value as Location).latitude);
@@ -110,7 +111,7 @@ describe('location simulator', () => {
     vi.advanceTimersByTime(4000 + 9999);
     expect(end.of('stationary')).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(end.of('stationary').map((e) => e.value.latitude)).toEqual([50.00004]);
+    expect(end.of('stationary').map((e) => fieldAt(e.value, 'latitude'))).toEqual([50.00004]);
     vi.advanceTimersByTime(60000);
     expect(end.latitudes()).toHaveLength(4);
   });
@@ -121,7 +122,7 @@ describe('location simulator', () => {
     const seen = record(sim);
     sim.start();
     vi.advanceTimersByTime(30000);
-    expect(seen.of('stationary').map((e) => e.value.latitude)).toEqual([50]);
+    expect(seen.of('stationary').map((e) => fieldAt(e.value, 'latitude'))).toEqual([50]);
     vi.advanceTimersByTime(70000);
     expect(seen.latitudes()).toEqual([50, 50.00001]);
   });
@@ -155,7 +156,7 @@ describe('location simulator', () => {
     const seen = record(sim);
     sim.start();
     vi.advanceTimersByTime(3000);
-    expect(seen.of('activity').map((e) => e.value.type)).toEqual(['WALKING', 'RUNNING', 'STILL']);
+    expect(seen.of('activity').map((e) => fieldAt(e.value, 'type'))).toEqual(['WALKING', 'RUNNING', 'STILL']);
   });
 
   it('in the denied mode reports the refusal instead of positions, until the user allows it in the settings', async () => {

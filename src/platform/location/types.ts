@@ -158,7 +158,9 @@ export interface LocationService {
  * keep the others from the event.
  */
 export function createLocationEmitter() {
-  const listeners = new Map<LocationEventName, LocationListener<any>[]>();
+  // Each event's list holds listeners of that event only.
+  const listeners = new Map<LocationEventName, readonly unknown[]>();
+  const listenersOf = <E extends LocationEventName>(event: E) => (listeners.get(event) ?? []) as readonly LocationListener<E>[];
   return {
     on<E extends LocationEventName>(event: E, listener: LocationListener<E>): Subscription {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -177,7 +179,7 @@ export function createLocationEmitter() {
       };
     },
     emit<E extends LocationEventName>(event: E, value: LocationEvents[E]): void {
-      for (const listener of listeners.get(event) ?? []) {
+      for (const listener of listenersOf(event)) {
         try {
           listener(value);
         } catch (error) {

@@ -37,7 +37,7 @@ export function connectionInfoOf(sources: NetSources): ConnectionInfo {
 }
 
 export function createWebNetInfo(
-  sources: NetSources = { navigator: (globalThis as any).navigator, window: (globalThis as any).window },
+  sources: NetSources = { navigator: (globalThis as NetSources).navigator, window: (globalThis as NetSources).window },
 ): NetInfoPort {
   return {
     getConnectionInfo: () => Promise.resolve(connectionInfoOf(sources)),

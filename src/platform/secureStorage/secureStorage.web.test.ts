@@ -20,15 +20,15 @@ describe('web secure storage', () => {
 
   it('fails, and tries again later, where there is no IndexedDB', async () => {
     const storage = createWebSecureStorage({ indexedDB: undefined });
-    const held = (globalThis as any).indexedDB;
+    const held = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     expect(held).toBeUndefined();
     await expect(storage.getSecret('token')).rejects.toThrow('no IndexedDB');
-    (globalThis as any).indexedDB = new IDBFactory();
+    (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
     try {
       await storage.setSecret('token', 'tk');
       await expect(storage.getSecret('token')).resolves.toBe('tk');
     } finally {
-      delete (globalThis as any).indexedDB;
+      delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     }
   });
 });

@@ -25,7 +25,7 @@ export function createWebSecureStorage(options: WebSecureStorageOptions = {}): S
 
   function database(): Promise<IDBDatabase> {
     if (opening) return opening;
-    const factory = options.indexedDB ?? ((globalThis as any).indexedDB as IDBFactory | undefined);
+    const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) return Promise.reject(new Error('this browser has no IndexedDB'));
     const attempt = new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(name, 1);

@@ -2,6 +2,7 @@
 // (phones, some desktops), else the text goes to the clipboard, so pressing
 // Share always does something the user can use. The clipboard is the async
 // Clipboard API.
+import { fieldAt } from '../../lib/records';
 import { sharedText, type ShareContent, type ShareOutcome, type SharePort } from './types';
 
 /** The parts of `navigator` this adapter uses. */
@@ -11,7 +12,7 @@ export interface ShareNavigator {
   clipboard?: { writeText(text: string): Promise<void> };
 }
 
-export function createWebShare(getNavigator: () => ShareNavigator | undefined = () => (globalThis as any).navigator): SharePort {
+export function createWebShare(getNavigator: () => ShareNavigator | undefined = () => (globalThis as { navigator?: ShareNavigator }).navigator): SharePort {
   async function copy(text: string): Promise<void> {
     const clipboard = getNavigator()?.clipboard;
     if (!clipboard?.writeText) throw new Error('clipboard-unavailable');
@@ -31,9 +32,9 @@ export function createWebShare(getNavigator: () => ShareNavigator | undefined = 
       try {
         await nav.share(data);
         return 'shared';
-      } catch (error: any) {
+      } catch (error) {
         // The user closed the sheet.
-        if (error?.name === 'AbortError') return 'dismissed';
+        if (fieldAt(error, 'name') === 'AbortError') return 'dismissed';
         // Otherwise the sheet could not open (no user gesture, a policy): fall back to the clipboard.
       }
     }

@@ -3,6 +3,7 @@
 // (POST "<api>/dev/oauth/<provider>") and, for Facebook, the Graph stand-in
 // (GET "<api>/dev/graph/<path>"). The server accepts these tokens at
 // "/mobile/oauth" only while its development sign-in is on.
+import { fieldAt } from '../../lib/records';
 import type { DevIdentity } from './types';
 
 export type FetchLike = (url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<{
@@ -47,7 +48,7 @@ async function answerOf(response: Awaited<ReturnType<FetchLike>>): Promise<unkno
     body = await response.json();
   } catch {}
   if (!response.ok) {
-    const message = (body as any)?.message;
+    const message = fieldAt(body, 'message');
     const text = typeof message === 'string' && message !== '' ? message : `status ${response.status}`;
     throw new ProviderFailure(text, text, response.status);
   }

@@ -50,7 +50,7 @@ describe.each(adapters)('%s storage', (_name, make) => {
       storage.write([
         ['kept', 'new'],
         ['added', 'x'],
-        [{} as any, 'a key that is not text'],
+        [{} as unknown as string, 'a key that is not text'],
       ]),
     ).rejects.toThrow();
     expect(await readAllEntries(storage)).toEqual([['kept', 'old']]);
@@ -76,12 +76,12 @@ describe('IndexedDB storage', () => {
 
   it('reports a missing IndexedDB as a failure, not a crash', async () => {
     const storage = createIndexedDbStorage({ indexedDB: undefined });
-    const saved = (globalThis as any).indexedDB;
-    (globalThis as any).indexedDB = undefined;
+    const saved = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    (globalThis as { indexedDB?: IDBFactory }).indexedDB = undefined;
     try {
       await expect(storage.getItem('x')).rejects.toThrow('IndexedDB is not available');
     } finally {
-      (globalThis as any).indexedDB = saved;
+      (globalThis as { indexedDB?: IDBFactory }).indexedDB = saved;
     }
   });
 });

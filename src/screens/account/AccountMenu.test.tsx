@@ -15,6 +15,7 @@ import { colors } from '../../shared/colors';
 import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { AccountMenu } from './AccountMenu';
 import { BANNER_FROM_MS } from './rules';
+import { fieldAt } from '../../lib/records';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -75,7 +76,7 @@ describe('AccountMenu', () => {
   it('closes the menu before opening each screen', () => {
     const s = open(signedIn());
     for (const text of ['Tracks', 'Streams', 'Contacts', 'Settings']) fireEvent.click(screen.getByText(new RegExp(`^${text}`)));
-    const seen = s.actions.filter((a) => a.type === 'TOGGLE_MENU' || a.type === 'NAVIGATE').map((a) => (a.type === 'NAVIGATE' ? a.options.name : `toggle ${a.open}`));
+    const seen = s.actions.filter((a) => a.type === 'TOGGLE_MENU' || a.type === 'NAVIGATE').map((a) => (a.type === 'NAVIGATE' ? fieldAt(a.options, 'name') : `toggle ${String(a.open)}`));
     expect(seen).toEqual(['toggle false', 'toggle false', 'Lives', 'toggle false', 'Contacts', 'toggle false', 'Settings']);
     expect(s.navigation.navigate.mock.calls).toEqual([['Tracks']]);
   });

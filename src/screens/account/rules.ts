@@ -14,7 +14,7 @@ export const BANNER_FROM_MS = 1527447600000;
 
 export interface BannerInputs {
   /** The server's configuration (`auth.config`). */
-  config: Record<string, any> | null | undefined;
+  config: { banner?: unknown } | null | undefined;
   user: User;
   /** The device clock, read when the menu is drawn. */
   now: number;

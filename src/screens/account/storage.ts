@@ -7,9 +7,9 @@ import type { ActionFunction } from '../../core/types';
 export const clearStorage =
   (): ActionFunction<Promise<void>> =>
   async (_dispatch, _getState, services) => {
-    const persistor = services.persistor as { purge(): Promise<void> } | undefined;
+    const persistor = services.persistor;
     if (persistor) return persistor.purge();
-    const storage = services.platform.storage as { clear(): Promise<void> } | undefined;
+    const storage = services.platform.storage;
     if (!storage) throw new Error('no key-value storage on this platform');
     await storage.clear();
   };

@@ -6,6 +6,7 @@
 import { Alert } from 'react-native';
 import { facebookAccessToken, facebookLogout, graphRequest, oauthCancel, oauthComplete, oauthFailed, oauthStarted } from '../../account/auth';
 import type { ActionFunction, Services } from '../../core/types';
+import { fieldAt } from '../../lib/records';
 import type { AlertPort } from '../../platform/alert/types';
 import type { GoogleSignInPort } from '../../platform/signin/types';
 import type { TextLookup } from '../views/context';
@@ -25,7 +26,7 @@ function googleOf(services: Services): GoogleSignInPort {
 }
 
 /** The failure `facebookAccessToken` gives when the person closed the login dialog. */
-const isCancellation = (failure: unknown) => (failure as any)?.message === 'canceled';
+const isCancellation = (failure: unknown) => fieldAt(failure, 'message') === 'canceled';
 
 export const facebookSignIn =
   (t: TextLookup): ActionFunction<Promise<void>> =>

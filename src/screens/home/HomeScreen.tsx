@@ -11,14 +11,15 @@ import { fitTrack, follow, followRec } from '../../recording/mapFollow';
 import { LivePanel } from '../live/LivePanel';
 import { LivesStrip } from '../live/LivesStrip';
 import { MapView } from '../map/MapView';
+import { fieldAt } from '../../lib/records';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { homeTrack, liveIsOn, sameMapTrack } from './figures';
 import { RecordingPanel } from './RecordingPanel';
 
 /** What an error report of a failed permission request carries: its message and the head of its stack. */
 export function permissionFailure(error: unknown): { message: string; stack: string } {
-  const message = (error as any)?.message;
-  const stack = (error as any)?.stack;
+  const message = fieldAt(error, 'message');
+  const stack = fieldAt(error, 'stack');
   return { message: typeof message === 'string' ? message : String(error), stack: typeof stack === 'string' ? stack.slice(0, 64) : '' };
 }
 

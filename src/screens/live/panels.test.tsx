@@ -18,6 +18,7 @@ import { answer, bodiesOf, renderScreen, type Answer } from '../screens.testkit'
 import { LivePanel, PANEL_HEIGHT } from './LivePanel';
 import { LivesStrip, STRIP_HEIGHT } from './LivesStrip';
 import { ShareLive } from './ShareLive';
+import { fieldAt } from '../../lib/records';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -144,7 +145,7 @@ describe('the strip of streams', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Stream' }));
     const start = s.actions.find((a) => a.type === actionTypes.LIVE_START)!;
     expect(start.payload).toEqual({});
-    expect(start.meta.offline.effect).toEqual({ url: '/mobile/live/start', data: {} });
+    expect(fieldAt(start.meta, 'offline', 'effect')).toEqual({ url: '/mobile/live/start', data: {} });
     expect(screen.getByTestId('start-live').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByTestId('start-live-spinner')).toBeTruthy();
     fireEvent.click(screen.getByTestId('start-live'));
@@ -342,7 +343,7 @@ describe('the own stream\u2019s panel', () => {
     act(() => void s.store.dispatch({ type: actionTypes.LIVE_START_COMMIT, payload: { result: { live: { id: 8 } } } }));
     expect(s.actions.filter((a) => a.type === actionTypes.ASK_LIVE_STATE).map((a) => a.id)).toEqual([7, 8]);
     expect(s.notices()).toEqual(['Stream is started']);
-    expect(s.actions.find((a) => a.type === actionTypes.NOTIFY)!.data.duration).toBe(3000);
+    expect(fieldAt(s.actions.find((a) => a.type === actionTypes.NOTIFY)?.data, 'duration')).toBe(3000);
   });
 
   it('a stream found on with its record asks for nothing', () => {
@@ -356,7 +357,7 @@ describe('sharing the own stream with one user', () => {
     const s = open(() => <ShareLive user={bob} row />);
     expect(s.actions.find((a) => a.type === actionTypes.ASK_USER_SESSIONS)).toMatchObject({ userId: bob.id });
     fireEvent.click(screen.getByRole('button', { name: 'Share location with\u00a0user' }));
-    expect(s.actions.find((a) => a.type === actionTypes.LIVE_START)!.meta.offline.effect).toEqual({ url: '/mobile/live/start', data: { userId: bob.id } });
+    expect(fieldAt(s.actions.find((a) => a.type === actionTypes.LIVE_START)?.meta, 'offline', 'effect')).toEqual({ url: '/mobile/live/start', data: { userId: bob.id } });
     expect(screen.getByRole('button', { name: 'Share location with\u00a0user' }).getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByTestId('share-live-starting')).toBeTruthy();
     expect(getComputedStyle(screen.getByTestId('share-live')).height).toBe('40px');

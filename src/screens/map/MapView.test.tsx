@@ -8,6 +8,7 @@ import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import type { LatLng } from '../../platform/map/types';
 import { MapView, type MapViewProps } from './MapView';
 import type { MapTrack } from './camera';
+import { testConfig } from '../../app/testStore.testkit';
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const here = { ...p(55.7, 37.6), accuracy: 5, time: 1000 };
@@ -18,7 +19,7 @@ let store: AppStore;
 
 beforeEach(() => {
   fake = createFakeMap();
-  store = createAppStore({ setup: [], platform: { map: fake.port } });
+  store = createAppStore({ setup: [], config: testConfig(), platform: { map: fake.port } });
 });
 
 afterEach(() => {
@@ -42,7 +43,7 @@ function show(props: MapViewProps) {
   };
 }
 
-const tracker = () => store.getState().tracker as any;
+const tracker = () => store.getState().tracker;
 const markerKeys = () => fake.props?.markers.map((m) => m.key) ?? [];
 const markerOf = (key: string) => fake.props?.markers.find((m) => m.key === key);
 

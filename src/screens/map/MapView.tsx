@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, t
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { selectBackground } from '../../account/app';
 import { getTime } from '../../account/time';
+import type { EntityMap } from '../../core/entities';
 import type { MapHandle, MapPort, MarkerSpec, Region } from '../../platform/map/types';
 import { isValidPosition, type Fix } from '../../recording/geometry';
 import { follow, selectMapFollow } from '../../recording/mapFollow';
@@ -22,9 +23,10 @@ import { Icon } from '../views/Icon';
 import { StatusCard, statusSpeed } from '../views/StatusCard';
 import { initialRegionOf, MapCamera, type CameraInputs, type MapItem, type MapTrack } from './camera';
 import { finishLabelText, LabelMarker, PhotoCircle, PositionDot, startLabelText } from './markers';
+import type { PhotoUser } from '../people/UserPhoto';
 import { trackLabels, TrackPaths } from './overlay';
 
-export type UserPhotoRenderer = (user: any, userId: string | number) => ReactNode;
+export type UserPhotoRenderer = (user: PhotoUser | null | undefined, userId: string | number) => ReactNode;
 
 export interface MapViewProps {
   /** The Home map: it remembers and stores its regions. */
@@ -34,7 +36,7 @@ export interface MapViewProps {
   /** The user's position. */
   position?: Fix | null;
   /** Whose position it is: drawn as that user's photo; a dot without one. */
-  user?: { id: string | number; [field: string]: any } | null;
+  user?: (PhotoUser & { id: string | number }) | null;
   /** The track shown is still growing. */
   active?: boolean;
   track?: MapTrack | null;
@@ -139,7 +141,7 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
   port: MapPort | undefined;
   maxTrackAccuracy: number | undefined;
   initialRegion: Region | undefined;
-  users: Record<string, any> | undefined;
+  users: EntityMap | undefined;
   online: boolean;
   status: { socketOk: boolean; now: number; speed: number | null | undefined } | null;
   handlers: {

@@ -395,7 +395,7 @@ describe('region memory', () => {
     expect(dispatched).toEqual([]);
 
     camera.update(inputs({ atHome: true }), true);
-    camera.regionChanged({ latitude: 'x' as any, longitude: 1, latitudeDelta: 1, longitudeDelta: 1 });
+    camera.regionChanged({ latitude: 'x' as unknown as number, longitude: 1, latitudeDelta: 1, longitudeDelta: 1 });
     vi.advanceTimersByTime(1000);
     expect(dispatched).toEqual([]);
   });
@@ -407,7 +407,7 @@ describe('initial region', () => {
     ['the stored region', { latitude: 1, longitude: 2, latitudeDelta: 0.5, longitudeDelta: 0.4 }, null, { latitude: 1, longitude: 2, latitudeDelta: 0.5, longitudeDelta: 0.4 }],
     ["the screen's point moves the centre and keeps the stored deltas", { latitude: 1, longitude: 2, latitudeDelta: 0.5, longitudeDelta: 0.4 }, { latitude: 3, longitude: 4 }, { latitude: 3, longitude: 4, latitudeDelta: 0.5, longitudeDelta: 0.4 }],
     ["the screen's point over the default deltas", null, { latitude: 3, longitude: 4 }, { ...defaultRegion, latitude: 3, longitude: 4 }],
-    ['a centre that is not a number: no initial region', null, { latitude: null as any, longitude: 4 }, undefined],
+    ['a centre that is not a number: no initial region', null, { latitude: null as unknown as number, longitude: 4 }, undefined],
   ])('%s', (_name, stored, screen, expected) => {
     expect(initialRegionOf(stored, screen)).toEqual(expected);
   });

@@ -20,7 +20,9 @@ export interface PullToRefreshProps {
 }
 
 const pageY = (event: GestureResponderEvent): number | undefined => {
-  const touch = (event.nativeEvent as any).touches?.[0] ?? (event.nativeEvent as any).changedTouches?.[0];
+  // In a browser a mouse's event has no touch lists.
+  const native: { touches?: ArrayLike<{ pageY?: unknown }>; changedTouches?: ArrayLike<{ pageY?: unknown }> } = event.nativeEvent;
+  const touch = native.touches?.[0] ?? native.changedTouches?.[0];
   return typeof touch?.pageY === 'number' ? touch.pageY : undefined;
 };
 

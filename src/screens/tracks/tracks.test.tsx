@@ -19,6 +19,7 @@ import { startDay } from './texts';
 import { TrackList } from './TrackList';
 import { TrackPage } from './TrackPage';
 import { TracksScreen } from './TracksScreen';
+import type { OpenGraphShareContent } from '../../platform/facebook/types';
 
 let server: Loopback;
 beforeAll(async () => {
@@ -374,7 +375,8 @@ describe('the detail panel', () => {
       expect(screen.getByTestId('track-busy')).toBeTruthy();
       await settle(() => expect(facebook.calls.map((c) => c.method)).toEqual(['canShowShareDialog', 'showShareDialog']));
       expect(bodies('/mobile/track/share')).toEqual([{ guid: 'g1' }]);
-      const content: any = facebook.calls[1].args[0];
+      // What the fake was asked to show: the content the share dialog takes.
+      const content = facebook.calls[1].args[0] as OpenGraphShareContent;
       expect(content).toMatchObject({ contentType: 'open-graph', previewPropertyName: 'fitness:course', contentUrl: 'https://rovimark.test/track/100', action: { actionType: 'fitness.runs' } });
       expect(Object.entries(content.action.objects['fitness:course'])).toEqual([
         ['og:type', 'fitness.course'],

@@ -7,6 +7,7 @@
 // reload as after any other. Without the user's word nothing changes: a new
 // build never swaps code under a running recording.
 import { Workbox } from 'workbox-window';
+import type { Persistor } from '../../core/persist/persistor';
 import { notify } from '../../shared/notifications';
 import { localeMessageType } from './protocol';
 import { noticeTexts, type NoticeLocale } from './texts';
@@ -33,7 +34,7 @@ interface PageLike {
 
 export interface InstalledAppOptions {
   /** The application's store; its `services.persistor` (set once the state is restored) writes before a reload. */
-  store: { dispatch(action: ReturnType<typeof notify>): unknown; services: Readonly<Record<string, unknown>> };
+  store: { dispatch(action: ReturnType<typeof notify>): unknown; services: { persistor?: Pick<Persistor, 'flush'> } };
   locale: NoticeLocale;
   scriptUrl?: string;
   workbox?: WorkboxLike;
@@ -54,7 +55,7 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
   const accept = async () => {
     if (accepted) return;
     accepted = true;
-    const persistor = options.store.services.persistor as { flush?: () => Promise<void> } | undefined;
+    const persistor = options.store.services.persistor;
     try {
       await persistor?.flush?.();
     } catch {}
