@@ -117,8 +117,8 @@ test.each(['en', 'ru'] as const)(
     let a: Phone | undefined;
     let b: Phone | undefined;
     try {
-      // Ann walks fast enough for her path to show on a watcher's map within seconds, and slower than the speed
-      // taken for a glitch (50 m/s) even when a busy machine delivers her fixes in bursts; Bob walks elsewhere.
+      // Ann walks fast enough for her path to show on a watcher's map within seconds, and slow enough that the
+      // recorded walk still moves (for about 90 s) when a busy machine makes the steps before slow; Bob walks elsewhere.
       [a, b] = await Promise.all([signedInPhone(browser, server, ann, language, { speed: 15 }), signedInPhone(browser, server, bob, language, { start: BOB_START })]);
 
       // Bob's strip, once the server has said there is nothing to watch.

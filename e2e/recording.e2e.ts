@@ -205,9 +205,12 @@ test('a reload in the middle of a recording carries it on', async () => {
     const before = await recordingOf(page);
     // Written to the storage before the page goes.
     await page.waitForTimeout(500);
+    // The page's own setting stays in the address the screens write, so the walk goes on at the same pace.
+    expect(new URL(page.url()).search).toBe('?speed=20');
     await page.reload();
     await page.getByTestId('screen-Home').waitFor();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(new URL(page.url()).search).toBe('?speed=20');
     const after = await recordingOf(page);
     expect(after).toMatchObject({ guid: before.guid, active: true, paused: false, startedAt: before.startedAt });
     expect(after.positions.length).toBeGreaterThanOrEqual(before.positions.length);

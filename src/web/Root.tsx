@@ -15,7 +15,7 @@ import { createMemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
 import { AppController, type TrackerControllerFactory } from '../app/controller';
-import { webLinking } from '../app/navigation/linking';
+import { createWebLinking, keptSettings } from '../app/navigation/linking';
 import { t } from '../shared/i18n';
 import type { ScreenRegistry } from '../app/navigation/AppNavigator';
 import { startRecording, type RecordingControl } from '../app/navigation/startRecording';
@@ -31,6 +31,9 @@ export interface RootProps {
   screens?: ScreenRegistry;
   trackerController?: TrackerControllerFactory;
 }
+
+// The page's own settings in its query (`?speed=20`) stay in the address as the screens change it.
+const webLinking = createWebLinking(() => keptSettings(globalThis.location?.search ?? ''));
 
 const lookup: TextLookup = (key) => {
   const text = t(key as Parameters<typeof t>[0]);

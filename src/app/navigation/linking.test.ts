@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addressOf, linkedPaths, plainPaths } from './linking';
+import { addressOf, createWebLinking, keptSettings, linkedPaths, plainPaths } from './linking';
 
 type Route = { name: string; params?: Record<string, unknown>; state?: State };
 type State = { index: number; routes: Route[] };
@@ -37,4 +37,22 @@ test('the reference server answers the client page at every address the client s
   const { clientPaths, deepLinkPaths } = await import('../../../server/src/static');
   const shown = [...Object.values(plainPaths).map((path) => '/' + path), ...Object.values(linkedPaths).map((path) => '/' + path)];
   expect([...clientPaths, ...deepLinkPaths, '/'].sort()).toEqual(shown.sort());
+});
+
+describe("the page's own settings in the address", () => {
+  test.each([
+    ['', ''],
+    ['?speed=20', '?speed=20'],
+    ['?location=browser&speed=2&start=55.75,37.62&tiles=http://127.0.0.1:9/{z}/{x}/{y}.png', '?location=browser&speed=2&start=55.75%2C37.62&tiles=http%3A%2F%2F127.0.0.1%3A9%2F%7Bz%7D%2F%7Bx%7D%2F%7By%7D.png'],
+    // A notice opened by its address, or a track file replayed, happens once: a reload does not do it again.
+    ['?push=%7B%22name%22%3A%22follow%22%7D&speed=5&track=/walk.gpx', '?speed=5'],
+  ])('%s keeps %s', (search, kept) => {
+    expect(keptSettings(search)).toBe(kept);
+  });
+
+  test('stay after the path of every screen, so a reload keeps them', () => {
+    const linking = createWebLinking(() => '?speed=20');
+    const state = app('Home', stack({ name: 'Home' }, { name: 'Track', params: { id: 100 } }));
+    expect(linking.getPathFromState?.(state as Parameters<typeof addressOf>[0], linking.config)).toBe('/track/100?speed=20');
+  });
 });

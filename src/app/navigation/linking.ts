@@ -84,11 +84,33 @@ export function addressOf(state: NavState, config: PathConfig = pathConfig): str
   return path === '' ? '/' : path;
 }
 
-/** The web linking of the navigation container. */
-export const webLinking: LinkingOptions<ParamListBase> = {
-  prefixes: [],
-  config: pathConfig as unknown as LinkingOptions<ParamListBase>['config'],
-  getPathFromState: (state) => addressOf(state),
-  // The controller's deep-link router decides what an address opens.
-  getStateFromPath: () => undefined,
-};
+/**
+ * The web linking of the navigation container. `keptQuery` gives the part of
+ * the page's query that is a setting of the page rather than a link (the
+ * location simulator's `speed`, `start`, ...): it stays after every path, so
+ * a reload keeps it.
+ */
+export function createWebLinking(keptQuery: () => string = () => ''): LinkingOptions<ParamListBase> {
+  return {
+    prefixes: [],
+    config: pathConfig as unknown as LinkingOptions<ParamListBase>['config'],
+    getPathFromState: (state) => addressOf(state) + keptQuery(),
+    // The controller's deep-link router decides what an address opens.
+    getStateFromPath: () => undefined,
+  };
+}
+
+/** The page query's parameters that are settings of the page: they outlive a reload. */
+export const pageSettings = ['location', 'speed', 'start', 'tiles'] as const;
+
+/** The settings of a page query ("?speed=20&push=…" keeps "?speed=20"), or "" without any. */
+export function keptSettings(search: string): string {
+  const query = new URLSearchParams(search);
+  const kept = new URLSearchParams();
+  for (const name of pageSettings) {
+    const value = query.get(name);
+    if (value !== null) kept.set(name, value);
+  }
+  const text = kept.toString();
+  return text === '' ? '' : `?${text}`;
+}
