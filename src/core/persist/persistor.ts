@@ -6,6 +6,7 @@ import type { Action } from '../types';
 import type { KeyValueStorage } from '../../platform/storage/types';
 import { decodeSlice, encodeSlice, nothingWritten, UnreadableSlice, type Changes, type WrittenSlice } from './codec';
 import { BACKUP_PREFIX, isSliceKey } from './keys';
+import { createWriteSchedule } from './writeSchedule';
 import { fieldAt } from '../../lib/records';
 import type { SliceCheck } from './shape';
 
@@ -154,17 +155,8 @@ export function createPersistor(
    */
   const backups = new Map<string, Map<string, string> | undefined>();
   const knownKeys = new Set<string>();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  /** The scheduled write carries only changes made through `lazily`. */
-  let timerIsLazy = false;
   /** Inside `lazily`. */
   let lazyDepth = 0;
-  let running: Promise<void> | undefined;
-  let failures = 0;
-  /** Those waiting for the changes made so far: the next write to start carries them. */
-  let waiting: { resolve(): void; reject(error: unknown): void }[] = [];
-  /** Settles when a purge under way is done; no write starts meanwhile. */
-  let purging: Promise<void> | undefined;
   const secretFields = options.secrets?.fields ?? {};
   /** The secrets as the vault holds them, by vault key; undefined while unknown. */
   const vaultHolds = new Map<string, string | null>();
@@ -173,22 +165,6 @@ export function createPersistor(
     if (extra.size > 0 || backups.size > 0) return true;
     const state = store.getState();
     return slices.some((s) => fieldAt(state, s) !== written.get(s)!.value);
-  }
-
-  function schedule(delay: number, lazy = false) {
-    if (running || purging) return;
-    if (timer) {
-      // A change that may not wait shortens the wait of lazy ones.
-      if (!timerIsLazy || lazy) return;
-      clearTimeout(timer);
-    }
-    timerIsLazy = lazy;
-    timer = setTimeout(() => {
-      timer = undefined;
-      timerIsLazy = false;
-      // A write or purge under way schedules the next write when it ends.
-      if (!running && !purging && dirty()) startWrite().catch(() => {});
-    }, delay);
   }
 
   async function backupChanges(): Promise<Changes> {
@@ -257,48 +233,7 @@ export function createPersistor(
     }
   }
 
-  function startWrite(): Promise<void> {
-    // A write reads the state as it starts: it carries every change made before.
-    const carried = waiting;
-    waiting = [];
-    const attempt = writeOnce();
-    running = attempt;
-    attempt.then(
-      () => {
-        for (const waiter of carried) waiter.resolve();
-        running = undefined;
-        failures = 0;
-        if (!stopped && dirty()) schedule(batchMs);
-      },
-      (error: unknown) => {
-        for (const waiter of carried) waiter.reject(error);
-        running = undefined;
-        onError(error);
-        // Storage keeps what it had: the next attempt works out the changes
-        // again from what was last written, so nothing is lost or doubled.
-        const delay = retryMs[Math.min(failures, retryMs.length - 1)];
-        failures++;
-        if (!stopped) schedule(delay);
-      },
-    );
-    return attempt;
-  }
-
-  /**
-   * Runs `then` once no write or purge is under way and none is scheduled,
-   * synchronously at that moment, so nothing can start in between.
-   */
-  async function whenIdle<T>(then: () => T): Promise<Awaited<T>> {
-    for (;;) {
-      if (timer) {
-        clearTimeout(timer);
-        timer = undefined;
-      }
-      if (running) await running.catch(() => {});
-      else if (purging) await purging.catch(() => {});
-      else return await then();
-    }
-  }
+  const writes = createWriteSchedule({ write: writeOnce, dirty, onError, batchMs, lazyMs, retryMs });
 
   async function withSecrets(slice: string, value: unknown): Promise<unknown> {
     const fields = secretFields[slice];
@@ -376,13 +311,7 @@ export function createPersistor(
     if (!ready || stopped || !dirty()) return;
     const state = store.getState();
     const urgent = immediate.some((s) => fieldAt(state, s) !== written.get(s)?.value);
-    if (urgent && timer) {
-      clearTimeout(timer);
-      timer = undefined;
-    }
-    if (urgent) schedule(0);
-    else if (lazyDepth > 0) schedule(lazyMs, true);
-    else schedule(batchMs);
+    writes.changed(urgent ? 'urgent' : lazyDepth > 0 ? 'lazy' : 'batch');
   });
   const onState = (state: string) => {
     if (state !== 'active') persistor.flush().catch(() => {});
@@ -398,7 +327,7 @@ export function createPersistor(
     })
     .then(() => {
       ready = true;
-      if (!stopped && dirty()) schedule(batchMs);
+      if (!stopped && dirty()) writes.changed('batch');
       try {
         callback?.({ persistor });
       } catch (error) {
@@ -411,16 +340,11 @@ export function createPersistor(
     isRestored: () => ready,
     async flush() {
       await restored;
-      await whenIdle(() => (dirty() ? startWrite() : undefined));
+      await writes.writeNow();
     },
     async written() {
       await restored;
-      if (stopped) throw new Error('the persistor has stopped');
-      if (!dirty()) return;
-      await new Promise<void>((resolve, reject) => {
-        waiting.push({ resolve, reject });
-        schedule(batchMs);
-      });
+      await writes.written();
     },
     lazily(change) {
       lazyDepth++;
@@ -444,23 +368,13 @@ export function createPersistor(
         // Storage now holds nothing; a slice is written again, whole, when it changes.
         written = new Map(slices.map((s) => [s, { ...nothingWritten, value: fieldAt(state, s), skeleton: '' }]));
       };
-      try {
-        await whenIdle(() => (purging = run()));
-      } finally {
-        purging = undefined;
-        if (!stopped && dirty()) schedule(batchMs);
-      }
+      await writes.exclusive(run);
     },
     stop() {
       stopped = true;
       unsubscribe();
       bus?.off('state', onState);
-      // Nothing will carry their changes now: they are told so rather than left waiting.
-      for (const waiter of waiting.splice(0)) waiter.reject(new Error('the persistor has stopped'));
-      if (timer) {
-        clearTimeout(timer);
-        timer = undefined;
-      }
+      writes.stop();
     },
   };
   return persistor;
