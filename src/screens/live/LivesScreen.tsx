@@ -3,8 +3,8 @@
 // and 15 more each time its end comes within half a screen; pulling it down
 // fetches it again. An active stream of the user's own opens Home, where its
 // panel is; any other opens its page.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { shallowEqual } from 'react-redux';
 import { getTime, type TimeState } from '../../account/time';
 import { fetchLives, selectOwnLives } from '../../live/lives';
@@ -14,13 +14,12 @@ import { useText } from '../views/context';
 import { ListItem } from '../views/List';
 import { font } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
-import { PullToRefresh } from '../tracks/PullToRefresh';
+import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { finishedAgo } from '../tracks/texts';
 import { Radar } from './Radar';
 import type { StreamView } from './select';
 
-export const PAGE = 15;
-export const ROW_HEIGHT = 60;
+export { PAGE, ROW_HEIGHT } from '../views/PagedList';
 /** The row of an active stream says so in these words, in every language. */
 export const ACTIVE_LIVE_TEXT = 'Active live';
 
@@ -55,7 +54,6 @@ const LiveRow = memo(function LiveRow({ live, time, onOpen }: RowProps) {
   );
 });
 
-const layout = (_data: ArrayLike<StreamView> | null | undefined, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 const keyOf = (live: StreamView) => String(live.id);
 const ignore = () => undefined;
 
@@ -69,35 +67,8 @@ export interface LivesListProps {
 export function LivesList({ data, loading, onRefresh, onOpen }: LivesListProps) {
   const t = useText();
   const time = useAppSelector((state) => state.time);
-  const [limit, setLimit] = useState(PAGE);
-  const shown = useMemo(() => data.slice(0, limit), [data, limit]);
-  const total = useRef(data.length);
-  total.current = data.length;
-  const atTop = useRef(true);
-
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<StreamView>) => <LiveRow live={item} time={time} onOpen={onOpen} />, [time, onOpen]);
-  // The window never shrinks, and stops growing once it holds every stream.
-  const grow = useCallback(() => setLimit((now) => (now < total.current ? now + PAGE : now)), []);
-
-  return (
-    <FlatList
-      style={styles.list}
-      data={shown}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      getItemLayout={layout}
-      initialNumToRender={PAGE}
-      onEndReached={grow}
-      onEndReachedThreshold={0.5}
-      onScroll={(event) => {
-        atTop.current = event.nativeEvent.contentOffset.y <= 0;
-      }}
-      scrollEventThrottle={16}
-      refreshControl={<PullToRefresh refreshing={loading} onRefresh={onRefresh} atTop={() => atTop.current} />}
-      ListEmptyComponent={loading ? null : <Text style={styles.empty}>{t('noLives')}</Text>}
-      testID="live-list"
-    />
-  );
+  const renderRow = useCallback((live: StreamView) => <LiveRow live={live} time={time} onOpen={onOpen} />, [time, onOpen]);
+  return <PagedList data={data} loading={loading} onRefresh={onRefresh} renderRow={renderRow} keyOf={keyOf} emptyText={t('noLives')} testID="live-list" />;
 }
 
 export function LivesScreen() {
@@ -128,11 +99,9 @@ export function LivesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  list: { flex: 1, backgroundColor: '#fff' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
   when: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   cell: { fontFamily: font, fontSize: 16, color: colors.text },
   radar: { marginLeft: 6 },
   duration: { textAlign: 'right', marginLeft: 12 },
-  empty: { fontFamily: font, fontSize: 18, color: colors.light, textAlign: 'center', marginTop: 40 },
 });
