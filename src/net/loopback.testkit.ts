@@ -2,6 +2,7 @@
 // link: each test says how it answers, and reads back what it received.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { ApiFailure } from './api';
 
@@ -93,6 +94,51 @@ export async function startLoopback(): Promise<Loopback> {
   loopback.api = `${loopback.origin}/api`;
   loopback.socketUrl = `ws://127.0.0.1:${port}/socket`;
   return loopback;
+}
+
+/**
+ * One loopback server for the tests of a file: started before the first,
+ * closed after the last, its record of requests emptied after each test.
+ * The result stands for the running server.
+ */
+export function loopbackForFile(): Loopback {
+  let running: Loopback | undefined;
+  beforeAll(async () => {
+    running = await startLoopback();
+  });
+  afterAll(() => running?.close());
+  afterEach(() => {
+    if (running) running.received.length = 0;
+  });
+  const current = (): Loopback => {
+    if (!running) throw new Error('the loopback server runs only inside the tests of its file');
+    return running;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get api() {
+      return current().api;
+    },
+    get socketUrl() {
+      return current().socketUrl;
+    },
+    get received() {
+      return current().received;
+    },
+    get sockets() {
+      return current().sockets;
+    },
+    get frames() {
+      return current().frames;
+    },
+    get connections() {
+      return current().connections;
+    },
+    handle: (handler) => current().handle(handler),
+    close: () => current().close(),
+  };
 }
 
 // Taken at load, before a test fakes the timers.

@@ -3,24 +3,17 @@
 // send through the outbox, and what the user sees when the server answers,
 // refuses, or is not there yet.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
 import { outboxSetup } from '../../app/store';
-import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile, until } from '../../net/loopback.testkit';
 import { fakeDeviceInfo } from '../../platform/device/fake';
 import { colors } from '../../shared/colors';
 import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { PhonePage } from './PhonePage';
 import { SettingsScreen } from './Settings';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee', name: 'Ann Lee', email: 'ann@example.com', phone: null as string | null };
 

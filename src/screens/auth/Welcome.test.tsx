@@ -2,23 +2,16 @@
 // The Welcome screen: its busy look, its ways to the forms, and the Facebook
 // and Google sign-ins through fake providers and a loopback server.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
-import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile, until } from '../../net/loopback.testkit';
 import { createFakeFacebook, type FakeFacebookOptions } from '../../platform/facebook/fake';
 import { createFakeGoogleSignIn, fakeGoogleAnswer, type FakeGoogleOptions } from '../../platform/signin/fake';
 import { initialState as authInitial } from '../../account/auth';
 import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { WelcomeScreen } from './Welcome';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 function open({ google = {}, facebook = {}, oauthing = false }: { google?: FakeGoogleOptions; facebook?: FakeFacebookOptions; oauthing?: boolean } = {}) {
   const fakes = { google: createFakeGoogleSignIn(google), facebook: createFakeFacebook(facebook), alert: { alert: vi.fn() } };

@@ -2,20 +2,13 @@
 // The Login and Join forms: what they check before sending, what they send,
 // where they lead, and what they show when the server refuses.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, until, type Loopback } from '../../net/loopback.testkit';
+import { describe, expect, it } from 'vitest';
+import { loopbackForFile, until } from '../../net/loopback.testkit';
 import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { JoinScreen } from './Join';
 import { LoginScreen } from './Login';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
 const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });

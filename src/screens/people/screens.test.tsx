@@ -6,11 +6,11 @@
 // its states, a refused id included.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState as authInitial } from '../../account/auth';
 import { actionTypes } from '../../core/actionTypes';
 import { outboxSetup } from '../../app/store';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { createFakeAddressBook, type FakeAddressBookOptions } from '../../platform/addressBook/fake';
 import { createFakeAlert } from '../../platform/alert/fake';
 import { createFakeFacebook, type FakeFacebookOptions } from '../../platform/facebook/fake';
@@ -20,14 +20,7 @@ import { FacebookFriendsScreen } from './FacebookFriendsScreen';
 import { PhoneContactsScreen } from './PhoneContactsScreen';
 import { UserPage } from './UserPage';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 const ann = { id: 1, firstName: 'Ann', lastName: 'Lee', name: 'Ann Lee' };
 const bob = { id: 2, firstName: 'Bob', lastName: 'Stone', name: 'Bob Stone' };

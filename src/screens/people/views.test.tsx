@@ -5,11 +5,11 @@
 // requests, a double press, and a failure.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import materialGlyphs from 'react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { initialState as authInitial } from '../../account/auth';
 import { outboxSetup } from '../../app/store';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { initialState as contactsInitial } from '../../people/contacts';
 import type { AlertButton, AlertOptions, AlertPort } from '../../platform/alert/types';
 import { AccountMenu } from '../account/AccountMenu';
@@ -22,14 +22,7 @@ import { UserCard } from './UserCard';
 import { userColor } from './userColor';
 import { UserPhoto, type PhotoUser } from './UserPhoto';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 const ann = { id: 1, firstName: 'Ann', lastName: 'Lee', name: 'Ann Lee', email: 'ann@example.com' };
 const bob = { id: 2, firstName: 'Bob', lastName: 'Stone', name: 'Bob Stone' };

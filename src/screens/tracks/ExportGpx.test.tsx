@@ -3,21 +3,14 @@
 // server has, it asks the server for the GPX with the user's token and hands
 // the answer over as a file named by the track's start; a refusal says so.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { expect, test } from 'vitest';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { createFakeFiles, type FakeFiles } from '../../platform/files/fake';
 import type { TrackRecord } from '../../recording/tracks';
 import { renderScreen } from '../screens.testkit';
 import { TrackDetail } from './TrackDetail';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.received.length = 0;
-});
+const server = loopbackForFile();
 
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee' };
 const startedAt = new Date(2026, 11, 24, 10, 30, 5).getTime();
