@@ -1,16 +1,19 @@
 // People in the built client, against the reference server that serves it:
-// two people, Ann and Bea, on two phones. Ann finds Bea among the suggested
-// users (Ann holds Cid, who holds Bea), in her phone contacts (the development
-// address book holds Bea's number) and among her Facebook friends (the
-// development provider), adds her, and Bea moves to the contacts; the
+// two people, Ann and Bea, on two phones. Ann finds Bea in her phone contacts
+// (the development address book holds Bea's number), and from then on among
+// the suggested users, and among her Facebook friends (the development
+// provider), adds her, and Bea moves to the contacts; the
 // "follow" push opens Ann's page on Bea's phone; Ann opens Bea's page and sees
 // her track; Ann removes Bea, then blocks her, and Bea no longer sees Ann's
 // tracks. A link to an unknown user shows the error state. Then the same
-// screens in Russian, and a browser without an address book.
+// screens in Russian, where the Facebook friends are suggested, and a browser
+// without an address book.
 //
-// The client is built here as `npm start` builds it, once with the development
-// simulators (ROVIMARK_SIMULATORS=1) and once without them, for the browser
-// that has no address book.
+// The client is built here for production, once with the development
+// simulators (ROVIMARK_SIMULATORS=1: the sample address book, and pushes
+// delivered by hand) and once as `npm run build` builds it, without them and
+// without the development address book of `npm start`, for the browser that
+// has no address book.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from './support/browser';
@@ -62,20 +65,19 @@ async function openContacts(page: Page): Promise<Locator> {
   return contacts;
 }
 
-/** People the journeys need: the one who looks (by e-mail, signing in with the mailed password), the one found, and a contact of both. */
-async function people(names: { looker: string; found: string; between: string }, foundPhone: string) {
+/** People the journeys need: the one who looks (by e-mail, signing in with the mailed password), the one found, and a contact of the looker's. */
+async function people(names: { looker: string; found: string; contact: string }, foundPhone: string) {
   const looker = await emailPerson(server.running, names.looker, 'anyone');
   const found = await facebookPerson(server.running, names.found);
-  const between = await emailPerson(server.running, names.between);
+  const contact = await emailPerson(server.running, names.contact);
   expect((await found.api.post('/mobile/changePhone', { phone: foundPhone })).status).toBe(200);
-  // The looker holds the one between, who holds the one to be found: a suggestion.
-  expect((await looker.api.post('/users/add', { userId: between.user.id })).status).toBe(200);
-  expect((await between.api.post('/users/add', { userId: found.user.id })).status).toBe(200);
-  return { looker, found, between, password: server.password(looker.email) };
+  // The looker's contact holds nobody: whoever is suggested comes from the looker's own uploads.
+  expect((await looker.api.post('/users/add', { userId: contact.user.id })).status).toBe(200);
+  return { looker, found, contact, password: server.password(looker.email) };
 }
 
 test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her page, removes and blocks her; an unknown user\'s link', async () => {
-  const { looker: ann, found: bea, password } = await people({ looker: 'Ann Walker', found: 'Bea Brown', between: 'Cid Moss' }, '+1 202 555 0143');
+  const { looker: ann, found: bea, password } = await people({ looker: 'Ann Walker', found: 'Bea Brown', contact: 'Cid Moss' }, '+1 202 555 0143');
   await recordTrack(bea.api, { latitude: 32.08, longitude: -81.09 }, 2 * 3600000);
   await recordTrack(ann.api, { latitude: 32.07, longitude: -81.1 }, 3600000);
 
@@ -94,15 +96,13 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
   await button(page, 'Back').click();
   await waitForScreen(page, 'User');
 
-  // Contacts: the ways to find more, Cid among the contacts, Bea suggested.
+  // Contacts: the ways to find more, Cid among the contacts, nobody to suggest yet.
   const contacts = await openContacts(page);
   await heading(page, 'Contacts').waitFor();
   await row(contacts, 'Cid Moss').waitFor();
-  await contacts.getByText('Suggested contacts', { exact: true }).waitFor();
-  expect(await controlsOf(row(contacts, 'Bea Brown'))).toEqual(['Add']);
-  // Photos are the server's, from "/users/ID/photo".
-  await expect.poll(() => row(contacts, 'Bea Brown').locator('img').getAttribute('src')).toBe(`${server.url}/api/users/${bea.user.id}/photo`);
-  await screenshot(page, 'contacts');
+  expect(await contacts.getByText('Suggested contacts', { exact: true }).count()).toBe(0);
+  expect(await row(contacts, 'Bea Brown').count()).toBe(0);
+  await screenshot(page, 'contacts-before-uploads');
 
   // Phone contacts: the development address book holds Bea's number.
   await contacts.getByTestId('connect-contacts').click();
@@ -113,6 +113,13 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
   await screenshot(page, 'phone-contacts');
   await button(page, 'Back').click();
   await waitForScreen(page, 'Contacts');
+
+  // Back on Contacts, the server suggests whom the address book matched.
+  await contacts.getByText('Suggested contacts', { exact: true }).waitFor();
+  expect(await controlsOf(row(contacts, 'Bea Brown'))).toEqual(['Add']);
+  // Photos are the server's, from "/users/ID/photo".
+  await expect.poll(() => row(contacts, 'Bea Brown').locator('img').getAttribute('src')).toBe(`${server.url}/api/users/${bea.user.id}/photo`);
+  await screenshot(page, 'contacts');
 
   // Facebook friends: Bea joined through the development Facebook.
   await contacts.getByTestId('connect-facebook').click();
@@ -212,7 +219,7 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
 });
 
 test('in Russian: the contacts screen, phone contacts, Facebook friends and the user pages without a missing text', async () => {
-  const { looker: ivan, found: olga } = await people({ looker: 'Ivan Petrov', found: 'Olga Sokolova', between: 'Pyotr Orlov' }, '+7 912 345-67-89');
+  const { looker: ivan, found: olga } = await people({ looker: 'Ivan Petrov', found: 'Olga Sokolova', contact: 'Pyotr Orlov' }, '+7 912 345-67-89');
   await recordTrack(ivan.api, { latitude: 55.75, longitude: 37.62 });
   const phone = await signedInPhone(browser, server.url, ivan, { locale: 'ru-RU' });
   const { page } = phone;
@@ -225,23 +232,15 @@ test('in Russian: the contacts screen, phone contacts, Facebook friends and the 
   await waitForScreen(page, 'Contacts');
   const contacts = front(page, 'Contacts');
   await contacts.getByTestId('contacts-loading').waitFor({ state: 'detached' });
-  for (const text of ['Добавьте ваших друзей из Facebook, использующих Rovimark', 'Найти друзей', 'Импорт контактов', 'Возможно, вы знакомы']) {
+  for (const text of ['Добавьте ваших друзей из Facebook, использующих Rovimark', 'Найти друзей', 'Импорт контактов']) {
     await contacts.getByText(text, { exact: true }).waitFor();
   }
   expect(await contacts.getByTestId('connect-contacts-info').textContent()).toBe(
     'Найдите свои контакты из\u00a0адресной книги использющие Rovimark. Нажатием кнопки вы\u00a0принимаете\u00a0Политику Конфиденциальности.',
   );
-  await row(contacts, 'Olga Sokolova').waitFor();
-  expect(await controlsOf(row(contacts, 'Olga Sokolova'))).toEqual(['Добавить']);
-  await screenshot(page, 'contacts-ru');
+  expect(await row(contacts, 'Olga Sokolova').count()).toBe(0);
 
-  await contacts.getByTestId('connect-contacts').click();
-  await waitForScreen(page, 'PhoneContacts');
-  await row(front(page, 'PhoneContacts'), 'Olga Sokolova').waitFor();
-  await screenshot(page, 'phone-contacts-ru');
-  await button(page, 'Back').click();
-  await waitForScreen(page, 'Contacts');
-
+  // Facebook first: Olga joined through the development Facebook, so she is a friend, and then a suggestion.
   await contacts.getByTestId('connect-facebook').click();
   await waitForScreen(page, 'FacebookFriends');
   const friends = front(page, 'FacebookFriends');
@@ -249,6 +248,16 @@ test('in Russian: the contacts screen, phone contacts, Facebook friends and the 
   await row(friends, 'Olga Sokolova').waitFor();
   await heading(page, 'Друзья из Фейсбука').waitFor();
   await screenshot(page, 'facebook-friends-ru');
+  await button(page, 'Back').click();
+  await waitForScreen(page, 'Contacts');
+  await contacts.getByText('Возможно, вы знакомы', { exact: true }).waitFor();
+  expect(await controlsOf(row(contacts, 'Olga Sokolova'))).toEqual(['Добавить']);
+  await screenshot(page, 'contacts-ru');
+
+  await contacts.getByTestId('connect-contacts').click();
+  await waitForScreen(page, 'PhoneContacts');
+  await row(front(page, 'PhoneContacts'), 'Olga Sokolova').waitFor();
+  await screenshot(page, 'phone-contacts-ru');
   await button(page, 'Back').click();
   await waitForScreen(page, 'Contacts');
 

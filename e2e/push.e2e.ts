@@ -1,5 +1,6 @@
-// Push notices end to end on loopback: the built client (for production)
-// served by the reference server, and a push service stand-in
+// Push notices end to end on loopback: the built client (for production, as
+// `npm start` builds it on loopback, whose development address book leaves the
+// pushes real) served by the reference server, and a push service stand-in
 // (server/src/pushService.testkit.ts) that plays the browser vendor's part.
 // The page subscribes through its service worker with the server's public
 // key once notices are allowed; the browser's own push service cannot be
@@ -22,6 +23,7 @@ import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } fr
 import { launchUrl } from '../src/web/serviceWorker/protocol';
 import { launchChromium, phoneContext } from './support/browser';
 import { storeValue } from './support/indexedDb';
+import { loopbackBuildSettings } from '../scripts/startBuild';
 import { buildClient, pushDelivery, workerInCharge } from './support/installedApp';
 import { screenshot, screenshotDir, waitForScreen } from './support/journey';
 
@@ -32,7 +34,7 @@ let clientDir: string;
 
 beforeAll(async () => {
   clientDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-push-client-'));
-  await buildClient(clientDir);
+  await buildClient(clientDir, { ...loopbackBuildSettings });
   [server, service, browser] = await Promise.all([startTestServer({ staticDir: clientDir }), startPushService(), launchChromium()]);
 });
 
@@ -250,6 +252,28 @@ test('a Russian interface gets its notices in Russian; with no page open a tap o
     await page.goto(server.url + launchUrl((push.payload as { data: Record<string, string | number> }).data));
     await waitForScreen(page, 'UserPage');
     expect(new URL(page.url()).search).toBe('');
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('beside real pushes, the build of `npm start` reads the development address book in a browser without a Contact Picker', async () => {
+  const ann = await signUp(server);
+  const bea = await signUp(server);
+  await bea.api.post('/mobile/settings', { name: 'Bea Brown' });
+  // The number of the sample book's Jamie Doe.
+  expect((await bea.api.post('/mobile/changePhone', { phone: '+1 202 555 0143' })).status).toBe(200);
+  const phone = await phoneOf(ann);
+  try {
+    expect(await phone.page.evaluate(() => 'contacts' in navigator)).toBe(false);
+    expect(await phone.page.evaluate(() => 'push' in ((window as unknown as { rovimark?: object }).rovimark ?? {}))).toBe(false);
+    await phone.page.goto(server.url + '/contacts/phone');
+    await waitForScreen(phone.page, 'PhoneContacts');
+    const screen = phone.page.getByTestId('screen-PhoneContacts').last();
+    await screen.getByTestId('contact-row').filter({ hasText: 'Bea Brown' }).waitFor();
+    expect(await screen.getByText('This browser cannot read your phone contacts', { exact: true }).count()).toBe(0);
+    await screenshot(phone.page, 'phone-contacts-npm-start');
+    expect(phone.errors).toEqual([]);
   } finally {
     await phone.context.close();
   }

@@ -23,17 +23,21 @@ export interface BuiltClient {
 }
 
 /**
- * The browser client as `npm start` builds it, with the development
- * simulators or without them, into a directory of its own. The production
- * mode is asked for outright: the test runner's NODE_ENV would otherwise make
- * it a development build, which has the simulators whatever is asked.
+ * The browser client for production, with the development simulators or, as
+ * `npm run build` builds it, without them, into a directory of its own. The
+ * production mode is asked for outright: the test runner's NODE_ENV would
+ * otherwise make it a development build, which has the simulators whatever
+ * is asked.
  */
 export async function buildClient({ simulators }: { simulators: boolean }): Promise<BuiltClient> {
   const dir = await mkdtemp(path.join(os.tmpdir(), simulators ? 'rovimark-simulators-' : 'rovimark-production-'));
   const vite = path.join(projectRoot, 'node_modules/vite/bin/vite.js');
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   if (simulators) env.ROVIMARK_SIMULATORS = '1';
-  else delete env.ROVIMARK_SIMULATORS;
+  else {
+    delete env.ROVIMARK_SIMULATORS;
+    delete env.ROVIMARK_ADDRESS_BOOK;
+  }
   try {
     await run(process.execPath, [vite, 'build', '--mode', 'production', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: projectRoot, env, maxBuffer: 16 * 1024 * 1024 });
   } catch (error: any) {

@@ -169,6 +169,20 @@ const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // The users each upload of an address book ('phone') or of Facebook
+  // friends ('facebook') matched, kept until the next upload of that source,
+  // so that the matches are suggested later on.
+  `
+  CREATE TABLE matches (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    matched_id INTEGER NOT NULL REFERENCES users(id),
+    source TEXT NOT NULL,
+    matched_at INTEGER NOT NULL,
+    UNIQUE(user_id, source, matched_id)
+  );
+  CREATE INDEX matches_user ON matches(user_id, matched_at);
+  `,
 ];
 
 export function migrate(db: DB): void {

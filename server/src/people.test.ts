@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
+import { startServer } from './server';
+import { apiClient, signUp, startTestServer, type Api, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -125,5 +126,115 @@ describe('matching', () => {
     const reply = await ann.api.post('/users/facebookFriends', { data: { data: [{ id: '555', name: 'Fay F.' }, { id: '556', name: 'Not here' }], summary: { total_count: 2 } } });
     expect(reply.body.facebookFriends).toEqual([{ id: 'facebook-555', userId: fayId, fullName: 'Fay F.' }]);
     expect(reply.body.items.users).toEqual([expect.objectContaining({ id: fayId, name: 'Fay Friend' })]);
+  });
+});
+
+describe('suggestions from the uploads', () => {
+  // A server of its own: every Facebook identity of the development provider is everyone's friend.
+  let world: TestServer;
+  beforeAll(async () => {
+    world = await startTestServer();
+  });
+  afterAll(() => world.stop());
+
+  let numbers = 0;
+  /** Someone by e-mail with a name and a number of their own: `national` is how a US address book writes it. */
+  async function withPhone(name: string) {
+    const person = await signUp(world);
+    await person.api.post('/mobile/settings', { name });
+    const line = String(150 + ++numbers).padStart(4, '0');
+    expect((await person.api.post('/mobile/changePhone', { phone: `+1 202 555 ${line}` })).status).toBe(200);
+    return { ...person, national: `(202) 555-${line}` };
+  }
+
+  /** Someone who joined through the development Facebook provider, with the access token of their Facebook sign-in. */
+  async function viaFacebook(name: string) {
+    const anonymous = apiClient(world, { uniqueId: `fb-${name}` });
+    const accessToken = (await anonymous.post('/dev/oauth/facebook', { id: `fb-${name}`, name })).body.accessToken as string;
+    const token = (await anonymous.post('/mobile/oauth', { provider: 'facebook', accessToken })).body.token as string;
+    const api = apiClient(world, { token, uniqueId: `fb-${name}` });
+    const user = (await api.post('/mobile/auth', {})).body.user as { id: number };
+    return { api, user, accessToken };
+  }
+
+  const suggestedTo = async (person: { api: Api }) => ((await person.api.get('/users/contacts')).body.suggested as { userId: number; fullName: string }[]);
+  const book = (...entries: { national: string }[]) => ({ contacts: entries.map((e, i) => ({ recordID: String(i), givenName: `Entry ${i}`, phoneNumbers: [{ number: e.national }] })) });
+
+  it('suggests whom the address book matched, until an upload without them', async () => {
+    const [amy, ben, cal] = [await withPhone('Amy Ash'), await withPhone('Ben Birch'), await withPhone('Cal Cedar')];
+    expect(await suggestedTo(amy)).toEqual([]);
+    // National numbers, read in the country of Amy's own number; her own number matches nobody.
+    expect((await amy.api.post('/users/phoneContacts', book(ben, cal, amy))).body.phonecontacts).toHaveLength(2);
+    expect(await suggestedTo(amy)).toEqual(
+      expect.arrayContaining([
+        { id: `suggested-${ben.user.id}`, userId: ben.user.id, fullName: 'Ben Birch' },
+        { id: `suggested-${cal.user.id}`, userId: cal.user.id, fullName: 'Cal Cedar' },
+      ]),
+    );
+    const contacts = (await amy.api.get('/users/contacts')).body;
+    expect(contacts.items.users.map((u: { id: number }) => u.id).sort()).toEqual([ben.user.id, cal.user.id].sort());
+    // The matches are Amy's alone.
+    expect(await suggestedTo(ben)).toEqual([]);
+    // Cal left the address book.
+    await amy.api.post('/users/phoneContacts', book(ben));
+    expect((await suggestedTo(amy)).map((s) => s.userId)).toEqual([ben.user.id]);
+    await amy.api.post('/users/phoneContacts', { contacts: [] });
+    expect(await suggestedTo(amy)).toEqual([]);
+  });
+
+  it('suggests the Facebook friends the development provider lists, each source replaced by its own upload only', async () => {
+    const fox = await viaFacebook('Fox Fir');
+    const gus = await viaFacebook('Gus Gum');
+    const hal = await withPhone('Hal Hazel');
+    await fox.api.post('/mobile/changePhone', { phone: '+1 202 555 0199' });
+    const friends = await apiClient(world).get('/dev/graph/me/friends', { access_token: fox.accessToken });
+    expect(friends.status).toBe(200);
+    const uploaded = await fox.api.post('/users/facebookFriends', { data: friends.body });
+    expect(uploaded.body.facebookFriends.map((f: { userId: number }) => f.userId)).toEqual([gus.user.id]);
+    await fox.api.post('/users/phoneContacts', book(hal));
+    expect((await suggestedTo(fox)).map((s) => s.userId).sort()).toEqual([gus.user.id, hal.user.id].sort());
+    // A new address book leaves the Facebook matches; a new friends list leaves the address book's.
+    await fox.api.post('/users/phoneContacts', { contacts: [] });
+    expect((await suggestedTo(fox)).map((s) => s.userId)).toEqual([gus.user.id]);
+    await fox.api.post('/users/phoneContacts', book(hal));
+    await fox.api.post('/users/facebookFriends', { data: { data: [] } });
+    expect((await suggestedTo(fox)).map((s) => s.userId)).toEqual([hal.user.id]);
+  });
+
+  it('suggests each user once, matches first, and nobody held, removed or blocked either way', async () => {
+    const [ida, jo, kit, lee, max, ned] = [await withPhone('Ida Ivy'), await withPhone('Jo Juniper'), await withPhone('Kit Kale'), await withPhone('Lee Lime'), await withPhone('Max Maple'), await withPhone('Ned Nut')];
+    // Ida holds Jo, who holds Kit (in Ida's book too) and Ned (in it not).
+    await ida.api.post('/users/add', { userId: jo.user.id });
+    await jo.api.post('/users/add', { userId: kit.user.id });
+    await jo.api.post('/users/add', { userId: ned.user.id });
+    await ida.api.post('/users/phoneContacts', book(kit, lee, max, jo));
+    const first = (await suggestedTo(ida)).map((s) => s.userId);
+    expect(first.slice(0, 3).sort()).toEqual([kit.user.id, lee.user.id, max.user.id].sort());
+    expect(first.slice(3)).toEqual([ned.user.id]);
+    // Held, removed, blocked by her, blocking her: none of them.
+    await ida.api.post('/users/add', { userId: kit.user.id });
+    await ida.api.post('/users/add', { userId: lee.user.id });
+    await ida.api.post('/users/remove', { userId: lee.user.id });
+    await max.api.post('/users/block', { userId: ida.user.id });
+    expect((await suggestedTo(ida)).map((s) => s.userId)).toEqual([ned.user.id]);
+    // A contact who blocks her closes his contacts to her.
+    await jo.api.post('/users/block', { userId: ida.user.id });
+    expect(await suggestedTo(ida)).toEqual([]);
+  });
+
+  it('suggests at most twenty, and keeps the matches in the database file', async () => {
+    const many = [];
+    for (let i = 0; i < 22; i++) many.push(await withPhone(`Person ${i}`));
+    const [one, ...others] = many;
+    await one.api.post('/users/phoneContacts', book(...others));
+    const before = await suggestedTo(one);
+    expect(before).toHaveLength(20);
+    // Another server on the same data directory, as after a restart.
+    const second = await startServer({ host: '127.0.0.1', port: 0, dataDir: world.dataDir });
+    try {
+      expect(await suggestedTo({ api: apiClient(second, { token: one.token }) })).toEqual(before);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,11 +1,15 @@
 // The platform record of the browser build: every port with its web adapter,
 // and, in development (the dev server, or a build with ROVIMARK_SIMULATORS=1),
 // the simulators where a browser on a desk has nothing real to offer: pushes
-// delivered by hand and an address book of sample people. Ports another build
-// step provides (the location service, alerts, sign-in providers) come in
-// through `ports` and win over these.
+// delivered by hand and an address book of sample people. A build for a
+// developer's own machine (`npm start` on loopback: ROVIMARK_ADDRESS_BOOK=
+// simulator) takes the sample address book only where the browser has no
+// Contact Picker, and keeps real Web Push. Ports another build step provides
+// (the location service, alerts, sign-in providers) come in through `ports`
+// and win over these.
 import { createAddressBookSimulator } from '../platform/addressBook/addressBook.sim';
 import { createWebAddressBook } from '../platform/addressBook/addressBook.web';
+import { withFallback } from '../platform/addressBook/fallback';
 import type { AddressBook } from '../platform/addressBook/types';
 import { createWebAppState } from '../platform/appState/appState.web';
 import type { AppStatePort } from '../platform/appState/types';
@@ -53,15 +57,31 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** Simulators for pushes and the address book; by default in development only. */
   development?: boolean;
+  /** The sample address book where the browser has no Contact Picker; by default as the build says (`ROVIMARK_ADDRESS_BOOK`). */
+  addressBookSimulator?: boolean;
   /** Ports that replace or add to the web adapters. */
   ports?: Partial<WebPlatform> & Platform;
   /** Where the server answers its push key, for the browser's push subscription. */
   pushKeyUrl?: string;
 }
 
+type BuildEnv = Record<string, unknown> | undefined;
+const buildEnv = (): BuildEnv => (import.meta as { env?: Record<string, unknown> }).env;
+
 /** The dev server, or a build asked for the simulators. */
-export function isDevelopment(env: Record<string, unknown> | undefined = (import.meta as { env?: Record<string, unknown> }).env): boolean {
+export function isDevelopment(env: BuildEnv = buildEnv()): boolean {
   return Boolean(env?.DEV) || env?.ROVIMARK_SIMULATORS === '1';
+}
+
+/** A build asked for the sample address book where the browser has none of its own. */
+export function wantsAddressBookSimulator(env: BuildEnv = buildEnv()): boolean {
+  return env?.ROVIMARK_ADDRESS_BOOK === 'simulator';
+}
+
+function addressBookOf(development: boolean, simulatorWhereNone: boolean): AddressBook {
+  if (development) return createAddressBookSimulator();
+  const browser = createWebAddressBook();
+  return simulatorWhereNone ? withFallback(browser, createAddressBookSimulator()) : browser;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
@@ -74,7 +94,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     netinfo: createWebNetInfo(),
     push: development ? createPushSimulator() : createWebPush({ keyUrl: options.pushKeyUrl }),
     share: createWebShare(),
-    addressBook: development ? createAddressBookSimulator() : createWebAddressBook(),
+    addressBook: addressBookOf(development, options.addressBookSimulator ?? wantsAddressBookSimulator()),
     locale: webLocale,
     url: createWebUrl(),
     backButton: createHistoryBackButton(),

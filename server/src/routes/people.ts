@@ -1,6 +1,7 @@
 // Contacts and people: one-way contacts with their removal and blocking,
 // matching the address book by phone number and Facebook friends by the
-// provider's ids, other users' records and tracks, and users' photos.
+// provider's ids (remembered for the suggestions, suggestions.ts), other
+// users' records and tracks, and users' photos.
 import type { FastifyInstance } from 'fastify';
 import { blockedBetween, canSeeActivities, holds } from '../access';
 import { badRequest, notFound, requireUser, userOf, type Ctx } from '../http';
@@ -9,6 +10,7 @@ import { photoSvg } from '../photo';
 import { notifyFollow } from '../push';
 import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow, type UserRow } from '../records';
 import { all, one, run } from '../sql';
+import { rememberMatches, suggestedUsers } from '../suggestions';
 import { userById } from '../users';
 import { dropUnwatchable } from './lives';
 
@@ -85,15 +87,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
       me.id, me.id,
     );
     const userIds = new Set(rows.map((r) => (r.user_id === me.id ? r.contact_id : r.user_id)));
-    // Suggestions: the users my contacts hold, whom I don't hold myself.
-    const suggested = all<UserRow>(
-      ctx.db,
-      `SELECT DISTINCT u.* FROM contacts mine JOIN contacts theirs ON theirs.user_id = mine.contact_id JOIN users u ON u.id = theirs.contact_id
-       WHERE mine.user_id = ? AND mine.deleted_at IS NULL AND mine.blocked_at IS NULL AND theirs.deleted_at IS NULL AND theirs.blocked_at IS NULL
-         AND u.id <> ? AND NOT EXISTS (SELECT 1 FROM contacts x WHERE x.user_id = ? AND x.contact_id = u.id)
-       LIMIT ?`,
-      me.id, me.id, me.id, SUGGESTED_LIMIT * 2,
-    ).filter((u) => !blockedBetween(ctx.db, me.id, u.id)).slice(0, SUGGESTED_LIMIT);
+    const suggested = suggestedUsers(ctx.db, me.id, SUGGESTED_LIMIT);
     const users = [...userIds].map((id) => userById(ctx.db, id)).filter((u): u is UserRow => !!u);
     return {
       items: { contacts: rows.map(contactRecord), users: [...users, ...suggested].map(publicUser) },
@@ -122,6 +116,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
           }
         }
       });
+      rememberMatches(ctx.db, me.id, 'phone', matched.keys(), ctx.now());
       const contacts = [...matched.keys()].flatMap((id) => relations(ctx, me.id, id));
       return { items: { contacts, users: [...matched.values()].map(publicUser) }, phonecontacts };
     },
@@ -146,6 +141,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
         matched.set(user.id, user);
         friends.push({ id: `facebook-${String(friend.id)}`, userId: user.id, fullName: typeof friend.name === 'string' ? friend.name : nameOf(user) });
       }
+      rememberMatches(ctx.db, me.id, 'facebook', matched.keys(), ctx.now());
       const contacts = [...matched.keys()].flatMap((id) => relations(ctx, me.id, id));
       return { items: { contacts, users: [...matched.values()].map(publicUser) }, facebookFriends: friends };
     },
