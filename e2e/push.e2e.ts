@@ -83,17 +83,61 @@ interface ShownNotice {
   lang: string;
 }
 
-const shown = (page: Page) =>
-  page.evaluate(() =>
-    navigator.serviceWorker.ready
-      .then((registration) => registration.getNotifications())
+/**
+ * The headless shell that an npm package ships (the browser of a machine
+ * without Chromium) has no notification platform: the permission stays
+ * "denied" whatever is granted, and a worker cannot show a notice. There the
+ * page is told notices are allowed, and the worker's registration keeps the
+ * notices it is asked to show in a list of its own, with the same fields, so
+ * everything up to the drawing of the notice still runs for real.
+ */
+const noticesAllowed = `(() => {
+  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'granted' });
+  Notification.requestPermission = async () => 'granted';
+})()`;
+
+const noticeList = `(() => {
+  if (self.noticeList) return;
+  const list = [];
+  self.noticeList = list;
+  const absolute = (address) => (address ? new URL(address, self.location.origin).href : '');
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options = {}) {
+    const notice = { title, body: options.body ?? '', data: options.data ?? null, icon: absolute(options.icon), badge: absolute(options.badge), lang: options.lang ?? '', tag: options.tag ?? '' };
+    notice.close = () => { const at = list.indexOf(notice); if (at >= 0) list.splice(at, 1); };
+    // A notice replaces the one of the same tag, as the browser's do.
+    for (let i = list.length - 1; i >= 0; i--) if (notice.tag && list[i].tag === notice.tag) list.splice(i, 1);
+    list.push(notice);
+  };
+  ServiceWorkerRegistration.prototype.getNotifications = async function () { return list.slice(); };
+})()`;
+
+/** Whether this browser shows notices itself (Debian's Chromium does; the npm-shipped headless shell does not). */
+async function showsNotices(context: BrowserContext): Promise<boolean> {
+  const probe = await context.newPage();
+  try {
+    await probe.goto(server.url + '/no-such-file.txt');
+    return await probe.evaluate(() => Notification.permission === 'granted');
+  } finally {
+    await probe.close();
+  }
+}
+
+/** The notices the page's worker shows now. */
+const shown = (context: BrowserContext) => {
+  const [worker] = context.serviceWorkers();
+  return worker.evaluate(() =>
+    (self as unknown as { registration: ServiceWorkerRegistration }).registration
+      .getNotifications()
       .then((list) => list.map((n) => ({ title: n.title, body: n.body, data: n.data as Record<string, unknown>, icon: n.icon, badge: (n as Notification & { badge: string }).badge, lang: n.lang }))),
   );
+};
 
 /** A phone on which `account` is signed in, notices allowed, its subscription registered with the server. */
 async function phoneOf(account: SignedIn, locale = 'en-US'): Promise<Phone> {
   const context = await phoneContext(browser, { locale });
   await context.grantPermissions(['notifications'], { origin: server.url });
+  const ownNotices = await showsNotices(context);
+  if (!ownNotices) await context.addInitScript(noticesAllowed);
   const subscriber = service.subscriber();
   await context.addInitScript(standInSubscription(subscriber));
   const page = await context.newPage();
@@ -105,6 +149,7 @@ async function phoneOf(account: SignedIn, locale = 'en-US'): Promise<Phone> {
   await page.goto(server.url + '/');
   await waitForScreen(page, 'Home');
   await workerInCharge(page);
+  if (!ownNotices) await context.serviceWorkers()[0].evaluate(noticeList);
   const fcm = () => (server.db.prepare('SELECT fcm FROM units WHERE user_id = ? AND fcm IS NOT NULL').all(account.user.id) as { fcm: string }[]).map((row) => row.fcm);
   await expect.poll(fcm, { timeout: 15000 }).toContain(subscriber.token);
   const delivery = await pushDelivery(context, page);
@@ -114,16 +159,19 @@ async function phoneOf(account: SignedIn, locale = 'en-US'): Promise<Phone> {
     errors,
     subscriber,
     async deliver(push) {
-      const before = (await shown(page)).length;
+      const before = (await shown(context)).length;
       await delivery.deliver(JSON.stringify(push.payload));
-      await expect.poll(async () => (await shown(page)).length).toBe(before + 1);
-      return (await shown(page)).at(-1)!;
+      await expect.poll(async () => (await shown(context)).length).toBe(before + 1);
+      return (await shown(context)).at(-1)!;
     },
     async tap() {
       const [worker] = context.serviceWorkers();
+      // The click as the worker receives it; the notice is the browser's own or the list's.
       await worker.evaluate(`(async () => {
         const [notice] = await self.registration.getNotifications();
-        self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }));
+        const click = new ExtendableEvent('notificationclick');
+        Object.defineProperty(click, 'notification', { value: notice });
+        self.dispatchEvent(click);
       })()`);
     },
   };
@@ -165,7 +213,7 @@ test('"follow": the notice shows who added the user, with the server\'s key behi
 
     await phone.tap();
     await waitForScreen(phone.page, 'UserPage');
-    expect(await shown(phone.page)).toEqual([]);
+    expect(await shown(phone.context)).toEqual([]);
     await screenshot(phone.page, 'notice-follow-opened');
     expect(phone.errors).toEqual([]);
   } finally {
