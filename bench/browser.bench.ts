@@ -1,7 +1,9 @@
 // The client in the browser, per subject, in Chromium (e2e/support/browser.ts
 // finds it) against the reference server:
 //   1. The page's weight: the JavaScript the first screen loads and all of
-//      it, compressed; the icon fonts and the glyphs their maps hold.
+//      it, compressed; the icon fonts (font files, or fonts inlined in the
+//      style sheets as data addresses) with the glyphs they hold, and the
+//      glyphs their maps hold.
 //   2. Main-thread time and JS heap per fix on Home while a recording runs,
 //      the location simulator replaying the walk 50 times faster, at about
 //      1 000 and 10 000 fixes (the longer one restored from storage first).
@@ -11,11 +13,12 @@
 //      the client posted.
 //   3. Restore from IndexedDB of a recording of 36 000 fixes, 31 finished
 //      tracks and a 10 000-fix queue, beside JSON.parse of the same text.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import * as fontkit from 'fontkit';
 import { build, type Plugin } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
@@ -57,12 +60,33 @@ async function buildSubject(subject: Subject, outDir: string) {
 interface Weight {
   firstJs: number;
   allJs: number;
+  /** The icon fonts as they travel: font files, or the text of data addresses in the style sheets. */
   iconFonts: number;
   iconFontsGzip: number;
+  /** Glyphs in the icon fonts, each font's glyph 0 (the missing-character box) left out. */
+  iconFontGlyphs: number;
   glyphs: number;
 }
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const iconFamily = /^(MaterialCommunityIcons|FontAwesome)\b/;
+
+/** The icon fonts shipped: each as it travels (a file, or a data address inside a style sheet) and its bytes. */
+function iconFontsOf(assets: string, files: string[]): { shipped: Buffer; font: Buffer }[] {
+  const fonts = files.filter((f) => iconFamily.test(f) && /\.(ttf|woff2?)$/.test(f)).map((f) => readFileSync(path.join(assets, f)));
+  const found = fonts.map((font) => ({ shipped: font, font }));
+  for (const sheet of files.filter((f) => f.endsWith('.css'))) {
+    const text = readFileSync(path.join(assets, sheet), 'utf8');
+    for (const [, rule] of text.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+      const family = /font-family:\s*["']?([\w ]+)/.exec(rule)?.[1];
+      if (!family || !iconFamily.test(family)) continue;
+      for (const [, address] of rule.matchAll(/url\(["']?(data:[^"')]+)["']?\)/g)) {
+        found.push({ shipped: Buffer.from(address), font: Buffer.from(address.slice(address.indexOf(',') + 1), 'base64') });
+      }
+    }
+  }
+  return found;
+}
 
 /** What the built client weighs: the scripts index.html loads (and what they import statically), every script, the icon fonts, the glyph-map entries. */
 function weigh(outDir: string): Weight {
@@ -79,7 +103,7 @@ function weigh(outDir: string): Weight {
     for (const [, dep] of text.matchAll(/(?:^|[;}\s])import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) visit(dep);
   };
   for (const [, name] of html.matchAll(/(?:src|href)="\/assets\/([\w.-]+\.js)"/g)) visit(name);
-  const fonts = files.filter((f) => /^(MaterialCommunityIcons|FontAwesome)-.*\.(ttf|woff2?)$/.test(f));
+  const fonts = iconFontsOf(assets, files);
   let glyphs = 0;
   for (const name of js) {
     const text = readFileSync(path.join(assets, name), 'utf8');
@@ -89,8 +113,9 @@ function weigh(outDir: string): Weight {
   return {
     firstJs: [...first].reduce((sum, f) => sum + gz(path.join(assets, f)), 0),
     allJs: js.reduce((sum, f) => sum + gz(path.join(assets, f)), 0),
-    iconFonts: fonts.reduce((sum, f) => sum + statSync(path.join(assets, f)).size, 0),
-    iconFontsGzip: fonts.reduce((sum, f) => sum + gz(path.join(assets, f)), 0),
+    iconFonts: fonts.reduce((sum, f) => sum + f.shipped.length, 0),
+    iconFontsGzip: fonts.reduce((sum, f) => sum + gzipSync(f.shipped, { level: 9 }).length, 0),
+    iconFontGlyphs: fonts.reduce((sum, f) => sum + fontkit.create(f.font).numGlyphs - 1, 0),
     glyphs,
   };
 }
@@ -226,6 +251,7 @@ export async function run(ctx: BenchContext) {
       ['JavaScript the first screen loads', ...names.map((n) => kb(figures.get(n)!.weight.firstJs))],
       ['all JavaScript', ...names.map((n) => kb(figures.get(n)!.weight.allJs))],
       ['icon fonts (raw / gzip)', ...names.map((n) => `${kb(figures.get(n)!.weight.iconFonts)} / ${kb(figures.get(n)!.weight.iconFontsGzip)}`)],
+      ['glyphs in the icon fonts', ...names.map((n) => String(figures.get(n)!.weight.iconFontGlyphs))],
       ['glyph-map entries in the JavaScript', ...names.map((n) => String(figures.get(n)!.weight.glyphs))],
     ],
   );
@@ -258,12 +284,13 @@ export async function run(ctx: BenchContext) {
   grade(ctx, 'JavaScript of the first screen, gzip', '≤ 350 KB', each((f) => kb(f.weight.firstJs)), after.weight.firstJs <= 350 * 1024);
   const drawn = after.weight.glyphs;
   grade(ctx, 'icon glyph maps: entries shipped', 'only the glyphs drawn', each((f) => String(f.weight.glyphs)), drawn < 100);
+  // The fonts hold the glyphs drawn when they hold no more glyphs than the maps name.
   grade(
     ctx,
-    'icon fonts shipped (raw / gzip)',
+    'icon fonts shipped (raw / gzip; glyphs)',
     'only the glyphs drawn',
-    each((f) => `${kb(f.weight.iconFonts)} / ${kb(f.weight.iconFontsGzip)}`),
-    after.weight.iconFonts < 100 * 1024,
+    each((f) => `${kb(f.weight.iconFonts)} / ${kb(f.weight.iconFontsGzip)}; ${f.weight.iconFontGlyphs}`),
+    after.weight.iconFontGlyphs > 0 && after.weight.iconFontGlyphs <= drawn,
   );
   const flat = (f: SubjectFigures) => f.long.msPerFix / f.short.msPerFix;
   grade(

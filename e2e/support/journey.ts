@@ -129,3 +129,43 @@ export async function drawnFonts(page: Page, selector: string): Promise<string[]
     await cdp.detach();
   }
 }
+
+export interface DrawnGlyph {
+  /** The icon set's family, as the page's style names it. */
+  family: string;
+  /** The glyph's code point, "U+F01A4". */
+  codePoint: string;
+  /** The fonts Chromium drew it with, by the fonts' own names, and how many glyphs of each. */
+  drawnWith: string[];
+}
+
+/** Every icon glyph on the page (text set in an icon font's family) and the fonts it was actually drawn with. */
+export async function drawnIconGlyphs(page: Page, families: readonly string[] = ['MaterialCommunityIcons', 'FontAwesome']): Promise<DrawnGlyph[]> {
+  const found = await page.evaluate((wanted) => {
+    const glyphs: { family: string; codePoint: string }[] = [];
+    for (const element of document.querySelectorAll('*')) {
+      const family = getComputedStyle(element).fontFamily.replace(/["']/g, '');
+      const own = [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? '').join('');
+      if (!wanted.includes(family) || !own || !(element as HTMLElement).offsetParent) continue;
+      element.setAttribute('data-icon-glyph', String(glyphs.length));
+      glyphs.push({ family, codePoint: 'U+' + own.codePointAt(0)!.toString(16).toUpperCase() });
+    }
+    return glyphs;
+  }, families);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const drawn: DrawnGlyph[] = [];
+    for (const [index, glyph] of found.entries()) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[data-icon-glyph="${index}"]` });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawn.push({ ...glyph, drawnWith: fonts.map((f) => `${f.familyName} ×${f.glyphCount}`) });
+    }
+    return drawn;
+  } finally {
+    await cdp.detach();
+    await page.evaluate(() => document.querySelectorAll('[data-icon-glyph]').forEach((element) => element.removeAttribute('data-icon-glyph')));
+  }
+}

@@ -2,7 +2,6 @@
 // The watcher in a page: what it dispatches when shown, in which order, what
 // its mount report holds, and that it lets go of the network when removed.
 import { render } from '@testing-library/react';
-import axios from 'axios';
 import { Provider } from 'react-redux';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionTypes } from '../core/actionTypes';
@@ -34,7 +33,7 @@ function setup(storage: KeyValueStorage) {
     platform: { appState: createFakeAppState('background'), netinfo, storage },
     // The page's own XHR would be held to cross-origin rules; the loopback
     // server is reached over Node's HTTP as the other store tests reach it.
-    services: { api: createApi({ config, bus, getState: () => t.store.getState(), http: axios.create({ adapter: 'http' }) }) },
+    services: { api: createApi({ config, bus, getState: () => t.store.getState() }) },
   });
   const view = render(
     <Provider store={t.store}>

@@ -39,6 +39,8 @@ describe('apiRequest', () => {
     ['params alone make a GET with a query', { params: { time: 123 } }, 'GET /api/mobile/auth?time=123', ''],
     ['method DELETE without data sends no body', { options: { method: 'DELETE' } }, 'DELETE /api/mobile/auth', ''],
     ['fields beside data are not sent', { data: { a: 1 }, left: 5 }, 'POST /api/mobile/auth', '{"a":1}'],
+    ['params are written as axios wrote them, null and undefined left out', { params: { a: 'x y', b: [1, 2], c: null, d: undefined, e: new Date(0) } }, 'GET /api/mobile/auth?a=x+y&b%5B%5D=1&b%5B%5D=2&e=1970-01-01T00%3A00%3A00.000Z', ''],
+    ['a GET given data sends none', { data: { a: 1 }, options: { method: 'get' } }, 'GET /api/mobile/auth', ''],
   ])('%s', async (_name, description, line, body) => {
     const { api } = client();
     await expect(api.apiRequest('/mobile/auth', description)).resolves.toEqual({ ok: true });
@@ -87,7 +89,43 @@ describe('apiRequest', () => {
     expect(failure.data).toEqual(record);
     expect(failure.response?.status).toBe(status);
     expect(failure.request).toBeDefined();
-    expect(failure.message).toMatch(/status code/);
+    expect(failure.message).toBe(`Request failed with status code ${status}`);
+    expect(failure.code).toBe(status < 500 ? 'ERR_BAD_REQUEST' : 'ERR_BAD_RESPONSE');
+  });
+
+  it.each<[string, string | undefined, RequestDescription, unknown]>([
+    ['a JSON reply is read', '{"a":[1]}', {}, { a: [1] }],
+    ['a reply that is not JSON is the text', 'plain words', {}, 'plain words'],
+    ['an empty reply is the empty text', undefined, {}, ''],
+    ['"text" keeps JSON as it came', '{"a":1}', { options: { responseType: 'text' } }, '{"a":1}'],
+  ])('%s', async (_name, body, description, value) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body ?? '');
+    });
+    await expect(client().api.apiRequest('/x', description)).resolves.toEqual(value);
+  });
+
+  it('a reply cut off half-way fails as "Network Error": sent, and not final', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.destroy(), 20);
+    });
+    const failure = await failureOf(client().api.apiRequest('/x', { data: { a: 1 } }));
+    expect(failure).toMatchObject({ message: 'Network Error', code: 'ERR_NETWORK', request: { method: 'POST' } });
+    expect(failure.data).toBe(failure);
+    expect(discard(failure)).toBe(false);
+  });
+
+  it('a body that cannot be written as JSON is never sent: the failure has no request', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    const failure = await failureOf(client().api.apiRequest('/x', { data: loop }));
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure.request).toBeUndefined();
+    expect(() => discard(failure)).toThrow();
+    expect(server.received).toHaveLength(0);
   });
 
   it('an error with an empty body has the failure itself as its record', async () => {
@@ -173,6 +211,7 @@ describe('discard', () => {
     }
     const refused = createApi({ config: { api: 'http://127.0.0.1:1/api', deviceInfo: fakeDeviceInfo }, bus: createBus(), getState: () => ({}) });
     const network = await failureOf(refused.apiRequest('/x'));
+    expect(network).toMatchObject({ message: 'Network Error', code: 'ERR_NETWORK', request: { method: 'GET' } });
     expect(network.response).toBeUndefined();
     expect(discard(network)).toBe(false);
     expect(network.data).toBe(network);

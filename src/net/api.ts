@@ -3,21 +3,29 @@
 // every failure arrives as one failure value carrying the normalised error
 // record as `data`. An error record with `status` 401 publishes `logout`.
 //
-// The failure value is our own rather than axios's error: axios keeps the
-// request configuration, bearer token included, on its error and serialises
-// it, and failures are posted as crash reports. Ours has the same shape
-// (`message`, `data`, `request`, `response.status`) and nothing of the
-// request's headers.
-import axios, { type AxiosInstance, type Method } from 'axios';
+// Requests go out through fetch rather than axios: a recording posts every
+// fix by itself, and axios's per-request work (merging its configuration,
+// normalising headers, running the interceptor chain, the XMLHttpRequest and
+// its events) cost the main thread more than the request itself. What axios
+// decided for us is kept: the JSON body and reply, the query written from
+// `params`, the failure messages ("Request failed with status code 500",
+// "Network Error") and codes.
+//
+// The failure value is our own: it has the shape callers read (`message`,
+// `data`, `request`, `response.status`) and nothing of the request's headers,
+// since failures are posted as crash reports and the bearer token must not
+// travel with them.
 import type { EventBus } from '../core/bus';
-import { fieldAt, isRecord } from '../lib/records';
+import { fieldAt } from '../lib/records';
 import type { Config } from '../shared/config';
 
 export interface RequestOptions {
   /** Time limit in milliseconds (default 10000). */
   timeout?: number;
-  method?: Method | string;
+  method?: string;
   headers?: Record<string, string>;
+  /** "text": the reply's body as it came, not read as JSON. */
+  responseType?: 'json' | 'text';
   [option: string]: unknown;
 }
 
@@ -109,7 +117,8 @@ export interface ApiSources {
   bus: EventBus;
   /** The store's state, for the bearer token. */
   getState: () => { auth?: { token?: unknown } | null } | undefined;
-  http?: AxiosInstance;
+  /** The transport; the global fetch by default. */
+  fetch?: typeof fetch;
 }
 
 export interface Api {
@@ -125,17 +134,51 @@ declare module '../core/types' {
   }
 }
 
-export function createApi(sources: ApiSources): Api {
-  const http = sources.http ?? axios.create();
+/** A query value as axios wrote it: dates in ISO form, records as JSON, lists as repeated `key[]`. */
+function queryValue(value: unknown): string {
+  if (value instanceof Date) return value.toISOString();
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
 
+/** The query of `params`; null and undefined values are left out. */
+export function queryOf(params: Record<string, unknown> | undefined): string {
+  if (!params) return '';
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue;
+    if (Array.isArray(value)) {
+      for (const item of value) if (item !== null && item !== undefined) query.append(`${key}[]`, queryValue(item));
+    } else {
+      query.append(key, queryValue(value));
+    }
+  }
+  const text = query.toString();
+  return text ? '?' + text : '';
+}
+
+/** A reply's body: JSON when it reads as JSON, else the text itself ('' for none). */
+function bodyOf(text: string, responseType: unknown): unknown {
+  if (responseType === 'text' || text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+const bodiless = new Set(['GET', 'HEAD']);
+
+export function createApi(sources: ApiSources): Api {
   function apiRequest(path: string, description: RequestDescription = {}): Promise<unknown> {
     const { config, bus } = sources;
+    const send = sources.fetch ?? fetch;
     const token: unknown = sources.getState()?.auth?.token;
     const device = config.deviceInfo ?? {};
     const { data, params, options = {} } = description;
-    const { timeout = DEFAULT_TIMEOUT_MS, headers: optionHeaders, ...transport } = options;
+    const { timeout = DEFAULT_TIMEOUT_MS, headers: optionHeaders, responseType } = options;
     const hasBody = data !== undefined;
-    const method = String(transport.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
+    const method = String(options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase();
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -148,6 +191,8 @@ export function createApi(sources: ApiSources): Api {
     headers['accept-language'] = String(device.deviceLocale ?? '');
     const url = String(config.api ?? '') + path;
 
+    // The limit runs until the reply's body is in, and cutting the request
+    // is told apart from a network that failed.
     const controller = new AbortController();
     let timedOut = false;
     const limitMs = Number(timeout);
@@ -159,38 +204,51 @@ export function createApi(sources: ApiSources): Api {
           }, limitMs)
         : undefined;
 
-    return http
-      .request<unknown>({
-        ...transport,
-        url,
-        method,
-        data: hasBody ? data : undefined,
-        params,
-        headers,
-        // Our own timer enforces the limit, so that a cut request is told
-        // apart from one that the network failed.
-        timeout: 0,
-        signal: controller.signal,
-      })
+    const fail = (failure: ApiFailure, response?: { status: number; data: unknown }): never => {
+      if (response) failure.response = response;
+      const record = normaliseError(failure, response?.data, false);
+      failure.data = record;
+      if (fieldAt(record, 'status') === 401) bus.emit('logout');
+      throw failure;
+    };
+
+    let body: string | undefined;
+    try {
+      if (hasBody && !bodiless.has(method)) body = typeof data === 'string' ? data : JSON.stringify(data);
+    } catch (error) {
+      // A body that cannot be written never leaves: no request, the failure its own record.
+      clearTimeout(timer);
+      const failure = new ApiFailure(String(fieldAt(error, 'message') ?? error));
+      failure.data = failure;
+      return Promise.reject(failure);
+    }
+
+    return Promise.resolve()
+      .then(() => send(url + queryOf(params), { method, headers, body, signal: controller.signal }))
+      .then(async (response) => ({ status: response.status, ok: response.ok, data: bodyOf(await response.text(), responseType) }))
       .then(
-        (response) => {
+        (reply) => {
           clearTimeout(timer);
-          return response.data;
+          if (reply.ok) return reply.data;
+          const failure = new ApiFailure(`Request failed with status code ${reply.status}`);
+          failure.code = reply.status >= 400 && reply.status <= 499 ? 'ERR_BAD_REQUEST' : 'ERR_BAD_RESPONSE';
+          failure.request = { method, url };
+          return fail(failure, { status: reply.status, data: reply.data });
         },
         (error: unknown) => {
           clearTimeout(timer);
-          const cut = timedOut && axios.isCancel(error);
-          // A cut request carries no message of its own; its record says "timeout".
-          const failure = new ApiFailure(cut ? '' : String(fieldAt(error, 'message') ?? error));
-          const code = fieldAt(error, 'code');
-          if (!cut && typeof code === 'string') failure.code = code;
-          if (!cut && fieldAt(error, 'request')) failure.request = { method, url };
-          const response = cut ? undefined : fieldAt(error, 'response');
-          if (isRecord(response)) failure.response = { status: Number(response.status), data: response.data };
-          const record = normaliseError(failure, fieldAt(response, 'data'), cut);
-          failure.data = record;
-          if (fieldAt(record, 'status') === 401) bus.emit('logout');
-          throw failure;
+          if (timedOut) {
+            // A cut request carries no message of its own; its record says "timeout".
+            const failure = new ApiFailure('');
+            failure.data = normaliseError(failure, undefined, true);
+            throw failure;
+          }
+          // Refused, unreachable, or cut off before the whole reply came: sent, with no answer.
+          const failure = new ApiFailure('Network Error');
+          failure.code = 'ERR_NETWORK';
+          failure.request = { method, url };
+          failure.cause = error;
+          return fail(failure);
         },
       );
   }

@@ -3,7 +3,6 @@
 // answers (the page's own XHR would be held to cross-origin rules), and the
 // view services the application provides at its root.
 import { render } from '@testing-library/react';
-import axios from 'axios';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { vi } from 'vitest';
@@ -56,7 +55,7 @@ export function renderScreen(ui: (navigation: ScreenNavigation) => ReactNode, op
     setup: options.setup ?? [],
     platform: options.platform ?? {},
     preloadedState: options.preloadedState,
-    services: { api: createApi({ config, bus, getState: () => t.store.getState(), http: axios.create({ adapter: 'http' }) }) },
+    services: { api: createApi({ config, bus, getState: () => t.store.getState() }) },
   });
   const navigation = { navigate: vi.fn(), goBack: vi.fn() };
   const linking = { canOpenURL: vi.fn(() => Promise.resolve(true)), openURL: vi.fn(() => Promise.resolve(true)) };

@@ -7,10 +7,15 @@
 // the last drawing stays, and a change made meanwhile (the tracker's
 // automatic pause, say) is compared with what the panel last drew and acted
 // on at its next drawing in the foreground.
+//
+// Each figure reads its own text from the store and is drawn again only when
+// that text changes: a fix changes the distance and the speed, not the
+// panel, its controls or the other figures.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
+import type { RootState } from '../../core/types';
 import { start } from '../../account/presence';
 import { getTime } from '../../account/time';
 import { recordPause, recordResume, recordStop } from '../../recording/control';
@@ -36,12 +41,11 @@ export function RecordingPanel() {
   const dispatch = useAppDispatch();
   const config = useConfig();
   const background = useAppSelector(selectBackground);
-  // What the panel shows and acts on; a fix counted as sent changes none of it.
+  // What the panel acts on; a fix changes none of it.
   const recording = useAppSelector((state) => {
-    const { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at } = state.recording;
-    return { active, starting, paused, pausedAt, pausedTime, startedAt, distance, speed, time: at };
+    const { active, starting, paused, startedAt } = state.recording;
+    return { active, starting, paused, startedAt };
   }, shallowEqual);
-  const time = useAppSelector((state) => state.time);
   const [finishing, setFinishing] = useState(false);
 
   const shown = recording.active || recording.starting;
@@ -61,8 +65,6 @@ export function RecordingPanel() {
     if (before.paused !== recording.paused) dispatch(start());
   });
 
-  const now = getTime(time);
-  const elapsed = elapsedTime(recording, now);
   // Runs while the duration runs. A start time is enough to run on: waiting
   // for a duration above 0 would never start it when the first drawing falls
   // in the very millisecond the recording started (or before the corrected
@@ -111,22 +113,52 @@ export function RecordingPanel() {
     // `finish` reads the moment it runs; it changes with `finishing`.
   }, [paused, finishing, t, store, dispatch]);
 
+  const figures = useMemo(
+    () => (
+      <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
+        <TrackItems style={styles.figures}>
+          <Figure label="distance" text={distanceText} unit="km" testID="figure-distance" />
+          <Figure label="duration" text={durationText} testID="figure-duration" />
+          <Figure label="speed" text={speedText} unit="kmh" testID="figure-speed" />
+        </TrackItems>
+      </Pressable>
+    ),
+    [dispatch],
+  );
+
   const last = useRef<ReactElement | null>(null);
   if (background && last.current) return last.current;
 
   last.current = (
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
-      <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
-        <TrackItems style={styles.figures}>
-          <TrackItem label="distance" value={distanceFigure(recording.distance)} unit="km" testID="figure-distance" />
-          <TrackItem label="duration" value={durationFigure(elapsed)} testID="figure-duration" />
-          <TrackItem label="speed" value={speedFigure(recording.speed)} unit="kmh" testID="figure-speed" />
-        </TrackItems>
-      </Pressable>
+      {figures}
       {controls}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );
+  return last.current;
+}
+
+const distanceText = (state: RootState) => distanceFigure(state.recording.distance);
+// Against the server-corrected now, as of the latest change of the store (a fix, or the ticker's tick).
+const durationText = (state: RootState) => durationFigure(elapsedTime(state.recording, getTime(state.time)));
+const speedText = (state: RootState) => speedFigure(state.recording.speed);
+
+interface FigureProps {
+  label: string;
+  unit?: string;
+  testID: string;
+  /** The figure's text in the store's state. */
+  text: (state: RootState) => string;
+}
+
+/** One figure of the panel: drawn when its text changes, and, like the panel, not while in the background. */
+function Figure({ text, ...cell }: FigureProps) {
+  const background = useAppSelector(selectBackground);
+  const value = useAppSelector(text);
+  const last = useRef<ReactElement | null>(null);
+  if (background && last.current) return last.current;
+  last.current = <TrackItem {...cell} value={value} />;
   return last.current;
 }
 
