@@ -6,8 +6,9 @@
 //        the storage cost of a fix without that guarantee (figure 1 of
 //        recording.bench.ts);
 //      - the position feed as the application runs it: `trackPosition`
-//        online, whose fix is written (in `tracker.posting`) before it is
-//        posted, and whose acknowledgement waits for the next fix's write;
+//        online, whose fix is posted once the next batched write (due at
+//        once here) has it in storage, and whose acknowledgement waits for
+//        the next fix's write;
 //      - the same, with every acknowledgement written by itself, as it would
 //        be if it did not wait.
 //      The server is a stand-in that answers at once: the figures are the phone's.
@@ -72,7 +73,11 @@ async function perFix(fixes: number, road: Road, samples: number): Promise<{ tim
       await persistor.flush();
       return;
     }
-    await store.dispatch(trackPosition(data, { online: true }));
+    // The fix is posted once the next batched write has it in storage; here
+    // that write comes due at once, so every fix costs one write of its own.
+    const posted = store.dispatch(trackPosition(data, { online: true }));
+    await persistor.flush();
+    await posted;
     if (road === 'ack apart') await persistor.flush();
   };
   for (let w = 0; w < 64; w++) await one();
