@@ -13,6 +13,10 @@
 //      the client posted.
 //   3. Restore from IndexedDB of a recording of 36 000 fixes, 31 finished
 //      tracks and a 10 000-fix queue, beside JSON.parse of the same text.
+//   4. The floor under figure 2 on this machine's Chromium: a bare page
+//      (bench/browser/floor.ts) that does per update what Home shows of a
+//      fix, at the same rate, with and without posting each fix as the
+//      client does; measured like figure 2.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as fontkit from 'fontkit';
 import { build, type Plugin } from 'vite';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { signUp, startTestServer } from '../server/src/testkit';
 import { grade, kb, msf, pause, ratio, table, type BenchContext, type Subject } from './lib';
@@ -53,7 +57,7 @@ async function buildSubject(subject: Subject, outDir: string) {
     root: path.join(here, 'browser'),
     base: '/bench/',
     plugins: [subjectSource(subject)],
-    build: { outDir: path.join(outDir, 'bench'), emptyOutDir: true, rollupOptions: { input: path.join(here, 'browser/page.html') } },
+    build: { outDir: path.join(outDir, 'bench'), emptyOutDir: true, rollupOptions: { input: [path.join(here, 'browser/page.html'), path.join(here, 'browser/floor.html')] } },
   });
 }
 
@@ -155,6 +159,8 @@ async function until(test: () => boolean, timeoutMs: number, what: string) {
 
 const SPEED = 50;
 const WINDOW = 600;
+/** How often the walk at that speed gives a fix, for the bare page. */
+const FIX_EVERY_MS = 20;
 
 async function recordOn(context: BrowserContext, url: string, seeded: number, account: Awaited<ReturnType<typeof signUp>>): Promise<Recorded> {
   const page = await context.newPage();
@@ -193,11 +199,39 @@ async function recordOn(context: BrowserContext, url: string, seeded: number, ac
   };
 }
 
+interface Floor {
+  drawing: number;
+  drawingAndPost: number;
+}
+
+/** Main-thread processor time per update of the bare page, with each fix posted or not. */
+async function floorOn(browser: Browser, url: string, token: string): Promise<Floor> {
+  const once = async (post: boolean) => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${url}/bench/floor.html?every=${FIX_EVERY_MS}${post ? `&token=${encodeURIComponent(token)}` : ''}`);
+      const count = () => page.evaluate(() => (window as unknown as { floor: { updates(): number } }).floor.updates());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await pause(2000);
+      const [n0, m0] = [await count(), await metrics(cdp)];
+      while ((await count()) < n0 + WINDOW) await pause(100);
+      const [n1, m1] = [await count(), await metrics(cdp)];
+      return ((m1.ThreadTime - m0.ThreadTime) * 1000) / (n1 - n0);
+    } finally {
+      await context.close();
+    }
+  };
+  return { drawing: await once(false), drawingAndPost: await once(true) };
+}
+
 interface SubjectFigures {
   weight: Weight;
   short: Recorded;
   long: Recorded;
   restore: { restore: number; parse: number; textBytes: number };
+  floor: Floor;
 }
 
 async function measure(subject: Subject, outDir: string): Promise<SubjectFigures> {
@@ -225,7 +259,8 @@ async function measure(subject: Subject, outDir: string): Promise<SubjectFigures
       (window as unknown as { bench: { restore(o: unknown): Promise<SubjectFigures['restore']> } }).bench.restore({ fixes: 36000, tracks: 31, queue: 10000, runs: 5 }),
     );
     await context.close();
-    return { weight, short, long, restore };
+    const floor = await floorOn(browser, server.url, account.token);
+    return { weight, short, long, restore, floor };
   } finally {
     await browser.close();
     await server.stop();
@@ -277,6 +312,15 @@ export async function run(ctx: BenchContext) {
     names.map((n) => {
       const r = figures.get(n)!.restore;
       return [n, msf(r.restore), msf(r.parse), ratio(r.restore / r.parse)];
+    }),
+  );
+
+  table(
+    `4. The floor: a bare page doing per update what Home shows of a fix, every ${FIX_EVERY_MS} ms, main thread (processor) per update`,
+    ['', 'drawing only', 'drawing + the post', 'Home at 1 000 fixes', 'Home above the floor'],
+    names.map((n) => {
+      const f = figures.get(n)!;
+      return [n, msf(f.floor.drawing), msf(f.floor.drawingAndPost), msf(f.short.msPerFix), msf(f.short.msPerFix - f.floor.drawingAndPost)];
     }),
   );
 
