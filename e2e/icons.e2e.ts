@@ -2,24 +2,16 @@
 // glyphs the client draws: every glyph on Welcome, Home (tab bar, follow
 // control, the contacts strip) and the account menu (each looked at in a screenshot) is drawn by its set's
 // font, none by a fallback font or as a box.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { signUp } from '../server/src/testkit';
-import { launchChromium } from './support/browser';
-import { startAppServer, type AppServer } from './support/appServer';
+import { serveAppForFile, type AppServer } from './support/appServer';
 import { drawnIconGlyphs, logInWith, openAccountMenu, openApp, screenshot, waitForScreen, type DrawnGlyph } from './support/journey';
 
 let browser: Browser;
 let server: AppServer;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(inject('clientDir')), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serveAppForFile((made) => ({ server, browser } = made));
 
 /** The font each set's glyphs must come from, by the name the font gives itself. */
 const fontOf: Record<string, string> = { MaterialCommunityIcons: 'Material Design Icons', FontAwesome: 'FontAwesome' };

@@ -4,24 +4,16 @@
 // password, the settings online and across a server restart, the phone
 // number, the Russian interface, a reload, a deep link, signing out, and the
 // Facebook sign-in with the application's own alert when it fails.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Browser, Page, Request, WebSocket } from 'playwright-core';
 import { signUp } from '../server/src/testkit';
-import { launchChromium } from './support/browser';
-import { startAppServer, type AppServer } from './support/appServer';
+import { serveAppForFile, type AppServer } from './support/appServer';
 import { button, drawnFonts, field, heading, logInWith, logOut, openAccountMenu, openApp, screenshot, seenScreen, storedSignIn, toast, waitForScreen } from './support/journey';
 
 let browser: Browser;
 let server: AppServer;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(inject('clientDir')), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serveAppForFile((made) => ({ server, browser } = made));
 
 let people = 0;
 const newEmail = (name: string) => `${name.toLowerCase()}.${++people}.${Date.now()}@example.com`;

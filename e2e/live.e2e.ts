@@ -10,23 +10,15 @@
 // the refusal; a link to a stream opened in a new tab lands on its page.
 // Screenshots go to test-output/screenshots.
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { launchChromium } from './support/browser';
-import { startAppServer, type AppServer } from './support/appServer';
+import { expect, test } from 'vitest';
+import { serveAppForFile, type AppServer } from './support/appServer';
 import { button, screenshot, toast, waitForScreen } from './support/journey';
 import { makeContacts, markerPlace, pathLength, person, signedInPhone, streamsOf, type Language, type Phone } from './support/live';
 
 let browser: Browser;
 let server: AppServer;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(inject('clientDir')), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+serveAppForFile((made) => ({ server, browser } = made));
 
 /** The crashes the client reported to the server. */
 function crashes(): string[] {

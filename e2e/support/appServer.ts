@@ -5,7 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { mailedPassword } from '../../server/src/testkit';
+import { launchChromium } from './browser';
 import { startServer, type RunningServer } from '../../server/src/server';
 
 export interface AppServer {
@@ -52,4 +55,21 @@ export async function startAppServer(staticDir: string): Promise<AppServer> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The built client's server and a browser for the whole test file: started
+ * before its first test and handed to `use`, closed after its last.
+ */
+export function serveAppForFile(use: (made: { server: AppServer; browser: Browser }) => void) {
+  let made: { server: AppServer; browser: Browser } | undefined;
+  beforeAll(async () => {
+    const [server, browser] = await Promise.all([startAppServer(inject('clientDir')), launchChromium()]);
+    made = { server, browser };
+    use(made);
+  });
+  afterAll(async () => {
+    await made?.browser.close();
+    await made?.server.dispose();
+  });
 }
