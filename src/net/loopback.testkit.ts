@@ -2,6 +2,8 @@
 // link: each test says how it answers, and reads back what it received.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+// Not the global timers, which a test may have faked.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { ApiFailure } from './api';
@@ -101,14 +103,27 @@ export async function startLoopback(): Promise<Loopback> {
  * closed after the last, its record of requests emptied after each test.
  * The result stands for the running server.
  */
+/** How long no request must have come before a test's requests count as all in. */
+const QUIET_MS = 50;
+
 export function loopbackForFile(): Loopback {
   let running: Loopback | undefined;
   beforeAll(async () => {
     running = await startLoopback();
   });
   afterAll(() => running?.close());
-  afterEach(() => {
-    if (running) running.received.length = 0;
+  afterEach(async () => {
+    if (!running) return;
+    // A request a test's page sent just before it ended may still be on its
+    // way: the record is emptied once none has come for a while, so that it
+    // does not show up among the next test's requests.
+    const record = running.received;
+    const until = performance.now() + 1000;
+    for (let seen = -1; seen !== record.length && performance.now() < until; ) {
+      seen = record.length;
+      await sleep(QUIET_MS);
+    }
+    record.length = 0;
   });
   const current = (): Loopback => {
     if (!running) throw new Error('the loopback server runs only inside the tests of its file');

@@ -344,6 +344,8 @@ describe('User page', () => {
     open(page(id));
     await waitFor(() => expect(screen.getByTestId('user-error').textContent).toBe(text));
     expect(screen.queryByTestId('user-loading')).toBeNull();
+    // The tracks are asked for beside the user: that request is in before the next test.
+    await waitFor(() => expect(server.received.map((r) => r.url)).toContain(`/api/users/${id}/tracks`));
   });
 
   it('an id that names nobody shows the error state at once and asks nothing', async () => {
