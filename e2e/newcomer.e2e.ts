@@ -16,8 +16,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { signUp, type SignedIn } from '../server/src/testkit';
 import { startAppServer, type AppServer } from './support/appServer';
 import { launchChromium, phoneContext } from './support/browser';
-import { storeValue } from './support/indexedDb';
-import { button, screenshot, toast, waitForScreen } from './support/journey';
+import { button, openSignedIn, screenshot, toast, waitForScreen } from './support/journey';
 import { startTileStandIn, type TileStandIn } from './support/tileStandIn';
 import savannah from '../testdata/tracks/walk_applewatch_savannah.json';
 import cupertino from '../testdata/tracks/ride_edge705_cupertino_850.json';
@@ -54,13 +53,7 @@ async function signedInPhone(account: SignedIn, query = ''): Promise<Phone> {
     const url = new URL(request.url());
     if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.hostname !== '127.0.0.1') outside.push(request.url());
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url + '/no-such-file.txt');
-  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
-  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
-  await page.goto(`${server.url}/${query}`);
+  const { page, errors } = await openSignedIn(context, server.url, account, `/${query}`);
   await waitForScreen(page, 'Home');
   return { context, page, errors, outside };
 }

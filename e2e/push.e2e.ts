@@ -22,10 +22,9 @@ import { startPushService, type PushService, type ReceivedPush, type Subscriber 
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchUrl } from '../src/web/serviceWorker/protocol';
 import { launchChromium, phoneContext } from './support/browser';
-import { storeValue } from './support/indexedDb';
 import { loopbackBuildSettings } from '../scripts/startBuild';
 import { buildClient, pushDelivery, workerInCharge } from './support/installedApp';
-import { screenshot, screenshotDir, waitForScreen } from './support/journey';
+import { openSignedIn, screenshot, screenshotDir, waitForScreen } from './support/journey';
 
 let browser: Browser;
 let server: TestServer;
@@ -140,13 +139,7 @@ async function phoneOf(account: SignedIn, locale = 'en-US'): Promise<Phone> {
   if (!ownNotices) await context.addInitScript(noticesAllowed);
   const subscriber = service.subscriber();
   await context.addInitScript(standInSubscription(subscriber));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url + '/no-such-file.txt');
-  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
-  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
-  await page.goto(server.url + '/');
+  const { page, errors } = await openSignedIn(context, server.url, account);
   await waitForScreen(page, 'Home');
   await workerInCharge(page);
   if (!ownNotices) await context.serviceWorkers()[0].evaluate(noticeList);

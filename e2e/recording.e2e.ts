@@ -19,8 +19,7 @@ import { formatDistance } from '../src/shared/format';
 import { parseTrack } from '../src/recording/geometry';
 import { signUp, startTestServer, type SignedIn, type TestServer } from '../server/src/testkit';
 import { launchChromium, phoneContext } from './support/browser';
-import { storeValue } from './support/indexedDb';
-import { screenshot, toast } from './support/journey';
+import { openSignedIn, screenshot, toast } from './support/journey';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -52,14 +51,7 @@ afterAll(async () => {
 /** A phone on which `account` has signed in before: its sign-in is restored when the client loads. */
 async function signedInPhone(account: SignedIn, watch?: (page: Page) => void): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser);
-  const page = await context.newPage();
-  watch?.(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url + '/no-such-file.txt');
-  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
-  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
-  await page.goto(server.url + '/?speed=20');
+  const { page, errors } = await openSignedIn(context, server.url, account, '/?speed=20', watch);
   await page.getByTestId('screen-Home').waitFor();
   return { context, page, errors };
 }

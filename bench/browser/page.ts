@@ -19,16 +19,9 @@ import type { Action, RootState } from '../../src/core/types';
 import { parseTrack } from '../../src/recording/geometry';
 import { createIndexedDbStorage } from '../../src/platform/storage/indexeddb.web';
 import type { KeyValueStorage } from '../../src/platform/storage/types';
+// The type only: the module itself reads files, which a page cannot.
+import type { Fix } from '../fixes';
 
-interface Fix {
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  speed?: number;
-  time: number;
-  trackGuid?: string;
-  [field: string]: unknown;
-}
 
 const track = walk as unknown as Fix[];
 const span = track[track.length - 1].time - track[0].time + 1000;

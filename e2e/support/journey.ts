@@ -1,7 +1,7 @@
 // What a person does in the client, step by step, for the browser journeys:
 // open the app in a phone-sized page, see which screen is in front, sign in
 // and out through the screens, and take screenshots into test-output/.
-import { storedValue } from './indexedDb';
+import { storeValue, storedValue } from './indexedDb';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
@@ -168,4 +168,28 @@ export async function drawnIconGlyphs(page: Page, families: readonly string[] = 
     await cdp.detach();
     await page.evaluate(() => document.querySelectorAll('[data-icon-glyph]').forEach((element) => element.removeAttribute('data-icon-glyph')));
   }
+}
+
+/** Who signed in on a phone before: what the client keeps of a sign-in. */
+export interface StoredSignIn {
+  token: string;
+  user: unknown;
+  unit: unknown;
+}
+
+/**
+ * A new page in `context`, on which `account` signed in before: the sign-in
+ * is stored as the client keeps it (from a page of the origin that is not
+ * the client), then the client opens at `pathname` and restores it.
+ */
+export async function openSignedIn(context: BrowserContext, origin: string, account: StoredSignIn, pathname = '/', watch?: (page: Page) => void): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  watch?.(page);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(origin + '/no-such-file.txt');
+  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: account.user, unit: account.unit }));
+  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', account.token);
+  await page.goto(origin + pathname);
+  return { page, errors };
 }

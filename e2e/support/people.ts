@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { apiClient, signUp, type Api, type SignedIn } from '../../server/src/testkit';
 import { phoneContext } from './browser';
-import { storeValue } from './indexedDb';
+import { openSignedIn } from './journey';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -111,13 +111,7 @@ export interface Phone {
 /** A phone on which `person` has signed in before: the sign-in is restored when the client loads at `path`. */
 export async function signedInPhone(browser: Browser, origin: string, person: SignedIn, options: BrowserContextOptions = {}, pathname = '/'): Promise<Phone> {
   const context = await phoneContext(browser, options);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(origin + '/no-such-file.txt');
-  await storeValue(page, 'rovimark', 'kv', 'auth', JSON.stringify({ ready: true, user: person.user, unit: person.unit }));
-  await storeValue(page, 'rovimark-secrets', 'secrets', 'auth.token', person.token);
-  await page.goto(origin + pathname);
+  const { page, errors } = await openSignedIn(context, origin, person, pathname);
   return { context, page, errors };
 }
 

@@ -2,7 +2,7 @@
 // its own, whose requests go over Node's HTTP to a loopback server the test
 // answers (the page's own XHR would be held to cross-origin rules), and the
 // view services the application provides at its root.
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { vi } from 'vitest';
@@ -101,3 +101,25 @@ export function answer(server: Loopback, table: Record<string, Answer | ((body: 
 export function bodiesOf(server: Loopback, path: string): JsonBody[] {
   return server.received.filter((r) => r.url.replace(/\?.*$/, '') === '/api' + path).map((r) => (r.body ? JSON.parse(r.body) : undefined));
 }
+
+// Taken when the kit loads, before a test fakes the timers.
+const realTimeout = globalThis.setTimeout;
+
+/** Lets `ms` of real time pass, whatever the test did to the clock. */
+export const realPause = (ms: number) => act(() => new Promise<void>((resolve) => realTimeout(resolve, ms)));
+
+/** Waits (up to ~3 s) for `check` to pass on the loopback's answers without moving a faked clock. */
+export async function arrive(check: () => void): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      check();
+      return;
+    } catch {
+      await realPause(5);
+    }
+  }
+  check();
+}
+
+/** What a person reads: the icon glyphs (private-use characters) left out. */
+export const readable = (text: string | null | undefined) => (text ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '');

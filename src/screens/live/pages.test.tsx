@@ -12,7 +12,7 @@ import { initialState as livesInitial } from '../../live/lives';
 import { startLoopback, type Loopback } from '../../net/loopback.testkit';
 import { initialState as socketInitial } from '../../net/socketSlice';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
-import { answer, renderScreen, type Answer } from '../screens.testkit';
+import { answer, arrive, readable, realPause, renderScreen, type Answer } from '../screens.testkit';
 import { LivePage } from './LivePage';
 import { LivesScreen, PAGE } from './LivesScreen';
 
@@ -37,22 +37,7 @@ afterEach(() => {
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee' };
 const bob = { id: 12, firstName: 'Bob', lastName: 'Stone' };
 
-const realTimeout = globalThis.setTimeout;
-/** Waits for the loopback's answers without moving the faked clock. */
-async function arrive(check: () => void): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      check();
-      return;
-    } catch {
-      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 5)));
-    }
-  }
-  check();
-}
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-/** What a person reads: the icon glyphs (private-use characters) left out. */
-const readable = (text: string | null | undefined) => (text ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '');
 const respond = (table: Record<string, Answer>) => answer(server, table);
 const count = (s: { types(): string[] }, type: string) => s.types().filter((t) => t === type).length;
 
@@ -217,7 +202,7 @@ describe('the live page', () => {
     for (let i = 0; i < 240 && !s.store.getState().lives.tracksReady[7]; i++) {
       if (i > 0) expect(screen.queryByText('🤔')).toBeNull();
       await advance(1000);
-      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 5)));
+      await realPause(5);
     }
     expect(screen.getByText('🤔')).toBeTruthy();
     expect(screen.queryByTestId('map')).toBeNull();

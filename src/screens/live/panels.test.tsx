@@ -14,7 +14,7 @@ import { startLoopback, type Loopback } from '../../net/loopback.testkit';
 import { initialState as socketInitial } from '../../net/socketSlice';
 import { createFakeAlert } from '../../platform/alert/fake';
 import { createFakeShare } from '../../platform/share/fake';
-import { answer, bodiesOf, renderScreen, type Answer } from '../screens.testkit';
+import { answer, arrive, bodiesOf, readable, renderScreen, type Answer } from '../screens.testkit';
 import { LivePanel, PANEL_HEIGHT } from './LivePanel';
 import { LivesStrip, STRIP_HEIGHT } from './LivesStrip';
 import { ShareLive } from './ShareLive';
@@ -68,21 +68,6 @@ function open(ui: () => React.ReactNode, { live = {}, lives = {}, socket = {}, e
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });
-// Taken before the timers are faked: waiting for the loopback's answer without moving the faked clock.
-const realTimeout = globalThis.setTimeout;
-async function arrive(check: () => void): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      check();
-      return;
-    } catch {
-      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 5)));
-    }
-  }
-  check();
-}
-/** What a person reads: the icon glyphs (private-use characters) left out. */
-const readable = (text: string | null | undefined) => (text ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '');
 const count = (s: { types(): string[] }, type: string) => s.types().filter((t) => t === type).length;
 const respond = (table: Record<string, Answer>) => answer(server, table);
 
