@@ -4,10 +4,10 @@
 // height and the tracker restarts, the background, and what the map is told
 // to follow and to draw.
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
 import { initialState as liveInitial } from '../../live/live';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import { createFakePush } from '../../platform/push/fake';
 import { initialState as recordingInitial } from '../../recording/recording';
@@ -15,11 +15,7 @@ import { answer, bodiesOf, renderScreen } from '../screens.testkit';
 import { HomeScreen } from './HomeScreen';
 import { PANEL_HEIGHT } from './RecordingPanel';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
+const server = loopbackForFile();
 
 const at = (clock: string) => new Date(`2024-03-05T${clock}`).getTime();
 let fakeMap: FakeMap;
@@ -31,7 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
 });
 
 const ann = { id: 11, name: 'Ann' };

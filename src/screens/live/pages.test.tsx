@@ -5,22 +5,18 @@
 // path, refused), what it asks of the server while it is shown, and where
 // its panel leads.
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outboxSetup } from '../../app/store';
 import { actionTypes } from '../../core/actionTypes';
 import { initialState as livesInitial } from '../../live/lives';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { initialState as socketInitial } from '../../net/socketSlice';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import { answer, arrive, readable, realPause, renderScreen, type Answer } from '../screens.testkit';
 import { LivePage } from './LivePage';
 import { LivesScreen, PAGE } from './LivesScreen';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
+const server = loopbackForFile();
 
 const at = (clock: string) => new Date(`2024-03-05T${clock}`).getTime();
 let fakeMap: FakeMap;
@@ -31,7 +27,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
 });
 
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee' };

@@ -5,12 +5,12 @@
 // the stream (none, start pending, streaming, stop pending).
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outboxSetup } from '../../app/store';
 import { actionTypes } from '../../core/actionTypes';
 import { initialState as liveInitial } from '../../live/live';
 import { initialState as livesInitial } from '../../live/lives';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import { initialState as socketInitial } from '../../net/socketSlice';
 import { createFakeAlert } from '../../platform/alert/fake';
 import { createFakeShare } from '../../platform/share/fake';
@@ -20,11 +20,7 @@ import { LivesStrip, STRIP_HEIGHT } from './LivesStrip';
 import { ShareLive } from './ShareLive';
 import { fieldAt } from '../../lib/records';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
+const server = loopbackForFile();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-03-05T12:00:00').getTime(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -32,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
 });
 
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee' };

@@ -4,9 +4,9 @@
 // user's presses do (delete with its confirmation, hide, the Facebook post).
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionTypes } from '../../core/actionTypes';
-import { startLoopback, type Loopback } from '../../net/loopback.testkit';
+import { loopbackForFile } from '../../net/loopback.testkit';
 import type { AlertButton, AlertOptions, AlertPort } from '../../platform/alert/types';
 import { createFakeFacebook } from '../../platform/facebook/fake';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
@@ -21,11 +21,7 @@ import { TrackPage } from './TrackPage';
 import { TracksScreen } from './TracksScreen';
 import type { OpenGraphShareContent } from '../../platform/facebook/types';
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
+const server = loopbackForFile();
 
 const at = (when: string) => new Date(`2024-03-05T${when}`).getTime();
 let fakeMap: FakeMap;
@@ -41,7 +37,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  server.received.length = 0;
 });
 
 const ann = { id: 11, firstName: 'Ann', lastName: 'Lee' };
