@@ -172,11 +172,17 @@ test('offline, the app opens signed in on Home, records, keeps the recording acr
     await expect.poll(async () => (await storedList(page, 'tracker', 'queue')).length, { timeout: 30000 }).toBe(0);
     const recorded = (await storedList(page, 'recording', 'positions')) as typeof before;
 
-    const stored = (server.db.prepare('SELECT time, latitude, longitude FROM positions WHERE user_id = ? AND track_guid = ?').all(account.user.id, guid) as typeof before).map(fixKey);
-    const posted = uploaded.filter((fix) => fix.trackGuid === guid).map(fixKey);
+    // The last fixes before the pause may still be on their way, posted by themselves.
+    const storedFixes = () => (server.db.prepare('SELECT time, latitude, longitude FROM positions WHERE user_id = ? AND track_guid = ?').all(account.user.id, guid) as typeof before).map(fixKey);
+    const postedFixes = () => uploaded.filter((fix) => fix.trackGuid === guid).map(fixKey);
+    const missing = () => {
+      const stored = new Set(storedFixes());
+      return recorded.map(fixKey).filter((key) => !stored.has(key));
+    };
+    await expect.poll(missing, { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => [...postedFixes()].sort(), { timeout: 5000 }).toEqual([...storedFixes()].sort());
+    const posted = postedFixes();
     expect(new Set(posted).size).toBe(posted.length);
-    expect([...posted].sort()).toEqual([...stored].sort());
-    expect(stored).toEqual(expect.arrayContaining(recorded.map(fixKey)));
 
     expect(fromWorker).toEqual([]);
     // The browser sends them to the network itself: they never reach the worker.
