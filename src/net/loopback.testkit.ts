@@ -49,7 +49,10 @@ export async function startLoopback(): Promise<Loopback> {
   let handler: Handler = (_req, res) => reply(res, 200, { ok: true });
   const received: Received[] = [];
   const held = new Set<ServerResponse>();
-  const server: Server = createServer((req, res) => {
+  // Idle connections are kept as long as the reference server keeps them
+  // (Fastify's 72 s): with Node's 5 s, a request reusing one just as it is
+  // closed fails, and a test that idled for a while would see a cut request.
+  const server: Server = createServer({ keepAliveTimeout: 72_000 }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {

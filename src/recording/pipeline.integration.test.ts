@@ -62,13 +62,19 @@ async function recordWalk(store: AppStore) {
       uploads.push(store.dispatch(trackQueue()));
     }
   }
-  await Promise.all([...posts, ...uploads]);
+  const results = await Promise.all(posts);
+  await Promise.all(uploads);
   while (store.getState().tracker.queue.length > 0) await store.dispatch(trackQueue());
 
   const batches = env.proxy.log.filter((r) => r.path === '/mobile/queue').map((r) => r.body);
   expect(batches.length).toBeGreaterThan(0);
   for (const batch of batches) expect(batch.data.length).toBeLessThanOrEqual(QUEUE_BATCH_SIZE);
-  expect(batches.flatMap((b) => b.data.map((f: Fix) => f.time))).toEqual(offline.map((f) => f.time));
+  // The offline fixes in their order, then any whose own post failed on a
+  // slow machine (none, normally): those went to the queue instead.
+  const uploaded = batches.flatMap((b) => b.data.map((f: Fix) => f.time));
+  const requeued = walk.slice(2 * third).filter((_fix, i) => results[i] === false).map((f) => f.time);
+  expect(uploaded.slice(0, offline.length)).toEqual(offline.map((f) => f.time));
+  expect([...uploaded.slice(offline.length)].sort()).toEqual(requeued.sort());
   // The pause's fixes went under "undefined".
   expect(batches.reduce((n, b) => n + (b.totals.undefined ?? 0), 0)).toBe(20);
 

@@ -138,7 +138,10 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
   const phones = new Set<Socket>();
   let offline = false;
   let busy = 0;
-  const server = createServer((req, res) => {
+  // Idle connections are kept as long as the reference server keeps them
+  // (Fastify's 72 s), not Node's 5 s: a client reusing one just as the proxy
+  // closes it loses that request, which the reference server never does.
+  const server = createServer({ keepAliveTimeout: 72_000 }, (req, res) => {
     if (offline) {
       req.socket.destroy();
       return;
