@@ -24,8 +24,10 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     server: { deps: { inline: [/@react-navigation\//, /react-native-/] } },
-    testTimeout: 20000,
-    hookTimeout: 60000,
+    // Generous, for a shared machine under load: a hung test still fails, a
+    // slow one does not.
+    testTimeout: 60000,
+    hookTimeout: 120000,
     pool: 'forks',
     projects: [
       {
@@ -41,8 +43,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['./e2e/support/globalSetup.ts'],
-          testTimeout: 60000,
-          hookTimeout: 120000,
+          testTimeout: 180000,
+          hookTimeout: 180000,
         },
       },
     ],

@@ -107,11 +107,15 @@ function uploadedFixes(page: Page): { time: number; latitude: number; longitude:
   page.on('requestfinished', (request: Request) => {
     const where = new URL(request.url()).pathname;
     if (where !== '/api/mobile/queue' && where !== '/api/mobile/position') return;
-    void request.response().then((response) => {
-      if (response?.status() !== 200) return;
-      const body = request.postDataJSON() as { data: unknown };
-      fixes.push(...((Array.isArray(body.data) ? body.data : [body.data]) as typeof fixes));
-    });
+    request.response().then(
+      (response) => {
+        if (response?.status() !== 200) return;
+        const body = request.postDataJSON() as { data: unknown };
+        fixes.push(...((Array.isArray(body.data) ? body.data : [body.data]) as typeof fixes));
+      },
+      // The page went before the answer was read: no upload the test counts.
+      () => undefined,
+    );
   });
   return fixes;
 }
