@@ -45,6 +45,8 @@ export default defineConfig({
           globalSetup: ['./e2e/support/globalSetup.ts'],
           testTimeout: 180000,
           hookTimeout: 180000,
+          // What a page shows after a server's answer can take seconds under load.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

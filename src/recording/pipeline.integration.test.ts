@@ -28,9 +28,10 @@ async function recordWalk(store: AppStore) {
   await store.dispatch(recordStart({ user: auth.user, unit: auth.unit, time: started, maxAccuracy: auth.config?.maxTrackAccuracy ?? 50 }));
   const guid = store.getState().recording.guid as string;
 
-  // Online: every fix is posted by itself.
+  // Online: every fix is posted by itself, each as it comes (all at once, a
+  // loaded machine would time some out, and those would rightly be queued).
   store.dispatch(socketConnect());
-  await Promise.all(walk.slice(0, third).map((fix) => feedOne(store, fix)));
+  for (const fix of walk.slice(0, third)) await feedOne(store, fix);
   const posted = env.proxy.log.filter((r) => r.path === '/mobile/position').length;
   expect(posted).toBe(third);
   expect(store.getState().tracker.queue.length).toBe(0);
