@@ -21,7 +21,7 @@ async function record(store: AppStore, fixes: Fix[]) {
   const { auth } = store.getState();
   await store.dispatch(recordStart({ user: auth.user, unit: auth.unit, time: fixes[0].time - 1000, maxAccuracy: 50 }));
   const guid = store.getState().recording.guid as string;
-  await Promise.all(fixes.map((fix) => feedOne(store, fix)));
+  for (const fix of fixes) await feedOne(store, fix);
   const end = fixes[fixes.length - 1].time;
   store.dispatch(recordPause(end + 1000));
   const accepted = Array.from(store.getState().recording.positions).map((f) => f.time);

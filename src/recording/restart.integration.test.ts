@@ -38,7 +38,7 @@ describe('a restart in the middle of a recording', () => {
     const guid = first.store.getState().recording.guid;
 
     first.store.dispatch(socketConnect());
-    await Promise.all(walk.slice(0, 300).map((fix) => feedOne(first.store, fix)));
+    for (const fix of walk.slice(0, 300)) await feedOne(first.store, fix);
     first.store.dispatch(socketDisconnect());
     for (const fix of walk.slice(300, 600)) await feedOne(first.store, fix);
     // An upload under way when the application is closed: it reached the
@@ -74,7 +74,7 @@ describe('a restart in the middle of a recording', () => {
     for (const fix of walk.slice(600, 700)) await feedOne(second.store, fix);
     expect(second.store.getState().tracker.queue.length).toBe(400);
     second.store.dispatch(socketConnect());
-    await Promise.all(walk.slice(700).map((fix) => feedOne(second.store, fix)));
+    for (const fix of walk.slice(700)) await feedOne(second.store, fix);
     while (second.store.getState().tracker.queue.length > 0) await second.store.dispatch(trackQueue());
     const uploads = env.proxy.log.filter((r) => r.path === '/mobile/queue' && r.status === 200).map((r) => r.body.data.length);
     // The batch the closed process sent goes again; the env.server holds it once.
