@@ -123,6 +123,8 @@ test('start, pause, resume, pause, finish; the track page, the list, delete with
       });
     });
     await page.getByRole('button', { name: 'Finish' }).click();
+    // The toast lasts a few seconds: looked for from the press, not after the checks below.
+    const thanked = page.getByText('Track has been finished, thank you!').waitFor();
     await page.getByTestId('screen-Track').waitFor();
     await held;
 
@@ -133,7 +135,7 @@ test('start, pause, resume, pause, finish; the track page, the list, delete with
     await expect.poll(() => page.getByTestId('track-distance').textContent()).toBe(`Distance${formatDistance(expected.distance)} km`);
     expect(await page.getByTestId('track-dates').textContent()).toMatch(/^Today \d+:\d\d:\d\d ··· \d+:\d\d:\d\d$/);
     await expect.poll(() => labelsInView(page)).toBe(true);
-    await page.getByText('Track has been finished, thank you!').waitFor();
+    await thanked;
     await screenshot(page, 'track-finished');
     await release();
     await page.unroute('**/api/mobile/tracks/stop');
