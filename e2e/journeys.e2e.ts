@@ -192,8 +192,9 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   expect(await page.getByRole('combobox', { name: 'country' }).textContent()).toContain('+1');
   await field(page, 'phone').fill('201 555 0123');
   await button(page, 'Save').click();
+  const saved = toast(page, 'Saved').waitFor();
   await heading(page, 'Settings').waitFor();
-  await toast(page, 'Saved').waitFor();
+  await saved;
   await page.getByText('+12015550123', { exact: true }).waitFor();
   expect(userRow(ann.email).phone_e164).toBe('+12015550123');
 
@@ -269,8 +270,9 @@ test('Facebook sign-in: a closed dialog changes nothing, a failure shows our ale
 
   await page.unroute('**/api/dev/graph/**');
   await button(page, 'Continue with Facebook').click();
+  const welcomed = toast(page, 'Logged in with Facebook').waitFor();
   await waitForScreen(page, 'Home');
-  await toast(page, 'Logged in with Facebook').waitFor();
+  await welcomed;
   expect(answers).toHaveLength(0);
   await logOut(page);
   expect(errors).toEqual([]);

@@ -126,10 +126,12 @@ test.each(['en', 'ru'] as const)(
       expect(await button(a.page, text.cancel).isVisible()).toBe(true);
       expect(await a.page.getByTestId('start-live').getAttribute('aria-disabled')).toBe('true');
       await screenshot(a.page, `live-panel-starting${suffix(language)}`);
+      // A toast lasts two seconds: looked for from the moment the start is answered.
+      const started = toast(a.page, text.started).waitFor();
       await start.release();
 
       await a.page.getByText(text.shared, { exact: true }).waitFor();
-      await toast(a.page, text.started).waitFor();
+      await started;
       await a.page.getByText(text.contactsWatch, { exact: true }).waitFor();
       expect(await watchers(a.page)).toBe('0');
       // The start control is gone while the stream is on.
