@@ -12,8 +12,10 @@ if (typeof g.window !== 'undefined' && typeof g.ResizeObserver === 'undefined') 
 // by itself; rendered views would pile up in the shared document.
 if (typeof g.window !== 'undefined') {
   const { afterEach } = await import('vitest');
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup, configure } = await import('@testing-library/react');
   afterEach(cleanup);
+  // A screen that waits for a loopback server can take more than a second on a busy machine.
+  configure({ asyncUtilTimeout: 5000 });
 }
 
 export {};

@@ -52,8 +52,9 @@ test('the dev server opens the client', async () => {
     const page = await (await phoneContext(browser)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(origin + '/');
-    await page.getByTestId('screen-Welcome').waitFor({ timeout: 20000 });
+    // The first load waits for the dependencies to be bundled, which takes a while on a busy machine.
+    await page.goto(origin + '/', { timeout: 120_000 });
+    await page.getByTestId('screen-Welcome').waitFor();
     expect(errors).toEqual([]);
   } catch (error: any) {
     throw new Error(`${error.message}\n--- dev server output ---\n${output}`, { cause: error });

@@ -229,10 +229,12 @@ test('a screen that fails during a recording: the recording goes on behind the n
   );
   const fixesHeld = () => page.evaluate(() => (window as any).recordingPage.store.getState().recording.positions.length as number);
   try {
+    const startedAt = Date.now();
     await page.getByRole('button', { name: 'Start track' }).click();
     await expect.poll(() => shownKm(page), { timeout: 20000 }).toBeGreaterThan(0.02);
     const km = await shownKm(page);
 
+    const brokenAt = Date.now();
     await page.evaluate(() => (window as any).recordingPage.breakHome());
     await page.getByTestId('view-failure').waitFor();
     expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
@@ -252,7 +254,13 @@ test('a screen that fails during a recording: the recording goes on behind the n
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     expect(await shownKm(page)).toBeGreaterThan(km);
     // The panel's clock runs from the recording's start, through the failure.
-    await expect.poll(() => figure(page, 'duration'), { timeout: 10000 }).toMatch(/^Duration00:0[1-9]/);
+    const seconds = (shown: string) => shown.replace(/^Duration/, '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+    await expect
+      .poll(async () => {
+        const shown = seconds((await figure(page, 'duration')) ?? '');
+        return shown >= Math.floor((Date.now() - brokenAt) / 1000) && shown <= Math.ceil((Date.now() - startedAt) / 1000) + 1;
+      })
+      .toBe(true);
     await screenshot(page, 'screen-retried-while-recording');
     // The watcher stayed: one mount report for the whole visit.
     expect(asked.mount).toBe(1);

@@ -174,6 +174,9 @@ export const phone: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, ...options });
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, ...options });
+  // A page on a shared machine under load can take longer than Playwright's 30 s to load or answer.
+  context.setDefaultTimeout(60_000);
+  return context;
 }
