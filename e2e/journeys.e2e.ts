@@ -159,8 +159,9 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   await field(page, 'name').fill('Ann Walker');
   await page.getByRole('combobox', { name: 'privacy' }).click();
   await page.getByRole('radio', { name: 'Only me' }).click();
+  const saved = toast(page, 'Saved').waitFor();
   await button(page, 'Save').click();
-  await toast(page, 'Saved').waitFor();
+  await saved;
   expect(userRow(ann.email)).toMatchObject({ first_name: 'Ann', last_name: 'Walker', privacy: 'onlyme' });
   expect(saves).toHaveLength(1);
   await toast(page, 'Saved').waitFor({ state: 'detached' });
@@ -191,10 +192,10 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   await heading(page, 'Phone number').waitFor();
   expect(await page.getByRole('combobox', { name: 'country' }).textContent()).toContain('+1');
   await field(page, 'phone').fill('201 555 0123');
+  const phoneSaved = toast(page, 'Saved').waitFor();
   await button(page, 'Save').click();
-  const saved = toast(page, 'Saved').waitFor();
   await heading(page, 'Settings').waitFor();
-  await saved;
+  await phoneSaved;
   await page.getByText('+12015550123', { exact: true }).waitFor();
   expect(userRow(ann.email).phone_e164).toBe('+12015550123');
 

@@ -142,8 +142,9 @@ test.each(['en', 'ru'] as const)(
       await screenshot(a.page, `live-panel${suffix(language)}`);
 
       // The link to the clipboard, then to the share sheet.
+      const copied = toast(a.page, text.copied).waitFor();
       await a.page.getByRole('button', { name: text.copy, exact: true }).click();
-      await toast(a.page, text.copied).waitFor();
+      await copied;
       expect(await a.clipboard()).toBe(link);
       await a.page.getByRole('button', { name: text.share, exact: true }).click();
       await expect.poll(() => a!.shared()).toEqual([{ title: text.shareTitle, text: `${text.shareMessage} ${link}` }]);

@@ -175,8 +175,9 @@ test('a GPX file picked in the development control is replayed and recorded, a b
   await writeFile(broken, text.slice(0, text.indexOf('<trkpt', 2000) + 30));
   const { context, page, errors, outside } = await signedInPhone(account, '?speed=8');
 
+  const replaying = toast(page, 'Replaying cupertino-ride.gpx: 120 points').waitFor();
   await replayFile(page, ride);
-  await toast(page, 'Replaying cupertino-ride.gpx: 120 points').waitFor();
+  await replaying;
 
   // A broken file: the alert says why, and the ride goes on.
   await replayFile(page, broken);

@@ -134,8 +134,9 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
   // Adding Bea from the suggestions: one request for a double press, the toast, and Bea among the contacts.
   const adds: string[] = [];
   page.on('request', (request) => void (new URL(request.url()).pathname === '/api/users/add' && adds.push(request.postData() ?? '')));
+  const sent = toast(page, 'Contact request sent').waitFor();
   await row(contacts, 'Bea Brown').getByRole('button', { name: 'Add' }).dblclick();
-  await toast(page, 'Contact request sent').waitFor();
+  await sent;
   await contacts.getByText('Suggested contacts', { exact: true }).waitFor({ state: 'detached' });
   await row(contacts, 'Bea Brown').waitFor();
   expect(await controlsOf(row(contacts, 'Bea Brown'))).toEqual([]);
@@ -152,8 +153,9 @@ test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her pag
   await expect.poll(() => annsPage.getByTestId('track-row').count()).toBe(1);
   expect(await controlsOf(annsPage.getByTestId('user-head'))).toEqual(['Add', 'Block']);
   await screenshot(beaPhone.page, 'user-page-from-push');
+  const followedBack = toast(beaPhone.page, 'Contact request sent').waitFor();
   await annsPage.getByRole('button', { name: 'Add' }).click();
-  await toast(beaPhone.page, 'Contact request sent').waitFor();
+  await followedBack;
   await expect.poll(() => controlsOf(annsPage.getByTestId('user-head'))).toEqual(['Remove']);
 
   // Ann opens Bea's page from the list: Bea's track (Bea's tracks are for her contacts, and she holds Ann).
@@ -262,8 +264,9 @@ test('in Russian: the contacts screen, phone contacts, Facebook friends and the 
   await waitForScreen(page, 'Contacts');
 
   // Ivan adds Olga and opens her page: she has not added him, so the request waits on her side.
+  const asked = toast(page, 'Отправлен запрос на добавление в контакты').waitFor();
   await row(contacts, 'Olga Sokolova').getByRole('button', { name: 'Добавить' }).click();
-  await toast(page, 'Отправлен запрос на добавление в контакты').waitFor();
+  await asked;
   await row(contacts, 'Olga Sokolova').click();
   await waitForScreen(page, 'UserPage');
   const olgasPage = front(page, 'UserPage');

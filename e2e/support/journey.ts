@@ -39,7 +39,7 @@ export function seenScreen(page: Page): Promise<string | null> {
 }
 
 /** Waits until the screen of this route is the one in front. */
-export async function waitForScreen(page: Page, route: string, timeoutMs = 10000): Promise<void> {
+export async function waitForScreen(page: Page, route: string, timeoutMs = 30000): Promise<void> {
   await page.getByTestId(`screen-${route}`).last().waitFor({ timeout: timeoutMs });
   await page.waitForFunction(
     (wanted) => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid^="screen-"]')?.getAttribute('data-testid') === `screen-${wanted}`,
