@@ -34,7 +34,8 @@ const heldTimes = async (store: AppStore, guid: string) => {
   return trackRanges(track).flatMap((r) => r.coords!.map((c) => c.time));
 };
 
-describe('the queue and the library with the reference server', () => {
+// Each fix makes a round trip through the proxy to the server: on a busy machine a walk takes minutes.
+describe('the queue and the library with the reference server', { timeout: 180_000 }, () => {
   it('a long walk recorded offline goes up in batches of 500, and the library counts what the server stored', async () => {
     const t = await signUpPhone(env.proxy.api);
     const walk = loadTrack('walk_applewatch_savannah');

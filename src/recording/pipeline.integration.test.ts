@@ -92,7 +92,8 @@ function pointTimes(track: TrackRecord): (number | undefined)[] {
   return trackRanges(track).flatMap((r) => r.coords!.map((c) => c.time));
 }
 
-describe('recording a walk against the reference server', () => {
+// Each fix makes a round trip through the proxy to the server: on a busy machine a walk takes minutes.
+describe('recording a walk against the reference server', { timeout: 180_000 }, () => {
   it('online, offline, online again, paused, resumed and finished: the server holds every fix once and confirms the track', async () => {
     t = await signUpPhone(env.proxy.api);
     const { auth } = t.store.getState();

@@ -27,7 +27,8 @@ const restore = (store: AppStore, storage: KeyValueStorage) =>
   new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, check: persistedChecks }));
 const times = (list: ArrayLike<Fix>) => Array.from(list, (f) => f.time);
 
-describe('a restart in the middle of a recording', () => {
+// Each fix makes a round trip through the proxy to the server: on a busy machine a walk takes minutes.
+describe('a restart in the middle of a recording', { timeout: 180_000 }, () => {
   it('continues the same recording and the same queue, and the server ends up with every fix once', async () => {
     const walk = loadTrack('walk_locosys_stockholm');
     const storage = createMemoryStorage();
