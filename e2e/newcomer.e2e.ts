@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signUp, type SignedIn } from '../server/src/testkit';
-import { startAppServer, type AppServer } from './support/appServer';
-import { launchChromium, phoneContext } from './support/browser';
+import { serveAppForFile, type AppServer } from './support/appServer';
+import { phoneContext } from './support/browser';
 import { button, openSignedIn, screenshot, toast, waitForScreen } from './support/journey';
 import { startTileStandIn, type TileStandIn } from './support/tileStandIn';
 import savannah from '../testdata/tracks/walk_applewatch_savannah.json';
@@ -26,14 +26,14 @@ let server: AppServer;
 let tiles: TileStandIn;
 let files: string;
 
+serveAppForFile((made) => ({ server, browser } = made));
+
 beforeAll(async () => {
-  [server, browser, tiles] = await Promise.all([startAppServer(inject('clientDir')), launchChromium(), startTileStandIn()]);
-  files = await mkdtemp(path.join(os.tmpdir(), 'rovimark-track-files-'));
+  [tiles, files] = await Promise.all([startTileStandIn(), mkdtemp(path.join(os.tmpdir(), 'rovimark-track-files-'))]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.dispose(), tiles?.close()]);
+  await tiles?.close();
   if (files) await rm(files, { recursive: true, force: true });
 });
 

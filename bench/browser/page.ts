@@ -22,7 +22,6 @@ import type { KeyValueStorage } from '../../src/platform/storage/types';
 // The type only: the module itself reads files, which a page cannot.
 import type { Fix } from '../fixes';
 
-
 const track = walk as unknown as Fix[];
 const span = track[track.length - 1].time - track[0].time + 1000;
 const fixAt = (i: number, trackGuid: string, shift: number): Fix => {

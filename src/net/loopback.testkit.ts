@@ -101,13 +101,14 @@ export async function startLoopback(): Promise<Loopback> {
   return loopback;
 }
 
+/** How long no request must have come before a test's requests count as all in. */
+const QUIET_MS = 50;
+
 /**
  * One loopback server for the tests of a file: started before the first,
  * closed after the last, its record of requests emptied after each test.
  * The result stands for the running server.
  */
-/** How long no request must have come before a test's requests count as all in. */
-const QUIET_MS = 50;
 
 export function loopbackForFile(): Loopback {
   let running: Loopback | undefined;

@@ -19,7 +19,6 @@ import { finishedAgo } from '../tracks/texts';
 import { Radar } from './Radar';
 import type { StreamView } from './select';
 
-export { PAGE, ROW_HEIGHT } from '../views/PagedList';
 /** The row of an active stream says so in these words, in every language. */
 export const ACTIVE_LIVE_TEXT = 'Active live';
 

@@ -14,7 +14,8 @@ import { initialState as socketInitial } from '../../net/socketSlice';
 import { createFakeMap, type FakeMap } from '../../platform/map/fake';
 import { answer, arrive, readable, realPause, renderScreen, type Answer } from '../screens.testkit';
 import { LivePage } from './LivePage';
-import { LivesScreen, PAGE } from './LivesScreen';
+import { PAGE } from '../views/PagedList';
+import { LivesScreen } from './LivesScreen';
 
 const server = loopbackForFile();
 

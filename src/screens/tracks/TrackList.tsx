@@ -12,8 +12,6 @@ import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { distanceText, durationText, finishedAgo } from './texts';
 
-export { PAGE, ROW_HEIGHT } from '../views/PagedList';
-
 export interface TrackListProps {
   data: readonly TrackRecord[];
   /** Shown as the refresh indicator; the empty text waits while it is on. */

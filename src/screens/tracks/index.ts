@@ -4,7 +4,7 @@ import { TrackPage } from './TrackPage';
 import { TracksScreen } from './TracksScreen';
 
 export { TrackPage, TracksScreen };
-export { TrackList, PAGE, ROW_HEIGHT, type TrackListProps } from './TrackList';
+export { TrackList, type TrackListProps } from './TrackList';
 export { TrackDetail, confirmDelete, hideTrack } from './TrackDetail';
 export { fetchTrackList, selectMyTracks } from './list';
 export { canShare, courseObject, shareContent } from './share';
