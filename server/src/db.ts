@@ -183,6 +183,15 @@ const migrations: string[] = [
   );
   CREATE INDEX matches_user ON matches(user_id, matched_at);
   `,
+  // The counters of every limit (limits.ts): one row per key and window.
+  `
+  CREATE TABLE counters (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    window_ms INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

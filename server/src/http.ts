@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Hub } from './hub';
+import type { Counter } from './limits';
 import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
 import type { SignInLimits } from './signInLimits';
@@ -16,6 +17,8 @@ export interface Ctx {
   dataDir: string;
   devOAuth: boolean;
   now: () => number;
+  /** Counters of every limit, shared through the database. */
+  counter: Counter;
   signInLimits: SignInLimits;
   push: Pusher;
   /** Set while the server shuts down. */

@@ -9,6 +9,7 @@ import { registerDevOAuth } from './devOAuth';
 import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
+import { databaseCounter } from './limits';
 import { registerAccounts } from './routes/accounts';
 import { registerLives, watchersChanged } from './routes/lives';
 import { registerPeople } from './routes/people';
@@ -63,12 +64,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db.close();
     throw error;
   }
+  const now = options.now ?? Date.now;
   const ctx: Ctx = {
     db,
     hub,
     dataDir: options.dataDir,
     devOAuth: options.devOAuth ?? false,
-    now: options.now ?? Date.now,
+    now,
+    counter: databaseCounter(db, now),
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
     push,
   };
