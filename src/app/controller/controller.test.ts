@@ -191,6 +191,8 @@ describe('deep links', () => {
     [`${production}/tracks`, { auth: { ready: true } }, []],
     [`${production}/join`, { auth: { ready: true } }, [['navigate', 'Join', undefined]]],
     [`${production}/login`, signedIn(), []],
+    [`${production}/forgot/ABCDEFGHJKLM`, { auth: { ready: true } }, [['navigate', 'Forgot', { code: 'ABCDEFGHJKLM' }]]],
+    [`${production}/forgot/ABCDEFGHJKLM`, signedIn(), []],
   ])('the address the browser shows for a screen, %s, opens it again for whom it is for', async (link, state, calls) => {
     const h = start(state);
     h.url.emit(link);

@@ -13,7 +13,7 @@ import { changeState, syncTime, trackError, trackUnmount } from '../../account/p
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
-import { plainPaths, signInScreens } from '../navigation/linking';
+import { plainPaths, signInLinks, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
 import type { Dispatch, RootState, Services } from '../../core/types';
@@ -230,6 +230,11 @@ export function createAppController(options: AppControllerOptions): AppControlle
       const forSignIn = signInScreens.includes(name);
       router.addRoute('/' + path, () => {
         if (userSignedIn() !== forSignIn) dispatch(navigate({ name }));
+      });
+    }
+    for (const [name, pattern] of Object.entries(signInLinks)) {
+      router.addRoute('/' + pattern, (params) => {
+        if (!userSignedIn()) dispatch(navigate({ name, params }));
       });
     }
   }
