@@ -312,12 +312,12 @@ describe('platform events', () => {
     expect(h.calls).toEqual([['goBack']]);
   });
 
-  test('a 401 while no token is held only sends the application to "Loading"', async () => {
+  test('a 401 while no token is held leaves the sign-in screen shown (a link\'s, a form being typed) as it is', async () => {
     const h = start({ auth: { ready: true } });
     await settle();
     h.store.services.bus.emit('logout');
     await settle();
-    expect(h.calls).toEqual([['navigate', 'Loading', undefined]]);
+    expect(h.calls).toEqual([]);
     expect(h.paths()).not.toContain('/users/logout');
     expect(h.types()).not.toContain(actionTypes.LOGOUT);
   });

@@ -245,8 +245,13 @@ export function createAppController(options: AppControllerOptions): AppControlle
     return Boolean(inputs.token && inputs.user);
   };
 
+  // Without a token nobody is signed in and the sign-in screens are shown
+  // already: a 401 then (the start's check of a signed-out installation
+  // answers one) leaves the person on the screen they are on, rather than
+  // taking a link's screen (a mailed reset link) or a half-typed form away.
   const onLogout = () => {
-    if (read().token) void dispatch(logout());
+    if (!read().token) return;
+    void dispatch(logout());
     dispatch(navigate({ name: 'Loading' }));
   };
 

@@ -52,12 +52,12 @@ describe('Forgot', () => {
     answer(server, { '/mobile/resetPassword': [200, { token: 'tok-link' }] });
     const s = open({ code: 'ABCDEFGHJKMN' });
     expect(screen.getByText('Choose a new password for your account.')).toBeTruthy();
-    expect(field('Code from the e-mail').value).toBe('ABCDEFGHJKMN');
+    expect(field('Code from the e-mail').value).toBe('ABCD-EFGH-JKMN');
     await waitFor(() => expect(document.activeElement).toBe(field('New password')));
     type('New password', 'a long new secret');
     press('Set the new password');
     await until(() => s.requests().length > 0, 'the move home');
-    expect(bodiesOf(server, '/mobile/resetPassword')[0]).toMatchObject({ code: 'ABCDEFGHJKMN' });
+    expect(bodiesOf(server, '/mobile/resetPassword')[0]).toMatchObject({ code: 'ABCD-EFGH-JKMN' });
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe('Forgot', () => {
 
   it('in Russian names the fields of the new password', () => {
     open({ code: 'ABCDEFGHJKMN' }, 'ru');
-    expect(field('Код из письма').value).toBe('ABCDEFGHJKMN');
+    expect(field('Код из письма').value).toBe('ABCD-EFGH-JKMN');
     expect(field('Новый пароль').getAttribute('type')).toBe('password');
     expect(screen.getByRole('button', { name: 'Сохранить новый пароль' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Отправить новый код' })).toBeTruthy();

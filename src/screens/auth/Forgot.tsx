@@ -39,7 +39,8 @@ export function ForgotScreen({ route }: ForgotScreenProps) {
   const t = useText();
   const dispatch = useAppDispatch();
   const later = useLater();
-  const linked = typeof route?.params?.code === 'string' ? route.params.code : '';
+  // Shown in fours, as the message writes it; the server takes it with or without the dashes.
+  const linked = typeof route?.params?.code === 'string' ? (route.params.code.replace(/[\s-]+/g, '').match(/.{1,4}/g) ?? []).join('-') : '';
   const [step, setStep] = useState<Step>(linked ? { name: 'set', email: null, minutes: null } : { name: 'ask' });
   const [email, setEmail] = useState(() => (typeof route?.params?.email === 'string' ? route.params.email : ''));
   const [code, setCode] = useState(linked);
