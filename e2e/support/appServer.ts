@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { mailedPassword } from '../../server/src/testkit';
+import { mailedPassword, testSignInLimits } from '../../server/src/testkit';
 import { launchChromium } from './browser';
 import { startServer, type RunningServer } from '../../server/src/server';
 
@@ -28,7 +28,7 @@ export interface AppServer {
 
 export async function startAppServer(staticDir: string): Promise<AppServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-journeys-'));
-  const open = (port: number) => startServer({ host: '127.0.0.1', port, dataDir, devOAuth: true, staticDir });
+  const open = (port: number) => startServer({ host: '127.0.0.1', port, dataDir, devOAuth: true, staticDir, signInLimits: testSignInLimits });
   let server: RunningServer | null = await open(0);
   const port = Number(new URL(server.url).port);
   const url = server.url;

@@ -85,6 +85,8 @@ describe('tokens', () => {
   const forUser: [string, string, unknown?][] = [
     ['POST', '/mobile/auth', {}],
     ['POST', '/users/logout', {}],
+    ['POST', '/users/logoutAll', {}],
+    ['POST', '/mobile/changePassword', { password: 'x', newPassword: 'long enough' }],
     ['POST', '/mobile/app', { app: {}, live: null }],
     ['POST', '/mobile/position', { data: { latitude: 1, longitude: 2, time: 1 } }],
     ['POST', '/mobile/queue', { data: [] }],

@@ -192,6 +192,32 @@ const migrations: string[] = [
     count INTEGER NOT NULL
   );
   `,
+  // Accounts that cannot be taken. `email_verified_at`: when the account's
+  // address was proven (its mailed password or a mailed reset code used);
+  // until then every token of the account is provisional. An account made
+  // before this counts as proven when it has no password (no address to
+  // prove) or when a token was issued after its sign-up (only the mailed
+  // password could have signed it in). Tokens expire after a time unused:
+  // those issued before count from the upgrade. Reset codes are kept as
+  // digests, like tokens.
+  `
+  ALTER TABLE users ADD COLUMN email_verified_at INTEGER;
+  UPDATE users SET email_verified_at = created_at
+    WHERE password_hash IS NULL OR EXISTS (SELECT 1 FROM tokens WHERE tokens.user_id = users.id AND tokens.created_at > users.created_at);
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+  UPDATE tokens SET used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    code_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,10 +1,11 @@
 // What every route shares: the context, the failure shape, the JSON body
 // parser, and the token check, made before a body is even read. Failures answer `{ message }`; a missing,
-// unknown or revoked token answers HTTP 401 with `{ status: 401, message }`,
+// unknown, revoked or expired token answers HTTP 401 with `{ status: 401, message }`,
 // the one body on which the app signs its user out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Hub } from './hub';
+import type { AccountSettings } from './accountSettings';
 import type { Counter } from './limits';
 import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
@@ -20,6 +21,8 @@ export interface Ctx {
   /** Counters of every limit, shared through the database. */
   counter: Counter;
   signInLimits: SignInLimits;
+  /** Token expiry, reset codes' lifetime, the address mailed links point to. */
+  accounts: AccountSettings;
   push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
@@ -35,6 +38,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Further fields of the answer's body, beside `message`. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -61,7 +66,7 @@ function unauthorized(reply: FastifyReply) {
 export function requireUser(ctx: Ctx) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearer(request);
-    const user = token ? userByToken(ctx.db, token) : undefined;
+    const user = token ? userByToken(ctx, token) : undefined;
     if (!user) return unauthorized(reply);
     request.account = user;
   };
@@ -75,7 +80,7 @@ export function optionalUser(ctx: Ctx) {
       request.account = null;
       return;
     }
-    const user = userByToken(ctx.db, token);
+    const user = userByToken(ctx, token);
     if (!user) return unauthorized(reply);
     request.account = user;
   };
@@ -150,7 +155,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode === 401) return unauthorized(reply);
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).send({ ...error.details, message: error.message });
     }
     if (error.validation) return reply.code(400).send({ message: error.message });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

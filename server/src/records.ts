@@ -13,6 +13,8 @@ export interface UserRow {
   privacy: Privacy;
   created_at: number;
   updated_at: number;
+  /** When the address was proven; until then every token of the account is provisional. */
+  email_verified_at: number | null;
 }
 
 export type Privacy = 'anyone' | 'contacts' | 'onlyme';

@@ -159,12 +159,24 @@ describe('settings', () => {
     [{ SIGN_IN_LIMIT_ADDRESS: '5', SIGN_IN_LIMIT_CLIENT: '100', SIGN_IN_LIMIT_MINUTES: '60' }, { signInLimits: { perAddress: 5, perClient: 100, windowMs: 3600000 } }],
     [{}, { push: { enabled: true, subject: 'mailto:push@rovimark.test' } }],
     [{ PUSH: 'off', PUSH_SUBJECT: ' https://rovimark.example/contact ' }, { push: { enabled: false, subject: 'https://rovimark.example/contact' } }],
+    [{}, { accounts: { tokenIdleMs: 90 * 86400000, resetLifetimeMs: 1800000, publicUrl: null } }],
+    [{ TOKEN_IDLE_DAYS: '30', PASSWORD_RESET_MINUTES: '10', PUBLIC_URL: 'https://rovimark.example/' }, { accounts: { tokenIdleMs: 30 * 86400000, resetLifetimeMs: 600000, publicUrl: 'https://rovimark.example' } }],
   ])('reads %j', (env, expected) => {
     expect(readServerSettings(env, '/srv/app')).toMatchObject(expected);
   });
 
   it('refuses a port that is none', () => {
     expect(() => readServerSettings({ PORT: 'eighty' }, '/srv/app')).toThrow(/PORT/);
+  });
+
+  it.each([
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
+    [{ PASSWORD_RESET_MINUTES: 'half an hour' }, /PASSWORD_RESET_MINUTES/],
+    [{ PUBLIC_URL: 'rovimark.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://rovimark.example/app' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://rovimark.example' }, /PUBLIC_URL/],
+  ])('refuses the account setting %j', (env, message) => {
+    expect(() => readServerSettings(env, '/srv/app')).toThrow(message);
   });
 
   it('refuses a sign-in limit that is no count', () => {

@@ -9,6 +9,7 @@ import { registerDevOAuth } from './devOAuth';
 import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
+import { defaultAccountSettings, type AccountSettings } from './accountSettings';
 import { databaseCounter } from './limits';
 import { registerAccounts } from './routes/accounts';
 import { registerLives, watchersChanged } from './routes/lives';
@@ -16,7 +17,7 @@ import { registerPeople } from './routes/people';
 import { createPusher, registerPush, type PushOptions, type Pusher } from './push';
 import { registerPresence } from './routes/presence';
 import { registerTracks } from './routes/tracks';
-import { defaultSignInLimits, installRateLimits, type SignInLimits } from './signInLimits';
+import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
 import { registerClient } from './static';
@@ -35,6 +36,8 @@ export interface StartOptions {
   now?: () => number;
   /** Sign-in attempts allowed per account address and per client address within a window. */
   signInLimits?: Partial<SignInLimits>;
+  /** Token expiry, reset codes' lifetime and the address mailed links point to. */
+  accounts?: Partial<AccountSettings>;
   /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
   push?: PushOptions;
 }
@@ -46,6 +49,8 @@ export interface RunningServer {
   socketUrl: string;
   app: FastifyInstance;
   db: DB;
+  /** The data directory: the database, the development mailbox. */
+  dataDir: string;
   /** Web Push; `settled()` waits for the deliveries under way. */
   push: Pusher;
   close: () => Promise<void>;
@@ -73,6 +78,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
     counter: databaseCounter(db, now),
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+    accounts: { ...defaultAccountSettings, ...options.accounts },
     push,
   };
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
@@ -82,7 +88,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {
-      await installRateLimits(api);
       registerAccounts(api, ctx);
       registerPresence(api, ctx);
       registerTracks(api, ctx);
@@ -112,6 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     socketUrl: `ws://${origin}/socket`,
     app,
     db,
+    dataDir: options.dataDir,
     push,
     close: async () => {
       if (closed) return;

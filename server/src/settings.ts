@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defaultSignInLimits, type SignInLimits } from './signInLimits';
+import { defaultAccountSettings, type AccountSettings } from './accountSettings';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,6 +22,8 @@ export interface ServerSettings {
   /** Origins of pages served elsewhere that may call the API. */
   corsOrigins: string[];
   signInLimits: SignInLimits;
+  /** Token expiry, reset codes' lifetime, the public address mailed links point to. */
+  accounts: AccountSettings;
   /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
   push: { enabled: boolean; subject: string };
 }
@@ -42,6 +45,24 @@ function positive(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The origin mailed links point to: an http(s) origin without a path, or none. */
+function publicUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an address like https://rovimark.example, not "${value}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http or https origin without a path, not "${value}"`);
+  }
+  return url.origin;
+}
+
 export function readServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
@@ -61,5 +82,10 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
     },
     push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
+    accounts: {
+      tokenIdleMs: positive(env, 'TOKEN_IDLE_DAYS', defaultAccountSettings.tokenIdleMs / DAY_MS) * DAY_MS,
+      resetLifetimeMs: positive(env, 'PASSWORD_RESET_MINUTES', defaultAccountSettings.resetLifetimeMs / 60000) * 60000,
+      publicUrl: publicUrl(env.PUBLIC_URL),
+    },
   };
 }

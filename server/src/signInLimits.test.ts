@@ -1,34 +1,43 @@
 // Password guessing meets a limit per account address and per client
-// address. Clients come from different loopback addresses (127.0.0.x), as
-// different machines would.
+// address, shared by sign-ups, reset requests and reset codes. Clients come
+// from different loopback addresses (127.0.0.x), as different machines would.
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mailedPassword, signUp, startTestServer, type TestServer } from './testkit';
+import { mailTo } from './testkit';
 import type { SignInLimits } from './signInLimits';
 
 interface Answer {
   status: number;
   message: string;
   retryAfter: string | undefined;
+  /** The seconds to wait as the body says them, for pages that cannot read the header. */
+  retryAfterInBody: unknown;
 }
 
-/** A sign-in as the app sends it, from the given local address. */
-function login(server: TestServer, from: string, email: string, password: string): Promise<Answer> {
-  const body = JSON.stringify({ email, password, deviceInfo: {} });
+/** A request as the app sends it, from the given local address. */
+function post(server: TestServer, from: string, path: string, fields: object): Promise<Answer> {
+  const body = JSON.stringify({ ...fields, deviceInfo: {} });
   return new Promise((done, fail) => {
-    const url = new URL(`${server.apiUrl}/mobile/login`);
+    const url = new URL(`${server.apiUrl}${path}`);
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'x-unique-id': 'limits' } },
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'x-unique-id': 'limits' } },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => done({ status: res.statusCode ?? 0, message: (JSON.parse(text) as { message?: string }).message ?? '', retryAfter: res.headers['retry-after'] as string | undefined }));
+        res.on('end', () => {
+          const parsed = JSON.parse(text) as { message?: string; retryAfter?: unknown };
+          done({ status: res.statusCode ?? 0, message: parsed.message ?? '', retryAfter: res.headers['retry-after'] as string | undefined, retryAfterInBody: parsed.retryAfter });
+        });
       },
     );
     req.on('error', fail);
     req.end(body);
   });
 }
+
+/** A sign-in from the given local address. */
+const login = (server: TestServer, from: string, email: string, password: string) => post(server, from, '/mobile/login', { email, password });
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -55,6 +64,7 @@ describe('sign-in attempts', () => {
     expect(right).toMatchObject({ status: 429, message: 'too-many-attempts' });
     expect(Number(right.retryAfter)).toBeGreaterThan(800);
     expect(Number(right.retryAfter)).toBeLessThanOrEqual(900);
+    expect(right.retryAfterInBody).toBe(Number(right.retryAfter));
   });
 
   it('for one address add up over every client that makes them', async () => {
@@ -85,5 +95,58 @@ describe('sign-in attempts', () => {
     expect((await login(server, '127.0.0.8', email, password)).status).toBe(429);
     // Another client is not held back by this one.
     expect((await login(server, '127.0.0.9', email, password)).status).toBe(200);
+  });
+});
+
+describe('one throttle for sign-in, sign-up and resets', () => {
+  const attempts = {
+    'a wrong password': (server: TestServer, from: string, email: string) => login(server, from, email, 'guess'),
+    'a sign-up': (server: TestServer, from: string, email: string) => post(server, from, '/mobile/signup', { email }),
+    'a reset request': (server: TestServer, from: string, email: string) => post(server, from, '/mobile/forgotPassword', { email }),
+  };
+  type Kind = keyof typeof attempts;
+  const kinds = Object.keys(attempts) as Kind[];
+
+  it.each(kinds)('counts %s with the others for one address, from any client, and refuses it past the limit', async (last) => {
+    const { server, email, password } = await withAccount({ perAddress: 4 });
+    const before = [...kinds, kinds[0]].slice(0, 4);
+    const answers = [];
+    for (const [i, kind] of [...before, last].entries()) answers.push(await attempts[kind](server, `127.0.0.${20 + i}`, email));
+    // A wrong password and a sign-up of a taken address are refused; a reset request is answered.
+    expect(statuses(answers)).toEqual([...before.map((kind) => (kind === 'a reset request' ? 200 : 400)), 429]);
+    expect(answers[4]).toMatchObject({ message: 'too-many-attempts', retryAfterInBody: Number(answers[4].retryAfter) });
+    expect((await login(server, '127.0.0.30', email, password)).status).toBe(429);
+    // A refused reset request mails nothing.
+    expect(mailTo(server.dataDir, email).filter((m) => m.includes('reset code'))).toHaveLength(before.filter((k) => k === 'a reset request').length);
+  });
+
+  it('counts sign-ups, reset requests and reset codes with sign-ins for one client, whatever addresses they name', async () => {
+    const { server, email, password } = await withAccount({ perClient: 4 });
+    const from = '127.0.0.40';
+    const answers = [
+      await post(server, from, '/mobile/signup', { email: 'new-one@example.com' }),
+      await post(server, from, '/mobile/forgotPassword', { email: 'someone@example.com' }),
+      await post(server, from, '/mobile/resetPassword', { code: 'ABCD-EFGH-JKLM', password: 'a long new password' }),
+      await login(server, from, 'other@example.com', 'guess'),
+      await login(server, from, email, password),
+    ];
+    expect(statuses(answers)).toEqual([200, 200, 400, 400, 429]);
+    expect((await login(server, '127.0.0.41', email, password)).status).toBe(200);
+  });
+
+  it('keeps an address locked however many other addresses are tried meanwhile', async () => {
+    const { server, email, password } = await withAccount();
+    for (let i = 0; i < 10; i++) await login(server, '127.0.0.50', email, `guess-${i}`);
+    expect((await login(server, '127.0.0.50', email, password)).status).toBe(429);
+    // More addresses than an in-memory table of 10 000 would remember, from clients of their own.
+    const flood = Array.from({ length: 10_050 }, (_, i) => i);
+    const answered = new Set<number>();
+    for (let at = 0; at < flood.length; at += 50) {
+      const batch = await Promise.all(flood.slice(at, at + 50).map((i) => post(server, `127.0.${1 + (i % 200)}.${60 + Math.floor(i / 200)}`, '/mobile/forgotPassword', { email: `flood-${i}@example.com` })));
+      for (const answer of batch) answered.add(answer.status);
+    }
+    expect([...answered]).toEqual([200]);
+    const after = await login(server, '127.0.0.51', email, password);
+    expect(after).toMatchObject({ status: 429, message: 'too-many-attempts' });
   });
 });

@@ -1,14 +1,28 @@
-// Password guessing is limited twice over with the framework's rate-limit
-// plugin: per account address, so that guesses spread over many clients add
-// up for the account they aim at, and per client address, so that one
-// client cannot try many accounts. Every attempt takes a slot; a right
-// password gives its own slots back and clears its account address, whose
-// holder it has just proved to be. It does not clear its client address:
-// an attacker with an account of their own could otherwise sign in between
-// guesses and never reach the client limit.
-import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// One throttle for everything that tries an account from outside: password
+// sign-ins, sign-ups, reset requests and reset codes, and the current
+// password a password change asks for. It counts twice over: per account
+// address, so that attempts spread over many clients add up for the account
+// they aim at, and per client address, so that one client cannot try many
+// accounts (or make many of them, or mail many of them).
+//
+// The counts live in the database counter every limit shares (limits.ts), so
+// a flood of attempts at other addresses cannot push a locked address out, a
+// restart forgets nothing, and every node of a service counts alike.
+//
+// Every attempt takes a slot. An attempt that proves its holder (a right
+// password, a right reset code) gives its client slot back and clears its
+// account address. It does not clear its client address: an attacker with an
+// account of their own could otherwise sign in between guesses and never
+// reach the client limit.
+//
+// Anyone can lock an address out for the window with wrong guesses: that is
+// the price of the per-address count (which is what stops guesses from a
+// botnet), and the app says so to the person locked out. The answer past a
+// limit carries the seconds to wait both as `Retry-After` and in its body
+// (`retryAfter`), since a page of another origin cannot read the header.
+import type { FastifyReply } from 'fastify';
 import { HttpError } from './http';
+import type { Counter, Taken } from './limits';
 
 export interface SignInLimits {
   /** Attempts for one account address within the window. */
@@ -20,42 +34,37 @@ export interface SignInLimits {
 
 export const defaultSignInLimits: SignInLimits = { perAddress: 10, perClient: 30, windowMs: 15 * 60 * 1000 };
 
-/** Addresses remembered per limit; the least recently tried are forgotten first. */
-const REMEMBERED = 10000;
+export const TOO_MANY_ATTEMPTS = 'too-many-attempts';
 
-export async function installRateLimits(app: FastifyInstance): Promise<void> {
-  // No route is limited unless it asks.
-  await app.register(rateLimit, { global: false });
-}
+const clientKey = (client: string) => `sign-in:client:${client}`;
+const addressKey = (address: string) => `sign-in:address:${address}`;
 
 export type SignInGate = ReturnType<typeof signInGate>;
 
-export function signInGate(app: FastifyInstance, limits: SignInLimits, addressOf: (request: FastifyRequest) => string) {
-  const common: RateLimitOptions = { timeWindow: limits.windowMs, cache: REMEMBERED };
-  const byClient = app.createRateLimit({ ...common, max: limits.perClient });
-  const byAddress = app.createRateLimit({ ...common, max: limits.perAddress, keyGenerator: (request) => addressOf(request) });
-
-  const refuse = (reply: FastifyReply, ttlInSeconds: number) => {
-    reply.header('retry-after', String(ttlInSeconds));
-    return new HttpError(429, 'too-many-attempts');
+export function signInGate(counter: Counter, limits: SignInLimits) {
+  const refuse = (reply: FastifyReply, taken: Taken) => {
+    reply.header('retry-after', String(taken.retryAfterS));
+    return new HttpError(429, TOO_MANY_ATTEMPTS, { retryAfter: taken.retryAfterS });
   };
 
   return {
-    /** Takes a slot of both limits, or refuses the attempt (429) when either is spent. */
-    async attempt(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const client = await byClient(request);
-      if (!client.isAllowed && client.isExceeded) throw refuse(reply, client.ttlInSeconds);
-      const address = await byAddress(request);
-      if (!address.isAllowed && address.isExceeded) throw refuse(reply, address.ttlInSeconds);
+    /**
+     * Takes a slot of the client's limit and, when that lets it through, of
+     * the address's (when the attempt names one); refuses the attempt (429)
+     * when either is spent.
+     */
+    attempt(reply: FastifyReply, client: string, address: string | null): void {
+      const byClient = counter.take(clientKey(client), limits.perClient, limits.windowMs);
+      if (!byClient.allowed) throw refuse(reply, byClient);
+      if (address === null) return;
+      const byAddress = counter.take(addressKey(address), limits.perAddress, limits.windowMs);
+      if (!byAddress.allowed) throw refuse(reply, byAddress);
     },
 
-    async succeeded(request: FastifyRequest): Promise<void> {
-      await byClient(request, { refund: true });
-      // The plugin gives slots back one at a time; the count is at most the limit here.
-      for (let i = 0; i <= limits.perAddress; i++) {
-        const left = await byAddress(request, { refund: true });
-        if (left.isAllowed || left.remaining >= left.max) break;
-      }
+    /** The attempt proved its holder: its client slot back, its address's count forgotten. */
+    succeeded(client: string, address: string | null): void {
+      counter.giveBack(clientKey(client));
+      if (address !== null) counter.clear(addressKey(address));
     },
   };
 }

@@ -134,7 +134,7 @@ function onFrame(ctx: Ctx, client: Client, frame: Frame): void {
 function authenticate(ctx: Ctx, client: Client, frame: Frame): void {
   const uniqueId = typeof frame.uniqueId === 'string' ? frame.uniqueId.slice(0, 200) : null;
   const token = typeof frame.token === 'string' ? frame.token : '';
-  const user = token ? userByToken(ctx.db, token) : undefined;
+  const user = token ? userByToken(ctx, token) : undefined;
   if (user && idOf(frame.userId) === user.id) {
     ctx.hub.bind(client, user.id, uniqueId, digest(token));
     ctx.hub.send(client, { type: 'SOCKET_OK', userId: user.id });

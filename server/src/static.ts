@@ -15,7 +15,7 @@ export const deepLinkPaths = ['/track/:id', '/live/:id', '/user/:id'];
  * The other addresses the client writes into the address bar (its screens
  * without parameters): a reload or a copied address must find the page too.
  */
-export const clientPaths = ['/user', '/tracks', '/lives', '/settings', '/settings/phone', '/contacts', '/contacts/phone', '/contacts/facebook', '/welcome', '/login', '/join'];
+export const clientPaths = ['/user', '/tracks', '/lives', '/settings', '/settings/phone', '/contacts', '/contacts/phone', '/contacts/facebook', '/welcome', '/login', '/join', '/forgot', '/forgot/:code'];
 
 const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
 const PAGE_CACHE = 'no-cache';

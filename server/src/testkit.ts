@@ -14,9 +14,16 @@ export interface TestServer extends RunningServer {
   stop: () => Promise<void>;
 }
 
+/**
+ * Tests make many accounts from one loopback address, far more than the
+ * sign-in throttle lets one client make: their servers allow that client
+ * more, unless a test sets the limits itself.
+ */
+export const testSignInLimits = { perClient: 100_000 };
+
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-server-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, devOAuth: true, ...options, dataDir });
+  const server = await startServer({ host: '127.0.0.1', port: 0, devOAuth: true, ...options, signInLimits: { ...testSignInLimits, ...options.signInLimits }, dataDir });
   return {
     ...server,
     dataDir,
@@ -86,6 +93,37 @@ export function mailedPassword(dataDir: string, email: string): string {
   throw new Error(`no welcome message to ${email}`);
 }
 
+/** The code and link of the newest reset message to this address, or null when none came. */
+export function mailedResetCode(dataDir: string, email: string): { code: string; link: string } | null {
+  const dir = mailDir(dataDir);
+  let files: string[];
+  try {
+    files = readdirSync(dir).sort().reverse();
+  } catch {
+    return null;
+  }
+  for (const file of files) {
+    const text = readFileSync(join(dir, file), 'utf8');
+    if (!text.includes(`To: ${email}\r\n`)) continue;
+    const code = /code in the app:\r\n\r\n\s+(\S+)/.exec(text);
+    const link = /choose a new password:\r\n\r\n\s+(\S+)/.exec(text);
+    if (code && link) return { code: code[1], link: link[1] };
+  }
+  return null;
+}
+
+/** The messages in the development mailbox to this address. */
+export function mailTo(dataDir: string, email: string): string[] {
+  const dir = mailDir(dataDir);
+  let files: string[];
+  try {
+    files = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return files.map((file) => readFileSync(join(dir, file), 'utf8')).filter((text) => text.includes(`To: ${email}\r\n`));
+}
+
 export interface SignedIn {
   api: Api;
   token: string;
@@ -96,14 +134,24 @@ export interface SignedIn {
 
 let counter = 0;
 
-/** Signs a new account up by e-mail and runs the sign-in check, as the app does. */
-export async function signUp(server: { apiUrl: string }, email = `user${++counter}-${Date.now()}@example.com`, uniqueId = `device-${counter}`): Promise<SignedIn> {
+/**
+ * Signs a new account up by e-mail as a person does who reads the welcome
+ * message: the sign-up, then a sign-in with the mailed password (which
+ * proves the address and ends the sign-up's provisional token), then the
+ * sign-in check. So the account a test holds stays signed in whatever
+ * signs in to it later.
+ */
+export async function signUp(server: { apiUrl: string; dataDir: string }, email = `user${++counter}-${Date.now()}@example.com`, uniqueId = `device-${counter}`): Promise<SignedIn> {
   const anonymous = apiClient(server, { uniqueId });
-  const signup = await anonymous.post<{ token: string }>('/mobile/signup', { email, deviceInfo: { uniqueId, deviceName: 'Test phone' } });
+  const device = { uniqueId, deviceName: 'Test phone' };
+  const signup = await anonymous.post<{ token: string }>('/mobile/signup', { email, deviceInfo: device });
   if (signup.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signup.body)}`);
-  const api = apiClient(server, { token: signup.body.token, uniqueId });
+  const login = await anonymous.post<{ token: string }>('/mobile/login', { email, password: mailedPassword(server.dataDir, email), deviceInfo: device });
+  if (login.status !== 200) throw new Error(`the first sign-in failed: ${JSON.stringify(login.body)}`);
+  const token = login.body.token;
+  const api = apiClient(server, { token, uniqueId });
   const auth = await api.post('/mobile/auth', {});
-  return { api, token: signup.body.token, user: auth.body.user, unit: auth.body.unit, email };
+  return { api, token, user: auth.body.user, unit: auth.body.unit, email };
 }
 
 type Frame = Record<string, any> & { type: string };

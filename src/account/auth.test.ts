@@ -12,6 +12,7 @@ import type { PushPort } from '../platform/push/types';
 import {
   auth,
   authRetry,
+  changePassword,
   changePhone,
   facebookAccessToken,
   facebookLogout,
@@ -20,12 +21,15 @@ import {
   initialState,
   login,
   logout,
+  logoutEverywhere,
   oauthCancel,
   oauthComplete,
   oauthFailed,
   oauthStarted,
   permissions,
   reducer,
+  requestPasswordReset,
+  resetPassword,
   signInCheck,
   signup,
   updateSettings,
@@ -163,6 +167,7 @@ describe('sign-up, sign-in, OAuth', () => {
       '/mobile/oauth',
       { provider: 'google', accessToken: 'g-at', profile: { email: 'a@b.c' } },
     ],
+    ['resetPassword', () => resetPassword({ code: 'ABCD-EFGH-JKLM', password: 'new secret' }), '/mobile/resetPassword', { code: 'ABCD-EFGH-JKLM', password: 'new secret' }],
   ])('%s posts its fields with the device profile and stores the token', async (_name, make, path, fields) => {
     answers[path] = [200, { token: 'tk-fresh' }];
     const t = setup();
@@ -209,6 +214,46 @@ describe('sign-out', () => {
     // The bus carries it; the controller ignores it now that no token is held.
     expect(logouts).toEqual([1]);
     expect(t.auth().token).toBeNull();
+  });
+});
+
+describe('sign-out everywhere and the password', () => {
+  it('signs out everywhere only once the server has ended every session', async () => {
+    answers['/users/logoutAll'] = [200, {}];
+    const t = setup(signedIn);
+    await t.store.dispatch(logoutEverywhere());
+    expect(sent()).toEqual(['POST /api/users/logoutAll']);
+    expect(server.received[0].headers.authorization).toBe('Bearer tk-held');
+    expect(t.types()).toEqual([actionTypes.STOP, actionTypes.LOGOUT]);
+    expect(t.auth()).toEqual({ ...initialState, ready: true });
+  });
+
+  it('stays signed in when the server could not sign out everywhere, and says why', async () => {
+    answers['/users/logoutAll'] = [503, { message: 'down' }];
+    const t = setup(signedIn);
+    const failure = await failureOf(t.store.dispatch(logoutEverywhere()));
+    expect(failure.data).toEqual({ message: 'down' });
+    expect(t.types()).toEqual([]);
+    expect(t.auth()).toEqual(signedIn.auth);
+  });
+
+  it('changes the password with the current one, and hands on a refusal', async () => {
+    const t = setup(signedIn);
+    await t.store.dispatch(changePassword({ password: 'old one', newPassword: 'new secret' }));
+    expect(bodyOf(server.received[0])).toEqual({ password: 'old one', newPassword: 'new secret' });
+    answers['/mobile/changePassword'] = [400, { message: 'incorrect-password' }];
+    expect((await failureOf(t.store.dispatch(changePassword({ password: 'x', newPassword: 'new secret' })))).data).toEqual({ message: 'incorrect-password' });
+    expect(t.auth()).toEqual(signedIn.auth);
+  });
+
+  it.each([
+    ['the lifetime the server names', { minutes: 30 }, 30],
+    ['none when it names none', {}, null],
+  ])('asks for a reset code and answers %s', async (_case, answer, minutes) => {
+    answers['/mobile/forgotPassword'] = [200, answer];
+    const t = setup();
+    await expect(t.store.dispatch(requestPasswordReset('a@b.c'))).resolves.toBe(minutes);
+    expect(bodyOf(server.received[0])).toEqual({ email: 'a@b.c' });
   });
 });
 

@@ -1,6 +1,7 @@
 // The `auth` slice: who the user is. The bearer token, the user and unit
 // records and the server-side settings that come with the sign-in check, plus
-// the sign-up, sign-in, sign-out, push token registration and account edits.
+// the sign-up, sign-in, sign-out (here or everywhere), the password's change
+// and reset, push token registration and account edits.
 //
 // `token` (and a `facebookAccessToken` the server may return) are secrets:
 // nothing here logs or reports them, and the persistence keeps them in the
@@ -219,6 +220,43 @@ export const logout =
     dispatch({ type: actionTypes.LOGOUT });
     return told;
   };
+
+/**
+ * Sign-out everywhere: the server ends every session of the account, this
+ * one too. Only once it has done so is this installation signed out as by
+ * `logout`; a failure leaves everything as it was and goes to the caller, so
+ * that nobody believes the other devices are out when they are not.
+ */
+export const logoutEverywhere =
+  (): ActionFunction<Promise<void>> =>
+  (dispatch, _getState, services) =>
+    services.api.apiRequest('/users/logoutAll', { data: {} }).then(() => {
+      dispatch({ type: actionTypes.STOP });
+      dispatch({ type: actionTypes.LOGOUT });
+    });
+
+/** Changes the password with the current one; the server ends every other session of the account. */
+export const changePassword =
+  (fields: { password: string; newPassword: string }): ActionFunction<Promise<void>> =>
+  (_dispatch, _getState, services) =>
+    services.api.apiRequest('/mobile/changePassword', { data: { password: fields.password, newPassword: fields.newPassword } }).then(() => undefined);
+
+/**
+ * Asks for a password-reset code to be mailed to the address. The answer is
+ * the same whether or not the address has an account: the code's lifetime
+ * in minutes, when the server says it.
+ */
+export const requestPasswordReset =
+  (email: string): ActionFunction<Promise<number | null>> =>
+  (_dispatch, _getState, services) =>
+    services.api.apiRequest('/mobile/forgotPassword', { data: { email } }).then((reply: unknown) => {
+      const minutes = fieldAt(reply, 'minutes');
+      return typeof minutes === 'number' ? minutes : null;
+    });
+
+/** Sets a new password with a mailed code, and signs in with the token the server answers. */
+export const resetPassword = (fields: { code: string; password: string }): ActionFunction<Promise<void>> =>
+  signIn('/mobile/resetPassword', { code: fields.code, password: fields.password });
 
 /** Reports a failed Facebook or Google sign-in and shows its message (or its code). */
 export const oauthFailed =

@@ -1,6 +1,9 @@
-// Sign-up, sign-in (password and OAuth), the sign-in check, sign-out, the push
-// token and the account's own settings.
+// Sign-up, sign-in (password and OAuth), the sign-in check, sign-out (here
+// or everywhere), the push token and the account's own settings; the
+// password's routes are in passwords.ts. Sign-up and password sign-in share
+// the sign-in throttle with the password's routes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressOf, cleanEmail, deviceInfo, deviceInfoOf } from '../accountInput';
 import { verifyDevToken, devProviders, type Provider, type VerifiedIdentity } from '../devOAuth';
 import { badRequest, bearer, requireUser, uniqueIdOf, unitOf, userOf, type Ctx } from '../http';
 import { sendMail } from '../mail';
@@ -8,26 +11,12 @@ import { pushSignedOut, pushTokenRegistered } from '../push';
 import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
 import { ownUser, privacyValues, unitRecord, type Privacy, type UserRow } from '../records';
 import { hashPassword, randomPassword, verifyPassword, digest } from '../secrets';
+import { endSessions, proveAddress } from '../sessions';
 import { signInGate } from '../signInLimits';
 import { one, run } from '../sql';
 import { createUser, issueToken, revokeToken, userByEmail, userById } from '../users';
 import { privacyChanged } from './lives';
-
-// Deliberately loose: the app checks addresses properly; the server only
-// refuses what cannot be an address at all.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const deviceInfo = { type: 'object' } as const;
-
-function deviceInfoOf(body: { deviceInfo?: unknown }): Record<string, unknown> | undefined {
-  return body.deviceInfo && typeof body.deviceInfo === 'object' ? (body.deviceInfo as Record<string, unknown>) : undefined;
-}
-
-function cleanEmail(value: string): string {
-  const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw badRequest('incorrect-email');
-  return email;
-}
+import { registerPasswords } from './passwords';
 
 type Verifier = (token: string) => VerifiedIdentity | null;
 
@@ -45,7 +34,7 @@ function userForIdentity(ctx: Ctx, identity: VerifiedIdentity): UserRow {
   // address by typing it, and keep its owner from signing up with it.
   const email = identity.email && identity.emailVerified ? identity.email.toLowerCase() : null;
   const holder = email ? userByEmail(ctx.db, email) : undefined;
-  const user = holder ?? createUser(ctx.db, ctx.now(), { email, passwordHash: null, firstName: identity.firstName.slice(0, 50), lastName: identity.lastName.slice(0, 50) });
+  const user = holder ?? createUser(ctx.db, ctx.now(), { email, passwordHash: null, firstName: identity.firstName.slice(0, 50), lastName: identity.lastName.slice(0, 50), proven: true });
   run(ctx.db, 'INSERT INTO identities (user_id, provider, subject, created_at) VALUES (?, ?, ?, ?)', user.id, identity.provider, identity.subject, ctx.now());
   return user;
 }
@@ -66,21 +55,26 @@ export function accountReply(ctx: Ctx, request: FastifyRequest) {
 
 export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
   const auth = { onRequest: requireUser(ctx) };
-  const emailOf = (body: { email: string }) => body.email.trim().toLowerCase();
-  const signIns = signInGate(app, ctx.signInLimits, (request) => emailOf(request.body as { email: string }));
+  const signIns = signInGate(ctx.counter, ctx.signInLimits);
+  registerPasswords(app, ctx, signIns);
 
   app.post<{ Body: { email: string; deviceInfo?: object } }>(
     '/mobile/signup',
     { schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 }, deviceInfo } } } },
-    async (request) => {
+    async (request, reply) => {
       const email = cleanEmail(request.body.email);
+      // Counted whether it succeeds or not, never given back: the answer says
+      // whether an address is taken (the app tells its user so), and every
+      // sign-up makes an account and mails it.
+      signIns.attempt(reply, request.ip, email);
       if (userByEmail(ctx.db, email)) throw badRequest('email-already-registered');
       const password = randomPassword();
       const passwordHash = await hashPassword(password);
       const local = email.split('@')[0].slice(0, 50);
       let user: UserRow;
       try {
-        user = createUser(ctx.db, ctx.now(), { email, passwordHash, firstName: local, lastName: '' });
+        // Nobody has proven the address yet: the token below is provisional.
+        user = createUser(ctx.db, ctx.now(), { email, passwordHash, firstName: local, lastName: '', proven: false });
       } catch {
         // Two sign-ups of one address at once: the second finds it taken.
         throw badRequest('email-already-registered');
@@ -90,7 +84,17 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
       sendMail(ctx.dataDir, {
         to: email,
         subject: 'Welcome to Rovimark',
-        text: `Welcome to Rovimark!\r\n\r\nYou can sign in with this e-mail address and the password:\r\n\r\n    ${password}\r\n`,
+        text: [
+          'Welcome to Rovimark!',
+          '',
+          'You can sign in with this e-mail address and the password:',
+          '',
+          `    ${password}`,
+          '',
+          'The first sign-in with this password ends every session opened without it, the one that joined included:',
+          'if someone else joined with your address, they lose the account then.',
+          '',
+        ].join('\r\n'),
       }, ctx.now());
       return { token: issueToken(ctx.db, user.id, ctx.now()) };
     },
@@ -100,11 +104,14 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     '/mobile/login',
     { schema: { body: { type: 'object', required: ['email', 'password'], properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 200 }, deviceInfo } } } },
     async (request, reply) => {
-      await signIns.attempt(request, reply);
-      const user = userByEmail(ctx.db, emailOf(request.body));
+      const email = addressOf(request.body.email);
+      signIns.attempt(reply, request.ip, email);
+      const user = userByEmail(ctx.db, email);
       const ok = await verifyPassword(request.body.password.trim(), user?.password_hash ?? null);
       if (!user || !ok) throw badRequest('incorrect-email-or-password');
-      await signIns.succeeded(request);
+      signIns.succeeded(request.ip, email);
+      // The mailed password's first use proves the address: whoever signed up with it before is out.
+      if (user.email_verified_at === null) proveAddress(ctx, user.id, uniqueIdOf(request));
       request.account = user;
       unitOf(ctx, request, deviceInfoOf(request.body));
       return { token: issueToken(ctx.db, user.id, ctx.now()) };
@@ -144,6 +151,12 @@ export function registerAccounts(app: FastifyInstance, ctx: Ctx): void {
     revokeToken(ctx.db, token, ctx.now());
     ctx.hub.unbindToken(digest(token));
     pushSignedOut(ctx, userOf(request).id, uniqueIdOf(request));
+    return {};
+  });
+
+  // Every token of the account, this one included: every installation is signed out.
+  app.post('/users/logoutAll', auth, async (request) => {
+    endSessions(ctx, userOf(request).id);
     return {};
   });
 

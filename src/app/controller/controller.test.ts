@@ -191,6 +191,8 @@ describe('deep links', () => {
     [`${production}/tracks`, { auth: { ready: true } }, []],
     [`${production}/join`, { auth: { ready: true } }, [['navigate', 'Join', undefined]]],
     [`${production}/login`, signedIn(), []],
+    [`${production}/forgot/ABCDEFGHJKLM`, { auth: { ready: true } }, [['navigate', 'Forgot', { code: 'ABCDEFGHJKLM' }]]],
+    [`${production}/forgot/ABCDEFGHJKLM`, signedIn(), []],
   ])('the address the browser shows for a screen, %s, opens it again for whom it is for', async (link, state, calls) => {
     const h = start(state);
     h.url.emit(link);
@@ -310,12 +312,12 @@ describe('platform events', () => {
     expect(h.calls).toEqual([['goBack']]);
   });
 
-  test('a 401 while no token is held only sends the application to "Loading"', async () => {
+  test('a 401 while no token is held leaves the sign-in screen shown (a link\'s, a form being typed) as it is', async () => {
     const h = start({ auth: { ready: true } });
     await settle();
     h.store.services.bus.emit('logout');
     await settle();
-    expect(h.calls).toEqual([['navigate', 'Loading', undefined]]);
+    expect(h.calls).toEqual([]);
     expect(h.paths()).not.toContain('/users/logout');
     expect(h.types()).not.toContain(actionTypes.LOGOUT);
   });

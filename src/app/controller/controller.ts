@@ -13,7 +13,7 @@ import { changeState, syncTime, trackError, trackUnmount } from '../../account/p
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
-import { plainPaths, signInScreens } from '../navigation/linking';
+import { plainPaths, signInLinks, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
 import type { Dispatch, RootState, Services } from '../../core/types';
@@ -232,6 +232,11 @@ export function createAppController(options: AppControllerOptions): AppControlle
         if (userSignedIn() !== forSignIn) dispatch(navigate({ name }));
       });
     }
+    for (const [name, pattern] of Object.entries(signInLinks)) {
+      router.addRoute('/' + pattern, (params) => {
+        if (!userSignedIn()) dispatch(navigate({ name, params }));
+      });
+    }
   }
 
   /** Signed in as the boot gate counts it: a token and a user. */
@@ -240,8 +245,13 @@ export function createAppController(options: AppControllerOptions): AppControlle
     return Boolean(inputs.token && inputs.user);
   };
 
+  // Without a token nobody is signed in and the sign-in screens are shown
+  // already: a 401 then (the start's check of a signed-out installation
+  // answers one) leaves the person on the screen they are on, rather than
+  // taking a link's screen (a mailed reset link) or a half-typed form away.
   const onLogout = () => {
-    if (read().token) void dispatch(logout());
+    if (!read().token) return;
+    void dispatch(logout());
     dispatch(navigate({ name: 'Loading' }));
   };
 

@@ -40,6 +40,7 @@ export const routeTitles: Readonly<Record<string, string | null>> = {
   Welcome: null,
   Login: 'loginTitle',
   Join: 'joinTitle',
+  Forgot: 'forgotTitle',
   User: null,
   Settings: 'settings',
   PhonePage: 'phone',

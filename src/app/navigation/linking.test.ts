@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addressOf, createWebLinking, keptSettings, linkedPaths, plainPaths } from './linking';
+import { addressOf, createWebLinking, keptSettings, linkedPaths, plainPaths, signInLinks } from './linking';
 
 type Route = { name: string; params?: Record<string, unknown>; state?: State };
 type State = { index: number; routes: Route[] };
@@ -35,7 +35,7 @@ describe('the address of a screen', () => {
 
 test('the reference server answers the client page at every address the client shows', async () => {
   const { clientPaths, deepLinkPaths } = await import('../../../server/src/static');
-  const shown = [...Object.values(plainPaths).map((path) => '/' + path), ...Object.values(linkedPaths).map((path) => '/' + path)];
+  const shown = [...Object.values(plainPaths), ...Object.values(linkedPaths), ...Object.values(signInLinks)].map((path) => '/' + path);
   expect([...clientPaths, ...deepLinkPaths, '/'].sort()).toEqual(shown.sort());
 });
 

@@ -7,7 +7,8 @@
 //   "/" Home and "/user" the account menu    the tabs;
 //   "/tracks", "/lives", "/settings", "/settings/phone", "/contacts",
 //   "/contacts/phone", "/contacts/facebook"  the account's other screens;
-//   "/welcome", "/login", "/join"            the sign-in screens.
+//   "/welcome", "/login", "/join", "/forgot" the sign-in screens;
+//   "/forgot/:code"                          the mailed reset link (opens "/forgot").
 // A track page opened before the server has named the track (just finished)
 // has no link yet; it shows "/tracks" until it has one.
 //
@@ -35,7 +36,15 @@ export const plainPaths: Readonly<Record<string, string>> = {
   Welcome: 'welcome',
   Login: 'login',
   Join: 'join',
+  Forgot: 'forgot',
 };
+
+/**
+ * Addresses mailed to people that open a sign-in screen with what they
+ * carry: the reset link's code. The address bar never shows them (the
+ * screen shows its plain path), and a signed-in user is not taken there.
+ */
+export const signInLinks: Readonly<Record<string, string>> = { Forgot: 'forgot/:code' };
 
 /** The screens whose plain path opens them only for somebody not signed in. */
 export const signInScreens: readonly string[] = authStack;

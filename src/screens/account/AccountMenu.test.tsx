@@ -136,6 +136,54 @@ describe('AccountMenu', () => {
     expect(screen.getByText('Rovimark')).toBeTruthy();
   });
 
+  describe('Sign out everywhere', () => {
+    const ask = (language = 'en') => {
+      const alert = createFakeAlert();
+      const s = renderScreen((navigation) => <AccountMenu navigation={navigation} />, {
+        server,
+        language,
+        platform: { alert },
+        preloadedState: { auth: { ...authInitial, ready: true, ...signedIn().auth } },
+      });
+      fireEvent.click(screen.getByRole('button', { name: language === 'ru' ? 'Выйти на всех устройствах' : 'Sign out everywhere' }));
+      return { s, alert };
+    };
+
+    it('asks first, in the interface language; Cancel sends nothing and keeps the user signed in', async () => {
+      const { s, alert } = ask('ru');
+      expect(alert.open).toEqual([
+        {
+          title: 'Выйти на всех устройствах',
+          message: 'Будет выполнен выход на всех устройствах, где открыт ваш аккаунт, и на этом тоже.',
+          buttons: [expect.objectContaining({ text: 'Отмена', style: 'cancel' }), expect.objectContaining({ text: 'Выйти на всех устройствах', style: 'destructive' })],
+        },
+      ]);
+      alert.press('Отмена');
+      await settle();
+      expect(server.received).toEqual([]);
+      expect(s.store.getState().auth.token).toBe('tok');
+    });
+
+    it('once confirmed, has the server end every session, signs this device out too and goes to Welcome', async () => {
+      answer(server, { '/users/logoutAll': [200, {}] });
+      const { s, alert } = ask();
+      alert.press('Sign out everywhere');
+      await waitFor(() => expect(s.requests()).toEqual([{ name: 'Welcome' }]));
+      expect(server.received.map((r) => `${r.url} ${r.headers.authorization}`)).toEqual(['/api/users/logoutAll Bearer tok']);
+      expect(s.store.getState().auth).toMatchObject({ token: null, user: null, ready: true });
+      expect(s.notices()).toEqual(['Signed out on every device']);
+    });
+
+    it('when the server cannot be reached, says so and stays signed in', async () => {
+      answer(server, { '/users/logoutAll': [503, { message: 'down' }] });
+      const { s, alert } = ask();
+      alert.press('Sign out everywhere');
+      await waitFor(() => expect(s.notices()).toEqual(['Could not sign out everywhere. Check the connection and try again.']));
+      expect(s.store.getState().auth.token).toBe('tok');
+      expect(s.requests()).toEqual([]);
+    });
+  });
+
   it('shows Clear to the diagnostic accounts only', () => {
     open(signedIn());
     expect(screen.queryByText('Clear')).toBeNull();

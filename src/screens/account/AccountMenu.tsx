@@ -1,15 +1,16 @@
 // Route "User", shown without a header: who is signed in, the menu of the
-// account's screens, the business banner, the legal links, sign-out and the
-// build number. Where the location service is the simulator (the browser
+// account's screens, the business banner, the legal links, sign-out (here,
+// or everywhere after a confirmation) and the build number. Where the location service is the simulator (the browser
 // build, `npm start`), the light rows end with a development control that
 // replays a track file the user picks.
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { logout, authRetry, toggleMenu } from '../../account/auth';
+import { Alert, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { logout, authRetry, logoutEverywhere, toggleMenu } from '../../account/auth';
+import type { ActionFunction } from '../../core/types';
 import { canReplayTracks, pickTrackToReplay } from '../../recording/trackReplay';
 import { NBSP } from '../../shared/i18n/rich';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
-import { useText, useViewServices, type UrlOpener } from '../views/context';
+import { useText, useViewServices, type TextLookup, type UrlOpener } from '../views/context';
 import { Icon } from '../views/Icon';
 import { List, ListItem } from '../views/List';
 import { getStatusBarHeight } from '../views/statusBar';
@@ -35,6 +36,37 @@ function openUrl(linking: UrlOpener, url: unknown) {
     .then((can) => (can ? linking.openURL(url) : undefined))
     .catch(() => {});
 }
+
+/**
+ * Asks first, since every other device goes too; on "Sign out everywhere"
+ * the server ends every session, and this one leads to Welcome. When the
+ * server could not, nothing changes and a toast says so.
+ */
+export const confirmLogoutEverywhere =
+  (t: TextLookup): ActionFunction<void> =>
+  (dispatch, _getState, services) => {
+    (services.platform.alert ?? Alert).alert(
+      t('logoutEverywhere'),
+      t('logoutEverywhereText'),
+      [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('logoutEverywhere'),
+          style: 'destructive',
+          onPress: () => {
+            dispatch(logoutEverywhere()).then(
+              () => {
+                dispatch(navigate('Welcome'));
+                dispatch(notice(t('loggedOutEverywhere')));
+              },
+              () => dispatch(notice(t('logoutEverywhereFailed'))),
+            );
+          },
+        },
+      ],
+      { cancelable: true },
+    );
+  };
 
 export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: AccountMenuProps) {
   const t = useText();
@@ -115,6 +147,7 @@ export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: A
         <ListItem light title={t('termsOfService')} onPress={() => openUrl(linking, config.termsLink)} />
         <ListItem light title={t('privacyPolicy')} onPress={() => openUrl(linking, config.privacyLink)} />
         {user ? <ListItem light title={t('logout')} onPress={signOut} /> : null}
+        {user ? <ListItem light title={t('logoutEverywhere')} onPress={() => dispatch(confirmLogoutEverywhere(t))} /> : null}
         {isSudo(user, diagnosticAccounts) ? <ListItem light title={t('clear')} onPress={clear} /> : null}
         {replays ? <ListItem light title={t('replayTrackFile')} onPress={() => void dispatch(pickTrackToReplay())} testID="replay-track-file" /> : null}
       </List>

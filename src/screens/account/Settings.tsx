@@ -12,6 +12,7 @@ import { useText } from '../views/context';
 import { Select } from '../views/Select';
 import { font } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { ChangePassword } from './ChangePassword';
 
 export const privacyValues = ['anyone', 'contacts', 'onlyme'] as const;
 export type Privacy = (typeof privacyValues)[number];
@@ -65,6 +66,7 @@ function SettingsForm() {
         <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel="privacy" />
       </View>
       <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
+      <ChangePassword />
     </ScrollView>
   );
 }

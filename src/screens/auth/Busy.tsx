@@ -5,9 +5,9 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../../shared/colors';
 import { Spinner } from '../views/Spinner';
 
-export function BusyForm({ busy, style, children }: { busy: boolean; style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export function BusyForm({ busy, style, children, testID }: { busy: boolean; style?: StyleProp<ViewStyle>; children?: ReactNode; testID?: string }) {
   return (
-    <View style={[styles.area, style]}>
+    <View style={[styles.area, style]} testID={testID}>
       <View style={busy ? styles.faded : undefined} aria-busy={busy}>
         {children}
       </View>

@@ -14,6 +14,7 @@ import { ErrorLine } from '../views/ErrorLine';
 import { font } from '../views/theme';
 import { failureText, navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
 import { BusyForm } from './Busy';
+import { lockedOutText } from './failures';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
 
@@ -47,7 +48,7 @@ export function JoinScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(failureText(failure));
+        setError(lockedOutText(failure, t) ?? failureText(failure));
         later(15, () => emailField.current?.focus());
       },
     );

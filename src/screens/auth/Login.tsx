@@ -1,17 +1,20 @@
 // Route "Login": e-mail and password. Any non-empty password is sent (the
 // six-character rule is the sign-up's, not the sign-in's). The error line
-// shows the check's text or the server's, untranslated.
+// shows the check's text or the server's, untranslated, but for the lock-out
+// after too many attempts, which it tells in words. "Forgot?" opens the
+// app's own reset screen with the address typed so far.
 import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { login } from '../../account/auth';
 import { parseEmail, parsePassword, validEmail } from '../../shared/format';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { ErrorLine } from '../views/ErrorLine';
-import { Link } from '../views/Link';
-import { failureText, navigate, useAppDispatch, useConfig } from '../hooks';
+import { font } from '../views/theme';
+import { failureText, navigate, useAppDispatch } from '../hooks';
 import { BusyForm } from './Busy';
+import { lockedOutText } from './failures';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
 
@@ -20,7 +23,6 @@ export const INCORRECT_EMAIL_OR_PASSWORD = 'incorrect-email-or-password';
 export function LoginScreen() {
   const t = useText();
   const dispatch = useAppDispatch();
-  const config = useConfig();
   const later = useLater();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -45,7 +47,7 @@ export function LoginScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(failureText(failure));
+        setError(lockedOutText(failure, t) ?? failureText(failure));
         later(15, () => passwordField.current?.focus());
       },
     );
@@ -86,9 +88,9 @@ export function LoginScreen() {
             returnKeyType="go"
             onSubmitEditing={submit}
           />
-          <Link to={config.base + '/forgot'} style={styles.forgot}>
+          <Text role="link" aria-label={t('forgotPasswordLabel')} style={styles.forgot} onPress={() => dispatch(navigate('Forgot', { email: parseEmail(email) }))}>
             {t('forgotPassord')}
-          </Link>
+          </Text>
         </View>
         <Button title={t('login')} disabled={process} onPress={submit} containerStyle={formStyles.button} />
       </View>
@@ -99,5 +101,5 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   passwordRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   password: { flex: 1, marginBottom: 0 },
-  forgot: { fontSize: 16, marginLeft: 12, paddingVertical: 8 },
+  forgot: { fontFamily: font, color: colors.link, fontSize: 16, marginLeft: 12, paddingVertical: 8 },
 });

@@ -102,10 +102,25 @@ describe('Login', () => {
     expect(s.requests()).toEqual([]);
   });
 
-  it('opens the forgotten-password page of the site', async () => {
+  it('opens the app\'s own reset screen with the address typed so far, named for screen readers', () => {
     const s = open();
-    fireEvent.click(screen.getByText('Forgot?'));
-    await waitFor(() => expect(s.linking.openURL).toHaveBeenCalledWith('http://rovimark.test/forgot'));
+    type('email', ' Ann@Example.com');
+    fireEvent.click(screen.getByRole('link', { name: 'Forgot your password?' }));
+    expect(s.requests()).toEqual([{ name: 'Forgot', params: { email: 'ann@example.com' } }]);
+    expect(s.linking.openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['en', 840, 'Too many attempts: for your safety, this account is locked for a while. Try again in 14\u00a0min.'],
+    ['en', undefined, 'Too many attempts: for your safety, this account is locked for a while. Try again later.'],
+    ['ru', 61, 'Слишком много попыток: в целях безопасности аккаунт временно заблокирован. Повторите через 2\u00a0мин.'],
+  ])('says in words (%s) that the account is locked for a while, and when to come back', async (language, retryAfter, text) => {
+    answer(server, { '/mobile/login': [429, { message: 'too-many-attempts', retryAfter }] });
+    renderScreen(() => <LoginScreen />, { server, language });
+    type('email', 'ann@example.com');
+    type('password', 'secret');
+    fireEvent.click(screen.getByRole('button', { name: language === 'ru' ? 'Войти' : 'Login' }));
+    await waitFor(() => expect(errorLine()).toBe(text));
   });
 });
 
@@ -144,6 +159,14 @@ describe('Join', () => {
     expect(screen.getByRole('button', { name: 'Join' }).getAttribute('aria-disabled')).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(field('email')));
     expect(s.requests()).toEqual([]);
+  });
+
+  it('says in words that the account is locked for a while when sign-ups of the address are throttled', async () => {
+    answer(server, { '/mobile/signup': [429, { message: 'too-many-attempts', retryAfter: 600 }] });
+    open();
+    type('email', 'ann@example.com');
+    press('Join');
+    await waitFor(() => expect(errorLine()).toBe('Too many attempts: for your safety, this account is locked for a while. Try again in 10\u00a0min.'));
   });
 
   it.each([

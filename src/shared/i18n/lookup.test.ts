@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 161 English and 162 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(161);
-    expect(Object.keys(ru)).toHaveLength(162);
+  it('hold 191 English and 192 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(191);
+    expect(Object.keys(ru)).toHaveLength(192);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });
@@ -25,11 +25,14 @@ describe('string tables', () => {
     expect(withNbsp(en)).toEqual({
       shareLive: `Share location with${NBSP}user`,
       connectFacebookInfo: `Find your Facebook friends on Rovimark to${NBSP}share your activities with them`,
+      tooManyAttempts: `Too many attempts: for your safety, this account is locked for a while. Try again in {{minutes}}${NBSP}min.`,
     });
     expect(withNbsp(ru)).toEqual({
       emptyContacts: `Контактов ещё нет. Вы${NBSP}сможете добавить их${NBSP}позднее.`,
       youAreAlsoSharing: `Вы в${NBSP}стриме`,
       noActiveLives: `Добавьте контакты чтобы наблюдать за${NBSP}стримами, или${NBSP}запустите свой!`,
+      resetCodeLifetime: `Код действует один раз в течение {{minutes}}${NBSP}мин.`,
+      tooManyAttempts: `Слишком много попыток: в целях безопасности аккаунт временно заблокирован. Повторите через {{minutes}}${NBSP}мин.`,
     });
   });
 

@@ -4,8 +4,8 @@
 import { launchParam } from '../../platform/push/push.web';
 import type { PushData } from '../../platform/push/types';
 
-/** "/", "/track/:id", "/live/:id", "/user/:id", each with or without a query. */
-export const appPath = /^\/(?:(?:track|live|user)\/[^/?#]+\/?)?(?:\?.*)?$/;
+/** "/", "/track/:id", "/live/:id", "/user/:id", "/forgot/:code" (the mailed reset link), each with or without a query. */
+export const appPath = /^\/(?:(?:track|live|user|forgot)\/[^/?#]+\/?)?(?:\?.*)?$/;
 
 /** The page asks a waiting worker to take over (the message workbox-window sends). */
 export const skipWaitingMessageType = 'SKIP_WAITING';

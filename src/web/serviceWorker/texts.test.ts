@@ -30,6 +30,7 @@ describe("the application's own paths", () => {
     ['/track/12', true],
     ['/live/7/', true],
     ['/user/3?from=link', true],
+    ['/forgot/ABCDEFGHJKLM', true],
     ['/track', false],
     ['/track/12/more', false],
     ['/api/mobile/auth', false],
