@@ -155,14 +155,25 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
   return shipped;
 }
 
+/** Launches that may end in a crash of the browser before it is up, on a machine short of resources. */
+const LAUNCH_ATTEMPTS = 3;
+
 export async function launchChromium(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
   const found = await findChromium(env);
-  return chromium.launch({
-    executablePath: found.executablePath,
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    ...(found.env ? { env: { ...process.env, ...found.env } } : {}),
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await chromium.launch({
+        executablePath: found.executablePath,
+        headless: true,
+        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        ...(found.env ? { env: { ...process.env, ...found.env } } : {}),
+      });
+    } catch (error) {
+      // A browser that crashed while starting (seen under load: SIGSEGV before the first page)
+      // says nothing about the app; one that cannot be found or run fails at once.
+      if (attempt >= LAUNCH_ATTEMPTS || !/has been closed|exitCode=|signal=/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** A phone-sized page: what the client is laid out for. */
