@@ -8,6 +8,7 @@ import type { Hub } from './hub';
 import type { Counter } from './limits';
 import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
+import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 import type { SignInLimits } from './signInLimits';
 import { unitFor, userByToken } from './users';
 
@@ -20,6 +21,8 @@ export interface Ctx {
   /** Counters of every limit, shared through the database. */
   counter: Counter;
   signInLimits: SignInLimits;
+  /** What one client may ask of the server. */
+  limits: ResourceLimits;
   push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
@@ -35,6 +38,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as `Retry-After` (seconds). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -91,8 +96,13 @@ export function uniqueIdOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.slice(0, 200) : '';
 }
 
+/** How long a phone whose account's every device is busy should wait before it asks again. */
+const DEVICES_BUSY_RETRY_S = 60;
+
 export function unitOf(ctx: Ctx, request: FastifyRequest, deviceInfo?: Record<string, unknown>): UnitRow {
-  return unitFor(ctx.db, userOf(request).id, uniqueIdOf(request), ctx.now(), deviceInfo);
+  const unit = unitFor(ctx.db, userOf(request).id, uniqueIdOf(request), ctx.now(), deviceInfo, ctx.limits.unitsPerUser);
+  if (!unit) throw new HttpError(429, 'too-many-devices', DEVICES_BUSY_RETRY_S);
+  return unit;
 }
 
 function dropPrototypeKeys(key: string, value: unknown) {
@@ -104,6 +114,33 @@ function dropPrototypeKeys(key: string, value: unknown) {
 // has \u escapes (which could spell one), can hold such a key: the others are
 // parsed without it.
 const MAY_HOLD_PROTOTYPE_KEY = /__proto__|constructor|\\u/;
+
+/**
+ * Whether a JSON text nests objects and lists deeper than `max`. Parsing
+ * such a text is safe, but everything after it that walks the value
+ * recursively (the reviver above, validation, JSON.stringify when it is
+ * stored) overflows the stack on a few hundred thousand brackets, and each
+ * such request would log a stack trace. One pass over the text, skipping
+ * strings whole.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote, past escaped ones.
+      for (i = text.indexOf('"', i + 1); i !== -1; i = text.indexOf('"', i + 1)) {
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      if (i === -1) return false;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
 
@@ -130,7 +167,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
-export function installCommon(app: FastifyInstance, corsOrigins: string[] = []): void {
+export function installCommon(app: FastifyInstance, corsOrigins: string[] = [], jsonDepth = defaultResourceLimits.jsonDepth): void {
   app.decorateRequest('account', null);
   installCors(app, corsOrigins);
 
@@ -140,6 +177,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestedDeeperThan(text, jsonDepth)) return done(new HttpError(400, 'json-too-deep'), undefined);
     try {
       done(null, MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
     } catch {
@@ -150,6 +188,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode === 401) return unauthorized(reply);
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       return reply.code(error.statusCode).send({ message: error.message });
     }
     if (error.validation) return reply.code(400).send({ message: error.message });
