@@ -17,7 +17,8 @@ export interface Client {
   uniqueId: string | null;
   /** Digest of the token the socket was bound with, so signing out unbinds it. */
   tokenDigest: string | null;
-  lives: Set<number>;
+  /** The streams it joined, each with its owner's id. */
+  lives: Map<number, number>;
 }
 
 export interface HubLimits {
@@ -48,7 +49,7 @@ export class Hub {
   /** Registers an open socket; none when its address has as many as it may. */
   add(socket: WebSocket, address: string): Client | null {
     if (!this.hasRoomFor(address)) return null;
-    const client: Client = { socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Set() };
+    const client: Client = { socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Map() };
     this.clients.add(client);
     let set = this.byAddress.get(address);
     if (!set) this.byAddress.set(address, (set = new Set()));
@@ -75,7 +76,7 @@ export class Hub {
       client.tokenDigest = tokenDigest;
       return;
     }
-    for (const liveId of [...client.lives]) this.leave(client, liveId);
+    for (const liveId of [...client.lives.keys()]) this.leave(client, liveId);
     if (client.userId !== null) {
       const set = this.byUser.get(client.userId);
       set?.delete(client);
@@ -107,10 +108,10 @@ export class Hub {
     }
   }
 
-  join(client: Client, liveId: number): void {
+  join(client: Client, liveId: number, ownerId: number): void {
     if (client.lives.has(liveId)) return;
-    if (client.lives.size >= this.limits.joinsPerSocket) this.leave(client, client.lives.values().next().value!);
-    client.lives.add(liveId);
+    if (client.lives.size >= this.limits.joinsPerSocket) this.leave(client, client.lives.keys().next().value!);
+    client.lives.set(liveId, ownerId);
     let set = this.byLive.get(liveId);
     if (!set) this.byLive.set(liveId, (set = new Set()));
     set.add(client);
@@ -125,9 +126,9 @@ export class Hub {
     this.onWatchers(liveId);
   }
 
-  /** The user's open sockets. */
-  socketsOf(userId: number): Client[] {
-    return [...(this.byUser.get(userId) ?? [])];
+  /** The streams of `ownerId` that sockets of `viewerId` joined. */
+  joinsBetween(viewerId: number, ownerId: number): { client: Client; liveId: number }[] {
+    return [...(this.byUser.get(viewerId) ?? [])].flatMap((client) => [...client.lives].filter(([, owner]) => owner === ownerId).map(([liveId]) => ({ client, liveId })));
   }
 
   /** The sockets that joined the stream. */

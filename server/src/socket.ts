@@ -125,7 +125,7 @@ function onFrame(ctx: Ctx, client: Client, frame: Frame): void {
     case 'JOIN_LIVE': {
       const live = watchable(ctx, client, frame, frame.liveId);
       if (!live) return;
-      ctx.hub.join(client, live.id);
+      ctx.hub.join(client, live.id, live.user_id);
       return ctx.hub.send(client, liveStateFrame(ctx, live));
     }
     case 'LEAVE_LIVE': {

@@ -122,17 +122,7 @@ function dropIfUnwatchable(ctx: Ctx, client: Client, live: LiveRow | undefined, 
  * third user's stream has not changed.
  */
 export function dropUnwatchableBetween(ctx: Ctx, a: number, b: number): void {
-  for (const [viewer, owner] of [
-    [a, b],
-    [b, a],
-  ]) {
-    for (const client of ctx.hub.socketsOf(viewer)) {
-      for (const liveId of [...client.lives]) {
-        const live = liveById(ctx, liveId);
-        if (!live || live.user_id === owner) dropIfUnwatchable(ctx, client, live, liveId);
-      }
-    }
-  }
+  for (const { client, liveId } of [...ctx.hub.joinsBetween(a, b), ...ctx.hub.joinsBetween(b, a)]) dropIfUnwatchable(ctx, client, liveById(ctx, liveId), liveId);
 }
 
 /** After a change of a stream's access, its watchers who may no longer watch it leave it. */
