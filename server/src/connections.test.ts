@@ -3,6 +3,7 @@
 // one client address opening more than its share.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpFrom, rawConnection, within, type RawConnection } from './hostile.testkit';
+import { clientKey } from './resourceLimits';
 import { startTestServer, type TestServer } from './testkit';
 
 describe('a connection that is slow or idle', () => {
@@ -49,5 +50,18 @@ describe('connections from one client address', () => {
     // The server sees the close a moment after the client.
     await expect.poll(() => httpFrom(server, '127.0.0.2', 'GET', '/mobile/time').then((r) => r.status, () => 0), { timeout: 2000 }).toBe(200);
     for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('the client address a connection counts under', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::ffff', '2001:db8:aa:bb::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

@@ -141,7 +141,6 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
       const list = (Array.isArray(answer) ? answer : Array.isArray(answer?.data) ? answer.data : [])
         .map((raw) => raw as { id?: unknown; name?: unknown } | null)
         .filter((f): f is { id: string | number; name?: unknown } => !!f && (typeof f.id === 'string' || typeof f.id === 'number'));
-      if (list.length > ctx.limits.facebookIdsPerDay) throw new HttpError(413, 'too-many-friends');
       // Only friends the provider vouches for: an uploaded id alone says nothing.
       const identity = one<{ subject: string }>(ctx.db, "SELECT subject FROM identities WHERE provider = 'facebook' AND user_id = ?", me.id);
       const proof = Array.isArray(answer) ? undefined : answer?.proof;
