@@ -4,7 +4,7 @@
 // to another of every kind together.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushService, type PushService } from './pushService.testkit';
-import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
+import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let server: TestServer;
@@ -45,9 +45,14 @@ describe('notices from one user to another', () => {
     expect(await received('ann')).toEqual(['follow', 'follow']);
   });
 
-  it('"liveStart": twenty starts shared with the same user make one for the stream', async () => {
+  it('"liveStart": twenty starts shared with the same user make one for the stream, on the socket too', async () => {
+    const socket = await TestSocket.open(server);
+    await socket.auth(cid);
     for (let i = 0; i < 20; i++) expect((await bob.api.post('/mobile/live/start', { userId: cid.user.id })).status).toBe(200);
     expect(await received('cid')).toEqual(['liveStart']);
+    await socket.settle();
+    expect(socket.of('LIVE_STARTED')).toHaveLength(1);
+    socket.close();
     await bob.api.post('/mobile/live/stop', {});
   });
 

@@ -216,11 +216,12 @@ export function registerLives(app: FastifyInstance, ctx: Ctx): void {
         const result = run(ctx.db, 'INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at) VALUES (?, ?, ?, ?, ?)', user.id, unit.id, level, now, now);
         live = liveById(ctx, Number(result.lastInsertRowid))!;
       }
-      if (withUserId !== undefined) run(ctx.db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, withUserId, now);
+      // Shared again with the same user, a running stream is no news to them.
+      const shared = withUserId !== undefined && run(ctx.db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, withUserId, now).changes > 0;
       if (isNew) announce(ctx, live);
-      else if (withUserId !== undefined) announce(ctx, live, [withUserId]);
+      else if (shared) announce(ctx, live, [withUserId]);
       if (isNew) notifyLiveStart(ctx, live);
-      else if (withUserId !== undefined) notifyLiveStart(ctx, live, [withUserId]);
+      else if (shared) notifyLiveStart(ctx, live, [withUserId]);
       return { live: liveRec(ctx, live), items: liveItems(ctx, [live], true) };
     },
   );
