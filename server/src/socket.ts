@@ -57,7 +57,8 @@ export function handleSocket(ctx: Ctx, socket: WebSocket, request: FastifyReques
   let inWindow = 0;
 
   socket.on('message', (data, isBinary) => {
-    if (ctx.closed) return;
+    // A socket let go for a newer one of its user says nothing more while it closes.
+    if (ctx.closed || !ctx.hub.clients.has(client)) return;
     const at = Date.now();
     if (at - windowStart >= RATE_WINDOW_MS) {
       windowStart = at;
