@@ -172,7 +172,8 @@ function watcherThreads(setup: WatcherSetup) {
 }
 
 async function fanOut(): Promise<{ sockets: number; times: number[] }[]> {
-  const server = await startTestServer();
+  // A thousand phones of one watcher, all on this machine's address.
+  const server = await startTestServer({ limits: { socketsPerUser: 2000, socketsPerClient: 2000, connectionsPerClient: 2100 } });
   const streamer = await signUp(server);
   const watcher = await signUp(server);
   await streamer.api.post('/mobile/settings', { privacy: 'anyone' });

@@ -218,6 +218,33 @@ const migrations: string[] = [
   );
   CREATE INDEX password_resets_user ON password_resets(user_id);
   `,
+  // Only the newest reports of each kind are kept per device, or per client
+  // address (a digest of it) for those sent without a token.
+  `
+  ALTER TABLE reports ADD COLUMN client TEXT;
+  CREATE INDEX reports_unit ON reports(unit_id, kind, id);
+  CREATE INDEX reports_client ON reports(client, kind, id);
+  `,
+  // What each account has looked up today through the address book and
+  // Facebook (digests, forgotten after a day), so that an upload of the same
+  // book again costs nothing of the day's allowance; and the friend lists
+  // the development Facebook has answered, which uploads must show to match.
+  `
+  CREATE TABLE lookups (
+    user_id INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    digest TEXT NOT NULL,
+    looked_up_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, source, digest)
+  ) WITHOUT ROWID;
+  CREATE INDEX lookups_at ON lookups(looked_up_at);
+
+  CREATE TABLE dev_friend_lists (
+    hash TEXT PRIMARY KEY,
+    identity_id INTEGER NOT NULL REFERENCES dev_identities(id),
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: DB): void {

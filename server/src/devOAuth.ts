@@ -72,14 +72,42 @@ function graphToken(request: FastifyRequest): string {
   return (typeof query.access_token === 'string' ? query.access_token : null) ?? bearer(request) ?? '';
 }
 
-function friendsOf(db: DB, row: IdentityRow) {
+function friendIdentities(db: DB, row: IdentityRow): IdentityRow[] {
   // The development world is small: every Facebook identity is everyone's friend.
-  const data = all<IdentityRow>(db, "SELECT * FROM dev_identities WHERE provider = 'facebook' AND id <> ? ORDER BY id", row.id).map((f) => {
+  return all<IdentityRow>(db, "SELECT * FROM dev_identities WHERE provider = 'facebook' AND id <> ? ORDER BY id", row.id);
+}
+
+/**
+ * The friends list as Graph answers it, with a `proof` beside it: the app
+ * uploads the answer as it came, and the server matches only the friends
+ * the proof's identity has. Real Facebook ids would be checked by asking
+ * Graph with the uploader's own access token.
+ */
+function friendsOf(db: DB, row: IdentityRow, now: number) {
+  const data = friendIdentities(db, row).map((f) => {
     const p = person(f);
     return { id: p.id, name: [p.firstName, p.lastName].filter(Boolean).join(' ') };
   });
-  return { data, paging: {}, summary: { total_count: data.length } };
+  run(db, 'DELETE FROM dev_friend_lists WHERE expires_at <= ?', now);
+  const proof = newToken();
+  run(db, 'INSERT INTO dev_friend_lists (hash, identity_id, expires_at) VALUES (?, ?, ?)', digest(proof), row.id, now + TOKEN_LIFETIME_MS);
+  return { data, paging: {}, summary: { total_count: data.length }, proof };
 }
+
+/**
+ * The Facebook ids the development provider knows as friends: of the
+ * identity whose friends list carried this proof, or of the identity the
+ * user signed in with. None when it vouches for neither.
+ */
+export function devFacebookFriends(db: DB, proof: unknown, subject: string | null, now: number): Set<string> | null {
+  const row =
+    (typeof proof === 'string' && proof
+      ? one<IdentityRow>(db, 'SELECT dev_identities.* FROM dev_friend_lists JOIN dev_identities ON dev_identities.id = dev_friend_lists.identity_id WHERE dev_friend_lists.hash = ? AND dev_friend_lists.expires_at > ?', digest(proof), now)
+      : undefined) ?? (subject ? one<IdentityRow>(db, "SELECT * FROM dev_identities WHERE provider = 'facebook' AND subject = ?", subject) : undefined);
+  return row ? new Set(friendIdentities(db, row).map((f) => person(f).id)) : null;
+}
+
+const wanted = (fields: string | undefined) => (fields ?? 'id,name').split(',').map((f) => f.trim()).filter(Boolean);
 
 export function registerDevOAuth(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { provider: string }; Body: Record<string, unknown> | undefined }>('/dev/oauth/:provider', async (request) => {
@@ -112,11 +140,10 @@ export function registerDevOAuth(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { fields?: string } }>('/dev/graph/me', async (request) => {
     const row = facebookIdentity(request);
-    const profile: Record<string, unknown> = { ...profileOf(row), friends: friendsOf(ctx.db, row) };
-    const fields = (request.query.fields ?? 'id,name').split(',').map((f) => f.trim()).filter(Boolean);
-    return Object.fromEntries(['id', ...fields].filter((f) => f in profile).map((f) => [f, profile[f]]));
+    const profile: Record<string, unknown> = { ...profileOf(row), ...(wanted(request.query.fields).includes('friends') ? { friends: friendsOf(ctx.db, row, ctx.now()) } : {}) };
+    return Object.fromEntries(['id', ...wanted(request.query.fields)].filter((f) => f in profile).map((f) => [f, profile[f]]));
   });
 
-  app.get('/dev/graph/me/friends', async (request) => friendsOf(ctx.db, facebookIdentity(request)));
+  app.get('/dev/graph/me/friends', async (request) => friendsOf(ctx.db, facebookIdentity(request), ctx.now()));
 }
 

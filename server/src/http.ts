@@ -9,6 +9,7 @@ import type { AccountSettings } from './accountSettings';
 import type { Counter } from './limits';
 import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
+import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 import type { SignInLimits } from './signInLimits';
 import { unitFor, userByToken } from './users';
 
@@ -23,6 +24,8 @@ export interface Ctx {
   signInLimits: SignInLimits;
   /** Token expiry, reset codes' lifetime, the address mailed links point to. */
   accounts: AccountSettings;
+  /** What one client may ask of the server. */
+  limits: ResourceLimits;
   push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
@@ -40,6 +43,8 @@ export class HttpError extends Error {
     message: string,
     /** Further fields of the answer's body, beside `message`. */
     readonly details: Record<string, unknown> = {},
+    /** Sent as `Retry-After` (seconds), and as `retryAfter` in the body for pages that cannot read the header. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -96,8 +101,13 @@ export function uniqueIdOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.slice(0, 200) : '';
 }
 
+/** How long a phone whose account's every device is busy should wait before it asks again. */
+const DEVICES_BUSY_RETRY_S = 60;
+
 export function unitOf(ctx: Ctx, request: FastifyRequest, deviceInfo?: Record<string, unknown>): UnitRow {
-  return unitFor(ctx.db, userOf(request).id, uniqueIdOf(request), ctx.now(), deviceInfo);
+  const unit = unitFor(ctx.db, userOf(request).id, uniqueIdOf(request), ctx.now(), deviceInfo, ctx.limits.unitsPerUser);
+  if (!unit) throw new HttpError(429, 'too-many-devices', {}, DEVICES_BUSY_RETRY_S);
+  return unit;
 }
 
 function dropPrototypeKeys(key: string, value: unknown) {
@@ -109,6 +119,33 @@ function dropPrototypeKeys(key: string, value: unknown) {
 // has \u escapes (which could spell one), can hold such a key: the others are
 // parsed without it.
 const MAY_HOLD_PROTOTYPE_KEY = /__proto__|constructor|\\u/;
+
+/**
+ * Whether a JSON text nests objects and lists deeper than `max`. Parsing
+ * such a text is safe, but everything after it that walks the value
+ * recursively (the reviver above, validation, JSON.stringify when it is
+ * stored) overflows the stack on a few hundred thousand brackets, and each
+ * such request would log a stack trace. One pass over the text, skipping
+ * strings whole.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the closing quote, past escaped ones.
+      for (i = text.indexOf('"', i + 1); i !== -1; i = text.indexOf('"', i + 1)) {
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      if (i === -1) return false;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
 
@@ -135,7 +172,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
-export function installCommon(app: FastifyInstance, corsOrigins: string[] = []): void {
+export function installCommon(app: FastifyInstance, corsOrigins: string[] = [], jsonDepth = defaultResourceLimits.jsonDepth): void {
   app.decorateRequest('account', null);
   installCors(app, corsOrigins);
 
@@ -145,6 +182,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (nestedDeeperThan(text, jsonDepth)) return done(new HttpError(400, 'json-too-deep'), undefined);
     try {
       done(null, MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
     } catch {
@@ -155,7 +193,9 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode === 401) return unauthorized(reply);
-      return reply.code(error.statusCode).send({ ...error.details, message: error.message });
+      if (error.retryAfterS === undefined) return reply.code(error.statusCode).send({ ...error.details, message: error.message });
+      reply.header('retry-after', String(error.retryAfterS));
+      return reply.code(error.statusCode).send({ ...error.details, retryAfter: error.retryAfterS, message: error.message });
     }
     if (error.validation) return reply.code(400).send({ message: error.message });
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

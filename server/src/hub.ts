@@ -1,36 +1,68 @@
-// The live socket's registry: which sockets are open, which user each is bound
-// to, and which streams each has joined. Frames are serialised once per
-// broadcast, however many sockets receive them.
+// The live socket's registry: which sockets are open, from which client
+// address, which user each is bound to, and which streams each has joined,
+// indexed every way the server asks, so that a change between two users
+// looks only at their own sockets. Frames are serialised once per broadcast,
+// however many sockets receive them.
+//
+// The registry is the node's own: the counts of sockets per user and per
+// client address hold for the sockets this node holds, which is where they
+// are open; a service of several nodes behind one address caps each node.
 import type { WebSocket } from 'ws';
 
 export interface Client {
   socket: WebSocket;
+  /** The client address it counts under (`clientKey`). */
+  address: string;
   userId: number | null;
   uniqueId: string | null;
   /** Digest of the token the socket was bound with, so signing out unbinds it. */
   tokenDigest: string | null;
-  lives: Set<number>;
+  /** The streams it joined, each with its owner's id. */
+  lives: Map<number, number>;
 }
 
-/** A socket may follow this many streams at once; more joins drop the oldest. */
-const MAX_JOINED = 50;
+export interface HubLimits {
+  socketsPerUser: number;
+  socketsPerClient: number;
+  /** Streams one socket follows at once; more joins drop the oldest. */
+  joinsPerSocket: number;
+}
+
+/** The close code of a socket let go for a newer one of its user (policy). */
+export const REPLACED_CLOSE = 1008;
 
 export class Hub {
   readonly clients = new Set<Client>();
   private readonly byUser = new Map<number, Set<Client>>();
   private readonly byLive = new Map<number, Set<Client>>();
+  private readonly byAddress = new Map<string, Set<Client>>();
   /** Called after the number of sockets that joined a stream changed. */
   onWatchers: (liveId: number) => void = () => {};
 
-  add(socket: WebSocket): Client {
-    const client: Client = { socket, userId: null, uniqueId: null, tokenDigest: null, lives: new Set() };
+  constructor(private readonly limits: HubLimits) {}
+
+  /** Whether one more socket may open from this client address. */
+  hasRoomFor(address: string): boolean {
+    return (this.byAddress.get(address)?.size ?? 0) < this.limits.socketsPerClient;
+  }
+
+  /** Registers an open socket; none when its address has as many as it may. */
+  add(socket: WebSocket, address: string): Client | null {
+    if (!this.hasRoomFor(address)) return null;
+    const client: Client = { socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Map() };
     this.clients.add(client);
+    let set = this.byAddress.get(address);
+    if (!set) this.byAddress.set(address, (set = new Set()));
+    set.add(client);
     return client;
   }
 
   remove(client: Client): void {
     this.bind(client, null, null, null);
     this.clients.delete(client);
+    const set = this.byAddress.get(client.address);
+    set?.delete(client);
+    if (set && set.size === 0) this.byAddress.delete(client.address);
   }
 
   /**
@@ -44,7 +76,7 @@ export class Hub {
       client.tokenDigest = tokenDigest;
       return;
     }
-    for (const liveId of [...client.lives]) this.leave(client, liveId);
+    for (const liveId of [...client.lives.keys()]) this.leave(client, liveId);
     if (client.userId !== null) {
       const set = this.byUser.get(client.userId);
       set?.delete(client);
@@ -57,6 +89,13 @@ export class Hub {
       let set = this.byUser.get(userId);
       if (!set) this.byUser.set(userId, (set = new Set()));
       set.add(client);
+      // A phone that changes networks leaves its old socket open until the
+      // heartbeat finds it gone: the newest sockets are the live ones.
+      if (set.size > this.limits.socketsPerUser) {
+        const oldest = set.values().next().value!;
+        this.remove(oldest);
+        oldest.socket.close(REPLACED_CLOSE, 'too-many-sockets');
+      }
     }
   }
 
@@ -69,10 +108,10 @@ export class Hub {
     }
   }
 
-  join(client: Client, liveId: number): void {
+  join(client: Client, liveId: number, ownerId: number): void {
     if (client.lives.has(liveId)) return;
-    if (client.lives.size >= MAX_JOINED) this.leave(client, client.lives.values().next().value!);
-    client.lives.add(liveId);
+    if (client.lives.size >= this.limits.joinsPerSocket) this.leave(client, client.lives.keys().next().value!);
+    client.lives.set(liveId, ownerId);
     let set = this.byLive.get(liveId);
     if (!set) this.byLive.set(liveId, (set = new Set()));
     set.add(client);
@@ -87,8 +126,14 @@ export class Hub {
     this.onWatchers(liveId);
   }
 
-  joined(): { client: Client; liveId: number }[] {
-    return [...this.clients].flatMap((client) => [...client.lives].map((liveId) => ({ client, liveId })));
+  /** The streams of `ownerId` that sockets of `viewerId` joined. */
+  joinsBetween(viewerId: number, ownerId: number): { client: Client; liveId: number }[] {
+    return [...(this.byUser.get(viewerId) ?? [])].flatMap((client) => [...client.lives].filter(([, owner]) => owner === ownerId).map(([liveId]) => ({ client, liveId })));
+  }
+
+  /** The sockets that joined the stream. */
+  joinedTo(liveId: number): Client[] {
+    return [...(this.byLive.get(liveId) ?? [])];
   }
 
   watchers(liveId: number): number {

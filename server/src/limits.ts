@@ -84,5 +84,5 @@ export function databaseCounter(db: DB, now: () => number): Counter {
 /** The answer past a limit: 429 with the seconds to wait in `Retry-After`. */
 export function tooMany(reply: FastifyReply, taken: Taken, message = 'too-many-requests'): HttpError {
   reply.header('retry-after', String(taken.retryAfterS));
-  return new HttpError(429, message);
+  return new HttpError(429, message, {}, taken.retryAfterS);
 }

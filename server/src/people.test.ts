@@ -123,7 +123,12 @@ describe('matching', () => {
     const token = (await apiClient(server).post('/dev/oauth/facebook', { id: '555', name: 'Fay Friend' })).body.accessToken;
     const fay = (await apiClient(server).post('/mobile/oauth', { provider: 'facebook', accessToken: token })).body.token;
     const fayId = (await apiClient(server, { token: fay }).post('/mobile/auth', {})).body.user.id;
-    const reply = await ann.api.post('/users/facebookFriends', { data: { data: [{ id: '555', name: 'Fay F.' }, { id: '556', name: 'Not here' }], summary: { total_count: 2 } } });
+    // Ann, by e-mail, connects Facebook on her phone: its Graph answer goes up as it came.
+    await apiClient(server).post('/dev/oauth/facebook', { id: '556', name: 'Not Here' });
+    const annsToken = (await apiClient(server).post('/dev/oauth/facebook', { id: 'ann-fb', name: 'Ann Facebook' })).body.accessToken;
+    const graph = (await apiClient(server).get('/dev/graph/me/friends', { access_token: annsToken })).body;
+    graph.data = graph.data.map((f: { id: string; name: string }) => (f.id === '555' ? { ...f, name: 'Fay F.' } : f));
+    const reply = await ann.api.post('/users/facebookFriends', { data: graph });
     expect(reply.body.facebookFriends).toEqual([{ id: 'facebook-555', userId: fayId, fullName: 'Fay F.' }]);
     expect(reply.body.items.users).toEqual([expect.objectContaining({ id: fayId, name: 'Fay Friend' })]);
   });

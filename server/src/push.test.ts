@@ -120,10 +120,10 @@ describe('notices', () => {
     expect(push.subject).toBe('mailto:push@rovimark.test');
     expect(service.refused).toEqual([]);
 
-    // Added again after a removal: news again.
+    // Added again after a removal the same day: it is no news.
     await bob.api.post('/users/remove', { userId: ann.user.id });
     await bob.api.post('/users/add', { userId: ann.user.id });
-    expect((await news()).ann).toEqual([follow]);
+    expect((await news()).ann).toEqual([]);
   });
 
   it('"follow" is not sent to a user who has blocked the one adding', async () => {

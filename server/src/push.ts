@@ -25,7 +25,9 @@ import webpush, { type PushSubscription, type Urgency } from 'web-push';
 import { blockedBetween, canWatchLive } from './access';
 import type { DB } from './db';
 import { notFound } from './http';
+import type { Counter } from './limits';
 import type { LiveRow, TrackRow, UnitRow, UserRow } from './records';
+import { DAY_MS, type ResourceLimits } from './resourceLimits';
 import { defaultPushSubject, isLoopback } from './settings';
 import { all, run } from './sql';
 import { userById } from './users';
@@ -191,11 +193,33 @@ interface PushCtx {
   push: Pusher;
 }
 
+/** What deciding on a notice from one user to another needs: the shared counters and their limit. */
+interface NoticeCtx extends PushCtx {
+  counter: Counter;
+  limits: Pick<ResourceLimits, 'noticesPerPairPerDay'>;
+}
+
 const fullName = (user: UserRow) => [user.first_name, user.last_name].filter(Boolean).join(' ');
 
+/**
+ * Whether a notice from one user to another may go out: once for its own
+ * key (one "follow" per pair, one "liveStart" per stream and user, each per
+ * day), and within the day's notices between the pair. A notice carries the
+ * sender's own name, any text they chose: repeated, it would be theirs to
+ * send as often as they like. A notice refused by the pair's count gives
+ * its own key back, so it may still go out another day.
+ */
+function mayNotify(ctx: NoticeCtx, key: string, from: number, to: number): boolean {
+  if (!ctx.counter.take(`notice:${key}`, 1, DAY_MS).allowed) return false;
+  if (ctx.counter.take(`notices:${from}:${to}`, ctx.limits.noticesPerPairPerDay, DAY_MS).allowed) return true;
+  ctx.counter.giveBack(`notice:${key}`);
+  return false;
+}
+
 /** "follow" to the user who was just added, unless either has blocked the other. */
-export function notifyFollow(ctx: PushCtx, holder: UserRow, heldId: number): void {
+export function notifyFollow(ctx: NoticeCtx, holder: UserRow, heldId: number): void {
   if (blockedBetween(ctx.db, holder.id, heldId)) return;
+  if (!mayNotify(ctx, `follow:${holder.id}:${heldId}`, holder.id, heldId)) return;
   ctx.push.toUser(heldId, { name: 'follow', id: holder.id, userName: fullName(holder) });
 }
 
@@ -204,7 +228,7 @@ export function notifyFollow(ctx: PushCtx, holder: UserRow, heldId: number): voi
  * stream, or only to the users given (a running stream newly shared with
  * them). A stream shared with one user at its start reaches that user alone.
  */
-export function notifyLiveStart(ctx: PushCtx, live: LiveRow, onlyUsers?: number[]): void {
+export function notifyLiveStart(ctx: NoticeCtx, live: LiveRow, onlyUsers?: number[]): void {
   const owner = userById(ctx.db, live.user_id);
   if (!owner) return;
   const candidates = onlyUsers ?? [
@@ -219,6 +243,7 @@ export function notifyLiveStart(ctx: PushCtx, live: LiveRow, onlyUsers?: number[
   const data: PushData = { name: 'liveStart', id: live.id, userId: owner.id, userName: fullName(owner) };
   for (const userId of new Set(candidates)) {
     if (userId === owner.id || !canWatchLive(ctx.db, live, userId)) continue;
+    if (!mayNotify(ctx, `liveStart:${live.id}:${userId}`, owner.id, userId)) continue;
     // A stream is news for a short while; a phone that comes back a day later need not hear of it.
     ctx.push.toUser(userId, data, { ttlS: 3600, urgency: 'high', topic: `live${live.id}` });
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readServerSettings } from './settings';
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
@@ -85,6 +85,25 @@ describe('input the server does not take', () => {
     if (message) expect(reply.body.message).toBe(message);
   });
 
+  it.each([
+    // A report is small: as deep as fits in one.
+    ['an anonymous report', 7000, false, '/mobile/error', (deep: string) => `{"error":${deep}}`],
+    ['a fix of an upload', 100_000, true, '/mobile/queue', (deep: string) => `{"data":[{"latitude":1,"longitude":1,"time":1749999999000,"extra":${deep}}]}`],
+    ['a body that a reviver reads', 100_000, true, '/mobile/settings', (deep: string) => `{"name":"x","constructor":${deep}}`],
+  ])('answers %s nested %i deep with 400 and logs no stack', async (_case, depth, signedIn, path, body) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const deep = '['.repeat(depth) + ']'.repeat(depth);
+      const reply = await (signedIn ? ann.api : apiClient(server)).raw('POST', path, body(deep));
+      expect(reply).toEqual({ status: 400, body: { message: 'json-too-deep' } });
+      expect(logged).not.toHaveBeenCalled();
+      // Nesting as deep as the app's own bodies go is taken.
+      expect((await apiClient(server).post('/mobile/error', { error: { a: { b: { c: { d: [[{ e: 1 }]] } } } } })).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('takes quotes and SQL in text as text', async () => {
     const email = "o'hara--@example.com";
     const reply = await apiClient(server).post('/mobile/signup', { email });
@@ -161,6 +180,11 @@ describe('settings', () => {
     [{ PUSH: 'off', PUSH_SUBJECT: ' https://rovimark.example/contact ' }, { push: { enabled: false, subject: 'https://rovimark.example/contact' } }],
     [{}, { accounts: { tokenIdleMs: 90 * 86400000, resetLifetimeMs: 1800000, publicUrl: null } }],
     [{ TOKEN_IDLE_DAYS: '30', PASSWORD_RESET_MINUTES: '10', PUBLIC_URL: 'https://rovimark.example/' }, { accounts: { tokenIdleMs: 30 * 86400000, resetLifetimeMs: 600000, publicUrl: 'https://rovimark.example' } }],
+    [{}, { limits: { requestTimeoutMs: 30000, headersTimeoutMs: 10000, keepAliveTimeoutMs: 72000, connectionsPerClient: 64, reportBytes: 16384, unitsPerUser: 20, socketsPerUser: 8, joinsPerSocket: 20, phoneNumbersPerDay: 10000 } }],
+    [
+      { HTTP_REQUEST_TIMEOUT_SECONDS: '5', SOCKETS_PER_CLIENT: '500', DEVICES_PER_ACCOUNT: '3', NOTICES_PER_PAIR_PER_DAY: '2', WATCHERS_INTERVAL_MS: '250' },
+      { limits: { requestTimeoutMs: 5000, socketsPerClient: 500, unitsPerUser: 3, noticesPerPairPerDay: 2, watchersIntervalMs: 250 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readServerSettings(env, '/srv/app')).toMatchObject(expected);
   });
@@ -182,5 +206,9 @@ describe('settings', () => {
   it('refuses a sign-in limit that is no count', () => {
     expect(() => readServerSettings({ SIGN_IN_LIMIT_ADDRESS: '0' }, '/srv/app')).toThrow(/SIGN_IN_LIMIT_ADDRESS/);
     expect(() => readServerSettings({ SIGN_IN_LIMIT_MINUTES: 'soon' }, '/srv/app')).toThrow(/SIGN_IN_LIMIT_MINUTES/);
+  });
+
+  it.each(['SOCKETS_PER_USER', 'REPORT_MAX_BYTES', 'HTTP_KEEP_ALIVE_SECONDS'])('refuses a %s that is no count', (name) => {
+    expect(() => readServerSettings({ [name]: '-1' }, '/srv/app')).toThrow(new RegExp(name));
   });
 });

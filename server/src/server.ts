@@ -10,7 +10,10 @@ import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
 import { defaultAccountSettings, type AccountSettings } from './accountSettings';
+import { keyedThrottle } from './keyedThrottle';
 import { databaseCounter } from './limits';
+import { capConnections } from './connections';
+import { clientKey, defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 import { registerAccounts } from './routes/accounts';
 import { registerLives, watchersChanged } from './routes/lives';
 import { registerPeople } from './routes/people';
@@ -40,6 +43,8 @@ export interface StartOptions {
   accounts?: Partial<AccountSettings>;
   /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
   push?: PushOptions;
+  /** What one client may ask of the server; each one not given has its default. */
+  limits?: Partial<ResourceLimits>;
 }
 
 export interface RunningServer {
@@ -57,11 +62,14 @@ export interface RunningServer {
 }
 
 const SOCKET_FRAME_LIMIT = 64 * 1024;
+/** How long a client refused a socket for its address is asked to wait. */
+const SOCKET_RETRY_S = 10;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const limits: ResourceLimits = { ...defaultResourceLimits, ...options.limits };
   const db = openDatabase(options.dataDir);
-  const hub = new Hub();
+  const hub = new Hub(limits);
   let push: Pusher;
   try {
     push = createPusher(db, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
@@ -79,12 +87,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     counter: databaseCounter(db, now),
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
     accounts: { ...defaultAccountSettings, ...options.accounts },
+    limits,
     push,
   };
-  hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
+  // Every join and leave changes a count that every watcher is shown: sent
+  // on each, a thousand joins would make half a million frames.
+  const watchers = keyedThrottle<number>(limits.watchersIntervalMs, (liveId) => watchersChanged(ctx, liveId));
+  hub.onWatchers = (liveId) => watchers.call(liveId);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
-  installCommon(app, options.corsOrigins ?? []);
+  // A request must arrive whole in its time; its headers sooner (never later
+  // than the whole); an idle kept-alive connection is closed. Node looks for
+  // late requests every so often: often enough for the shortest limit.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4))) },
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  capConnections(app.server, limits.connectionsPerClient);
+  installCommon(app, options.corsOrigins ?? [], limits.jsonDepth);
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {
@@ -99,7 +124,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     { prefix: '/api' },
   );
-  app.get('/socket', { websocket: true }, (socket) => handleSocket(ctx, socket));
+  app.get(
+    '/socket',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (hub.hasRoomFor(clientKey(request.ip))) return;
+        await reply.code(429).header('retry-after', String(SOCKET_RETRY_S)).send({ message: 'too-many-sockets' });
+      },
+    },
+    (socket, request) => handleSocket(ctx, socket, request),
+  );
   if (options.staticDir) await registerClient(app, options.staticDir);
 
   try {
@@ -124,6 +159,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed = true;
       // Sockets end after the database: their goodbyes must not reach it.
       hub.onWatchers = () => {};
+      watchers.stop();
       ctx.closed = true;
       for (const client of hub.clients) client.socket.terminate();
       await app.close();

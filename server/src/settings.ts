@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { defaultAccountSettings, type AccountSettings } from './accountSettings';
+import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 
 type Env = Record<string, string | undefined>;
 
@@ -26,6 +27,8 @@ export interface ServerSettings {
   accounts: AccountSettings;
   /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
   push: { enabled: boolean; subject: string };
+  /** What one client may ask of the server (resourceLimits.ts). */
+  limits: ResourceLimits;
 }
 
 export function isLoopback(host: string): boolean {
@@ -87,5 +90,35 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       resetLifetimeMs: positive(env, 'PASSWORD_RESET_MINUTES', defaultAccountSettings.resetLifetimeMs / 60000) * 60000,
       publicUrl: publicUrl(env.PUBLIC_URL),
     },
+    limits: readResourceLimits(env),
   };
 }
+
+// The limits of requests, connections, sockets, reports, devices, matching and
+// notices: one variable each, listed with their defaults in server/README.md.
+function readResourceLimits(env: Env): ResourceLimits {
+  const d = defaultResourceLimits;
+  const count = (name: string, fallback: number) => positive(env, name, fallback);
+  const seconds = (name: string, fallbackMs: number) => positive(env, name, fallbackMs / 1000) * 1000;
+  return {
+    requestTimeoutMs: seconds('HTTP_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs),
+    headersTimeoutMs: seconds('HTTP_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: seconds('HTTP_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
+    connectionsPerClient: count('HTTP_CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
+    jsonDepth: count('JSON_MAX_DEPTH', d.jsonDepth),
+    reportBytes: count('REPORT_MAX_BYTES', d.reportBytes),
+    reportsKept: count('REPORTS_KEPT', d.reportsKept),
+    reportsPerClientPerHour: count('REPORTS_PER_CLIENT_PER_HOUR', d.reportsPerClientPerHour),
+    unitsPerUser: count('DEVICES_PER_ACCOUNT', d.unitsPerUser),
+    socketsPerUser: count('SOCKETS_PER_USER', d.socketsPerUser),
+    socketsPerClient: count('SOCKETS_PER_CLIENT', d.socketsPerClient),
+    joinsPerSocket: count('SOCKET_JOINS', d.joinsPerSocket),
+    socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', d.socketMessagesPerSecond),
+    socketAuthTimeoutMs: seconds('SOCKET_AUTH_SECONDS', d.socketAuthTimeoutMs),
+    watchersIntervalMs: count('WATCHERS_INTERVAL_MS', d.watchersIntervalMs),
+    phoneNumbersPerDay: count('PHONE_NUMBERS_PER_DAY', d.phoneNumbersPerDay),
+    facebookIdsPerDay: count('FACEBOOK_IDS_PER_DAY', d.facebookIdsPerDay),
+    noticesPerPairPerDay: count('NOTICES_PER_PAIR_PER_DAY', d.noticesPerPairPerDay),
+  };
+}
+

@@ -44,7 +44,7 @@ export type SignInGate = ReturnType<typeof signInGate>;
 export function signInGate(counter: Counter, limits: SignInLimits) {
   const refuse = (reply: FastifyReply, taken: Taken) => {
     reply.header('retry-after', String(taken.retryAfterS));
-    return new HttpError(429, TOO_MANY_ATTEMPTS, { retryAfter: taken.retryAfterS });
+    return new HttpError(429, TOO_MANY_ATTEMPTS, {}, taken.retryAfterS);
   };
 
   return {

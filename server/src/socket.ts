@@ -2,10 +2,18 @@
 // bound to a user only by `SOCKET_AUTH` with that user's valid token; until then
 // it may ask for nothing. Frames that are not JSON, or of unknown types, are
 // ignored; a request that cannot be granted is answered with `SOCKET_ERROR`.
+//
+// What one socket may cost: a socket that has not sent `SOCKET_AUTH` soon
+// after opening is closed (the app sends it as soon as it knows whether
+// anyone is signed in); frames beyond the limit per second are refused
+// unread, with one `SOCKET_ERROR` per second, and a socket that keeps on
+// sending at twice the limit is closed.
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { canWatchLive } from './access';
+import { blockedBetween, canWatchLive } from './access';
 import type { Client } from './hub';
 import type { Ctx } from './http';
+import { clientKey } from './resourceLimits';
 import type { LiveRow, SessionRow } from './records';
 import { sessionRecord } from './records';
 import { liveById, liveItems, liveStateFrame, plume, visibleActiveLives } from './routes/lives';
@@ -14,6 +22,10 @@ import { all } from './sql';
 import { userById, userByToken } from './users';
 
 const HEARTBEAT_MS = 30000;
+/** Close codes (RFC 6455): policy violation; try again later. */
+const POLICY_CLOSE = 1008;
+const TRY_LATER_CLOSE = 1013;
+const RATE_WINDOW_MS = 1000;
 
 type Frame = Record<string, unknown> & { type: string };
 
@@ -22,8 +34,10 @@ function idOf(value: unknown): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
 }
 
-export function handleSocket(ctx: Ctx, socket: WebSocket): void {
-  const client = ctx.hub.add(socket);
+export function handleSocket(ctx: Ctx, socket: WebSocket, request: FastifyRequest): void {
+  // The upgrade was refused beyond the limit; this catches sockets that raced past it.
+  const client = ctx.hub.add(socket, clientKey(request.ip));
+  if (!client) return socket.close(TRY_LATER_CLOSE, 'too-many-sockets');
   let alive = true;
   socket.on('pong', () => (alive = true));
   const heartbeat = setInterval(() => {
@@ -33,9 +47,29 @@ export function handleSocket(ctx: Ctx, socket: WebSocket): void {
     socket.ping();
   }, HEARTBEAT_MS);
   (heartbeat as unknown as { unref?: () => void }).unref?.();
+  let introduced = false;
+  const authDeadline = setTimeout(() => {
+    if (!introduced) socket.close(POLICY_CLOSE, 'no-auth');
+  }, ctx.limits.socketAuthTimeoutMs);
+  (authDeadline as unknown as { unref?: () => void }).unref?.();
+  const limit = ctx.limits.socketMessagesPerSecond;
+  let windowStart = 0;
+  let inWindow = 0;
 
   socket.on('message', (data, isBinary) => {
-    if (isBinary || ctx.closed) return;
+    // A socket let go for a newer one of its user says nothing more while it closes.
+    if (ctx.closed || !ctx.hub.clients.has(client)) return;
+    const at = Date.now();
+    if (at - windowStart >= RATE_WINDOW_MS) {
+      windowStart = at;
+      inWindow = 0;
+    }
+    if (++inWindow > limit) {
+      if (inWindow > 2 * limit) return socket.close(POLICY_CLOSE, 'too-many-messages');
+      if (inWindow === limit + 1) ctx.hub.send(client, { type: 'SOCKET_ERROR', message: 'too-many-requests', retryAfter: Math.max(1, Math.ceil((windowStart + RATE_WINDOW_MS - at) / 1000)) });
+      return;
+    }
+    if (isBinary) return;
     let frame: Frame;
     try {
       const value = JSON.parse(data.toString()) as unknown;
@@ -44,6 +78,7 @@ export function handleSocket(ctx: Ctx, socket: WebSocket): void {
     } catch {
       return;
     }
+    if (frame.type === 'SOCKET_AUTH') introduced = true;
     try {
       onFrame(ctx, client, frame);
     } catch (error) {
@@ -54,6 +89,7 @@ export function handleSocket(ctx: Ctx, socket: WebSocket): void {
   });
   socket.on('close', () => {
     clearInterval(heartbeat);
+    clearTimeout(authDeadline);
     ctx.hub.remove(client);
   });
   socket.on('error', () => socket.terminate());
@@ -90,7 +126,7 @@ function onFrame(ctx: Ctx, client: Client, frame: Frame): void {
     case 'JOIN_LIVE': {
       const live = watchable(ctx, client, frame, frame.liveId);
       if (!live) return;
-      ctx.hub.join(client, live.id);
+      ctx.hub.join(client, live.id, live.user_id);
       return ctx.hub.send(client, liveStateFrame(ctx, live));
     }
     case 'LEAVE_LIVE': {
@@ -113,6 +149,8 @@ function onFrame(ctx: Ctx, client: Client, frame: Frame): void {
       if (other === null || !userById(ctx.db, other)) return refuse(ctx, client, frame, 'user-not-found', { userId: frame.userId });
       // The sessions between the two users: the other user in my active streams,
       // and me in theirs; with the other user's active stream when I may watch it.
+      // Between users of whom one has blocked the other there is nothing to tell.
+      if (blockedBetween(ctx.db, me, other)) return ctx.hub.send(client, { type: 'USER_SESSIONS', userId: other, items: { lives: [], users: [], units: [], sessions: [] } });
       const sessions = all<SessionRow>(
         ctx.db,
         `SELECT s.* FROM sessions s JOIN lives l ON l.id = s.live_id

@@ -2,7 +2,8 @@
 // address book by phone number, the Facebook friends by the provider's ids),
 // newest match first, then the users their contacts hold. Nobody the user
 // holds or has held (removed or blocked contacts stay out), nobody blocked
-// either way, never the user, each user once.
+// either way, never the user, each user once; and nobody found by number
+// who has since chosen to keep everything to themselves ("Only me").
 import type { DB } from './db';
 import type { UserRow } from './records';
 import { all, run } from './sql';
@@ -28,7 +29,10 @@ const open = `u.id <> @me
 export function suggestedUsers(db: DB, me: number, limit: number): UserRow[] {
   const matched = all<UserRow>(
     db,
-    `SELECT u.* FROM users u JOIN (SELECT matched_id, MAX(matched_at) AS at FROM matches WHERE user_id = @me GROUP BY matched_id) m ON m.matched_id = u.id
+    `SELECT u.* FROM users u JOIN (
+       SELECT m.matched_id, MAX(m.matched_at) AS at FROM matches m JOIN users x ON x.id = m.matched_id
+       WHERE m.user_id = @me AND (m.source <> 'phone' OR x.privacy <> 'onlyme') GROUP BY m.matched_id
+     ) m ON m.matched_id = u.id
      WHERE ${open}
      ORDER BY m.at DESC, u.id LIMIT @limit`,
     { me, limit },

@@ -178,9 +178,10 @@ export class TestSocket {
     });
   }
 
-  static open(server: { socketUrl: string }): Promise<TestSocket> {
+  /** `options.localAddress` (another 127.x.y.z) makes it another client address. */
+  static open(server: { socketUrl: string }, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
     return new Promise((done, fail) => {
-      const ws = new WebSocket(server.socketUrl);
+      const ws = new WebSocket(server.socketUrl, options);
       const socket = new TestSocket(ws);
       ws.once('open', () => done(socket));
       ws.once('error', fail);

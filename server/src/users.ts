@@ -97,8 +97,17 @@ function unitName(deviceInfo: Record<string, unknown> | undefined): string {
   return typeof name === 'string' ? name.slice(0, 100) : '';
 }
 
-/** The unit of this user and installation, made on first sight. */
-export function unitFor(db: DB, userId: number, uniqueId: string, now: number, deviceInfo?: Record<string, unknown>): UnitRow {
+/**
+ * The unit of this user and installation, made on first sight. An account
+ * holds at most `maxUnits`: a new installation beyond takes over the unit
+ * seen least recently that streams nothing and has no track in progress
+ * (not yet done), as a phone that was replaced or a browser whose storage
+ * was cleared would have; so a real new phone can always sign in, while
+ * made-up installation ids cost one row each at most. The unit keeps its
+ * id, so what it recorded stays its own; the old installation, should it
+ * come back, gets a unit anew. When every unit is busy there is none (null).
+ */
+export function unitFor(db: DB, userId: number, uniqueId: string, now: number, deviceInfo?: Record<string, unknown>, maxUnits = Infinity): UnitRow | null {
   const existing = one<UnitRow>(db, 'SELECT * FROM units WHERE user_id = ? AND unique_id = ?', userId, uniqueId);
   if (existing) {
     if (deviceInfo) {
@@ -107,7 +116,27 @@ export function unitFor(db: DB, userId: number, uniqueId: string, now: number, d
     }
     return existing;
   }
-  const result = run(db, 'INSERT INTO units (user_id, unique_id, name, device_info, seen_at, created_at) VALUES (?, ?, ?, ?, ?, ?)', userId, uniqueId, unitName(deviceInfo), deviceInfo ? JSON.stringify(deviceInfo) : null, now, now);
+  const info = deviceInfo ? JSON.stringify(deviceInfo) : null;
+  const { n } = one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM units WHERE user_id = ?', userId)!;
+  if (n >= maxUnits) {
+    const idle = one<{ id: number }>(
+      db,
+      `SELECT u.id FROM units u WHERE u.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM lives l WHERE l.user_id = u.user_id AND l.finished_at IS NULL AND l.unit_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.user_id = u.user_id AND t.unit_id = u.id AND t.done = 0 AND t.deleted_at IS NULL)
+       ORDER BY COALESCE(u.seen_at, u.created_at), u.id LIMIT 1`,
+      userId,
+    );
+    if (!idle) return null;
+    run(
+      db,
+      `UPDATE units SET unique_id = ?, name = ?, device_info = ?, fcm = NULL, app_state = NULL, activity = NULL, storage_size = NULL, speed = NULL,
+         position = NULL, mounted_at = NULL, unmounted_at = NULL, seen_at = ?, created_at = ? WHERE id = ?`,
+      uniqueId, unitName(deviceInfo), info, now, now, idle.id,
+    );
+    return one<UnitRow>(db, 'SELECT * FROM units WHERE id = ?', idle.id)!;
+  }
+  const result = run(db, 'INSERT INTO units (user_id, unique_id, name, device_info, seen_at, created_at) VALUES (?, ?, ?, ?, ?, ?)', userId, uniqueId, unitName(deviceInfo), info, now, now);
   return one<UnitRow>(db, 'SELECT * FROM units WHERE id = ?', Number(result.lastInsertRowid))!;
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { canWatchLive } from '../access';
 import { streamPath, type Bounds, type Coord, type Fix } from '../geo';
+import type { Client } from '../hub';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
 import { notifyLiveStart } from '../push';
 import { accessLevels, levelOfPrivacy, liveRecord, publicUser, sessionRecord, unitRecord, type LiveRow, type SessionRow, type UnitRow, type UserRow } from '../records';
@@ -108,17 +109,25 @@ export function watchersChanged(ctx: Ctx, liveId: number): void {
   if (live) ctx.hub.toLiveAndOwner(live.id, live.user_id, stateFrame(ctx, live, ['watchers']));
 }
 
+function dropIfUnwatchable(ctx: Ctx, client: Client, live: LiveRow | undefined, liveId: number): void {
+  if (client.userId !== null && live && canWatchLive(ctx.db, live, client.userId)) return;
+  ctx.hub.leave(client, liveId);
+  ctx.hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId });
+}
+
 /**
- * After a change of who may watch what (privacy, a removed contact, a block),
- * sockets that may no longer watch a stream they joined leave it.
+ * After a change between two users (a removed contact, a block), the
+ * sockets of either that may no longer watch a stream of the other they
+ * joined leave it. Only those sockets are looked at: who may watch a
+ * third user's stream has not changed.
  */
-export function dropUnwatchable(ctx: Ctx): void {
-  for (const { client, liveId } of ctx.hub.joined()) {
-    const live = liveById(ctx, liveId);
-    if (client.userId !== null && live && canWatchLive(ctx.db, live, client.userId)) continue;
-    ctx.hub.leave(client, liveId);
-    ctx.hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId });
-  }
+export function dropUnwatchableBetween(ctx: Ctx, a: number, b: number): void {
+  for (const { client, liveId } of [...ctx.hub.joinsBetween(a, b), ...ctx.hub.joinsBetween(b, a)]) dropIfUnwatchable(ctx, client, liveById(ctx, liveId), liveId);
+}
+
+/** After a change of a stream's access, its watchers who may no longer watch it leave it. */
+export function dropUnwatchableOf(ctx: Ctx, live: LiveRow): void {
+  for (const client of ctx.hub.joinedTo(live.id)) dropIfUnwatchable(ctx, client, live, live.id);
 }
 
 /** Streams opened to the user's audience follow a change of the user's privacy. */
@@ -127,7 +136,7 @@ export function privacyChanged(ctx: Ctx, user: UserRow): void {
   if (!live || live.access_level === accessLevels.specific) return;
   run(ctx.db, 'UPDATE lives SET access_level = ? WHERE id = ?', levelOfPrivacy(user.privacy), live.id);
   const updated = liveById(ctx, live.id)!;
-  dropUnwatchable(ctx);
+  dropUnwatchableOf(ctx, updated);
   ctx.hub.toLiveAndOwner(live.id, live.user_id, stateFrame(ctx, updated, ['accessLevel']));
   announce(ctx, updated);
 }
@@ -207,11 +216,12 @@ export function registerLives(app: FastifyInstance, ctx: Ctx): void {
         const result = run(ctx.db, 'INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at) VALUES (?, ?, ?, ?, ?)', user.id, unit.id, level, now, now);
         live = liveById(ctx, Number(result.lastInsertRowid))!;
       }
-      if (withUserId !== undefined) run(ctx.db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, withUserId, now);
+      // Shared again with the same user, a running stream is no news to them.
+      const shared = withUserId !== undefined && run(ctx.db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, withUserId, now).changes > 0;
       if (isNew) announce(ctx, live);
-      else if (withUserId !== undefined) announce(ctx, live, [withUserId]);
+      else if (shared) announce(ctx, live, [withUserId]);
       if (isNew) notifyLiveStart(ctx, live);
-      else if (withUserId !== undefined) notifyLiveStart(ctx, live, [withUserId]);
+      else if (shared) notifyLiveStart(ctx, live, [withUserId]);
       return { live: liveRec(ctx, live), items: liveItems(ctx, [live], true) };
     },
   );

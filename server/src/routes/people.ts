@@ -4,7 +4,10 @@
 // users' records and tracks, and users' photos.
 import type { FastifyInstance } from 'fastify';
 import { blockedBetween, canSeeActivities, holds } from '../access';
-import { badRequest, notFound, requireUser, userOf, type Ctx } from '../http';
+import { devFacebookFriends } from '../devOAuth';
+import { badRequest, HttpError, notFound, requireUser, userOf, type Ctx } from '../http';
+import { tooMany } from '../limits';
+import { admitLookups } from '../lookups';
 import { countryOfLocale, countryOfPhone, normalisePhone } from '../phone';
 import { photoSvg } from '../photo';
 import { notifyFollow } from '../push';
@@ -12,7 +15,7 @@ import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow,
 import { all, one, run } from '../sql';
 import { rememberMatches, suggestedUsers } from '../suggestions';
 import { userById } from '../users';
-import { dropUnwatchable } from './lives';
+import { dropUnwatchableBetween } from './lives';
 
 const SUGGESTED_LIMIT = 20;
 const USER_TRACKS_LIMIT = 200;
@@ -98,17 +101,23 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { contacts: unknown[] } }>(
     '/users/phoneContacts',
     { ...auth, bodyLimit: BIG_BODY, schema: { body: { type: 'object', required: ['contacts'], properties: { contacts: { type: 'array', maxItems: 20000 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const me = userOf(request);
       const country = countryOfPhone(me.phone_e164) ?? countryOfLocale(request.headers['accept-language']);
+      const entries = request.body.contacts.map((raw, index) => ({ index, entry: raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : null }));
+      const written = entries.map(({ entry }) => (entry ? entryNumbers(entry) : []));
+      // A book with more numbers than a day may look up can never be matched; reading them all would cost the time of reading them.
+      if (written.reduce((n, numbers) => n + numbers.length, 0) > ctx.limits.phoneNumbersPerDay) throw new HttpError(413, 'too-many-numbers');
+      const numbersOf = written.map((numbers) => new Set(numbers.map((n) => normalisePhone(n, country)).filter((n): n is string => !!n)));
+      const taken = admitLookups(ctx, me.id, 'phone', numbersOf.flatMap((set) => [...set]), ctx.limits.phoneNumbersPerDay);
+      if (!taken.allowed) throw tooMany(reply, taken);
       const phonecontacts: { id: string; recordID?: unknown; userId: number; fullName: string }[] = [];
       const matched = new Map<number, UserRow>();
-      request.body.contacts.forEach((raw, index) => {
-        if (!raw || typeof raw !== 'object') return;
-        const entry = raw as Record<string, unknown>;
-        const numbers = new Set(entryNumbers(entry).map((n) => normalisePhone(n, country)).filter((n): n is string => !!n));
-        for (const number of numbers) {
-          for (const user of all<UserRow>(ctx.db, 'SELECT * FROM users WHERE phone_e164 = ? AND id <> ?', number, me.id)) {
+      entries.forEach(({ index, entry }) => {
+        if (!entry) return;
+        for (const number of numbersOf[index]) {
+          // A number is found by strangers as easily as by friends: whoever keeps everything to themselves ("Only me") is not found by it.
+          for (const user of all<UserRow>(ctx.db, "SELECT * FROM users WHERE phone_e164 = ? AND id <> ? AND privacy <> 'onlyme'", number, me.id)) {
             if (blockedBetween(ctx.db, me.id, user.id)) continue;
             matched.set(user.id, user);
             const key = typeof entry.recordID === 'string' || typeof entry.recordID === 'number' ? String(entry.recordID) : String(index);
@@ -125,18 +134,25 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { data: unknown } }>(
     '/users/facebookFriends',
     { ...auth, bodyLimit: BIG_BODY, schema: { body: { type: 'object', required: ['data'], properties: { data: {} } } } },
-    async (request) => {
+    async (request, reply) => {
       const me = userOf(request);
       // The Graph answer as received: `{ data: [{ id, name }], ... }`, or the list itself.
-      const answer = request.body.data as { data?: unknown } | unknown[];
-      const list = Array.isArray(answer) ? answer : Array.isArray(answer?.data) ? answer.data : [];
+      const answer = request.body.data as { data?: unknown; proof?: unknown } | unknown[];
+      const list = (Array.isArray(answer) ? answer : Array.isArray(answer?.data) ? answer.data : [])
+        .map((raw) => raw as { id?: unknown; name?: unknown } | null)
+        .filter((f): f is { id: string | number; name?: unknown } => !!f && (typeof f.id === 'string' || typeof f.id === 'number'));
+      // Only friends the provider vouches for: an uploaded id alone says nothing.
+      const identity = one<{ subject: string }>(ctx.db, "SELECT subject FROM identities WHERE provider = 'facebook' AND user_id = ?", me.id);
+      const proof = Array.isArray(answer) ? undefined : answer?.proof;
+      const vouched = ctx.devOAuth ? devFacebookFriends(ctx.db, proof, identity?.subject ?? null, ctx.now()) : null;
+      const friendsList = list.filter((f) => vouched?.has(String(f.id)));
+      const taken = admitLookups(ctx, me.id, 'facebook', friendsList.map((f) => String(f.id)), ctx.limits.facebookIdsPerDay);
+      if (!taken.allowed) throw tooMany(reply, taken);
       const friends: { id: string; userId: number; fullName: string }[] = [];
       const matched = new Map<number, UserRow>();
-      for (const raw of list.slice(0, 20000)) {
-        const friend = raw as { id?: unknown; name?: unknown } | null;
-        if (!friend || (typeof friend.id !== 'string' && typeof friend.id !== 'number')) continue;
-        const identity = one<{ user_id: number }>(ctx.db, "SELECT user_id FROM identities WHERE provider = 'facebook' AND subject = ?", String(friend.id));
-        const user = identity ? userById(ctx.db, identity.user_id) : undefined;
+      for (const friend of friendsList) {
+        const found = one<{ user_id: number }>(ctx.db, "SELECT user_id FROM identities WHERE provider = 'facebook' AND subject = ?", String(friend.id));
+        const user = found ? userById(ctx.db, found.user_id) : undefined;
         if (!user || user.id === me.id || matched.has(user.id) || blockedBetween(ctx.db, me.id, user.id)) continue;
         matched.set(user.id, user);
         friends.push({ id: `facebook-${String(friend.id)}`, userId: user.id, fullName: typeof friend.name === 'string' ? friend.name : nameOf(user) });
@@ -161,7 +177,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     const me = userOf(request);
     const other = otherUser(ctx, me, request.body.userId);
     setContact(ctx, me.id, other.id, { deleted_at: null, blocked_at: ctx.now() });
-    dropUnwatchable(ctx);
+    dropUnwatchableBetween(ctx, me.id, other.id);
     return { items: { contacts: relations(ctx, me.id, other.id), users: [publicUser(other)] } };
   });
 
@@ -170,7 +186,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     const other = otherUser(ctx, me, request.body.userId);
     const existing = contactBetween(ctx, me.id, other.id);
     const row = setContact(ctx, me.id, other.id, { deleted_at: existing?.deleted_at ?? ctx.now(), blocked_at: existing?.blocked_at ?? null });
-    dropUnwatchable(ctx);
+    dropUnwatchableBetween(ctx, me.id, other.id);
     return contactRecord(row);
   });
 

@@ -1,19 +1,15 @@
 // Presence and server time: the app's reports of itself. Mount, unmount and
 // error reports may come before anyone has signed in; the rest act for a user.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { optionalUser, requireUser, uniqueIdOf, unitOf, userOf, type Ctx } from '../http';
+import { optionalUser, requireUser, unitOf, userOf, type Ctx } from '../http';
+import { keepReport, reportRoute } from '../reports';
 import { run, one } from '../sql';
 import { liveRec, activeLive } from './lives';
 
 export function registerPresence(app: FastifyInstance, ctx: Ctx): void {
   const auth = { onRequest: requireUser(ctx) };
-  const maybe = { onRequest: optionalUser(ctx) };
-
-  const report = (request: FastifyRequest, kind: string, body: unknown) => {
-    const unit = request.account ? unitOf(ctx, request) : null;
-    run(ctx.db, 'INSERT INTO reports (kind, user_id, unit_id, unique_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)', kind, request.account?.id ?? null, unit?.id ?? null, uniqueIdOf(request), JSON.stringify(body ?? {}), ctx.now());
-    return unit;
-  };
+  const maybe = { onRequest: optionalUser(ctx), ...reportRoute(ctx) };
+  const unitIfSignedIn = (request: FastifyRequest) => (request.account ? unitOf(ctx, request) : null);
 
   app.get<{ Querystring: { time?: string } }>('/mobile/time', async () => ({ time: ctx.now() }));
 
@@ -33,8 +29,9 @@ export function registerPresence(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Body: { deviceInfo?: object; storageSize?: number } }>(
     '/mobile/mount',
     { ...maybe, schema: { body: { type: ['object', 'null'], properties: { deviceInfo: { type: 'object' }, storageSize: { type: ['number', 'null'] } } } } },
-    async (request) => {
-      const unit = report(request, 'mount', request.body);
+    async (request, reply) => {
+      const unit = unitIfSignedIn(request);
+      keepReport(ctx, request, reply, 'mount', unit, request.body);
       if (unit) {
         const info = request.body?.deviceInfo ? JSON.stringify(request.body.deviceInfo) : null;
         run(ctx.db, 'UPDATE units SET mounted_at = ?, storage_size = ?, device_info = COALESCE(?, device_info) WHERE id = ?', ctx.now(), request.body?.storageSize ?? null, info, unit.id);
@@ -43,14 +40,15 @@ export function registerPresence(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/mobile/unmount', maybe, async (request) => {
-    const unit = report(request, 'unmount', {});
+  app.post('/mobile/unmount', maybe, async (request, reply) => {
+    const unit = unitIfSignedIn(request);
+    keepReport(ctx, request, reply, 'unmount', unit, {});
     if (unit) run(ctx.db, 'UPDATE units SET unmounted_at = ? WHERE id = ?', ctx.now(), unit.id);
     return { ok: true };
   });
 
-  app.post<{ Body: { error?: unknown } }>('/mobile/error', { ...maybe, schema: { body: { type: 'object', properties: { error: {} } } } }, async (request) => {
-    report(request, 'error', request.body);
+  app.post<{ Body: { error?: unknown } }>('/mobile/error', { ...maybe, schema: { body: { type: 'object', properties: { error: {} } } } }, async (request, reply) => {
+    keepReport(ctx, request, reply, 'error', unitIfSignedIn(request), request.body);
     return { ok: true };
   });
 

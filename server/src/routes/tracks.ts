@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { blockedBetween, canSeeActivities } from '../access';
 import { badRequest, forbidden, notFound, requireUser, unitOf, userOf, type Ctx } from '../http';
 import { publicUser, trackRecord, type TrackRow, type UserRow } from '../records';
+import { keepReport, reportRoute } from '../reports';
 import { all, run } from '../sql';
 import { misdated, startTrack, stopTrack, storeFixes, syncTracks, trackByGuid, trackById, trackDetail, type TrackFields } from '../tracking';
 import { userById } from '../users';
@@ -82,10 +83,9 @@ export function registerTracks(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Body: { distance?: number; duration?: number; track?: object } }>(
     '/mobile/test/track',
-    { ...auth, schema: { body: { type: 'object', properties: { distance: num, duration: num, track: { type: ['object', 'null'] } } } } },
-    async (request) => {
-      const user = userOf(request);
-      run(ctx.db, 'INSERT INTO reports (kind, user_id, unit_id, unique_id, body, created_at) VALUES (?, ?, ?, NULL, ?, ?)', 'testTrack', user.id, unitOf(ctx, request).id, JSON.stringify(request.body), ctx.now());
+    { ...auth, ...reportRoute(ctx), schema: { body: { type: 'object', properties: { distance: num, duration: num, track: { type: ['object', 'null'] } } } } },
+    async (request, reply) => {
+      keepReport(ctx, request, reply, 'testTrack', unitOf(ctx, request), request.body);
       return { ok: true };
     },
   );
