@@ -9,6 +9,7 @@ import type { Counter } from './limits';
 import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
 import type { SignInLimits } from './signInLimits';
+import type { TrackLimits } from './trackLimits';
 import { unitFor, userByToken } from './users';
 
 export interface Ctx {
@@ -20,6 +21,8 @@ export interface Ctx {
   /** Counters of every limit, shared through the database. */
   counter: Counter;
   signInLimits: SignInLimits;
+  /** New tracks and newly stored fixes per user and day. */
+  trackLimits: TrackLimits;
   push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
@@ -105,6 +108,11 @@ function dropPrototypeKeys(key: string, value: unknown) {
 // parsed without it.
 const MAY_HOLD_PROTOTYPE_KEY = /__proto__|constructor|\\u/;
 
+/** A JSON text read without the keys that would reach an object's prototype; throws on bad JSON. */
+export function parseJsonText(text: string): unknown {
+  return MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text);
+}
+
 const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
 
 /**
@@ -141,7 +149,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = []):
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
+      done(null, parseJsonText(text));
     } catch {
       done(new HttpError(400, 'invalid-json'), undefined);
     }

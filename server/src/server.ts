@@ -19,6 +19,7 @@ import { registerTracks } from './routes/tracks';
 import { defaultSignInLimits, installRateLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
+import { defaultTrackLimits, type TrackLimits } from './trackLimits';
 import { registerClient } from './static';
 
 export interface StartOptions {
@@ -37,6 +38,8 @@ export interface StartOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
   push?: PushOptions;
+  /** New tracks and newly stored fixes allowed per user and day. */
+  trackLimits?: Partial<TrackLimits>;
 }
 
 export interface RunningServer {
@@ -73,6 +76,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
     counter: databaseCounter(db, now),
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+    trackLimits: { ...defaultTrackLimits, ...options.trackLimits },
     push,
   };
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defaultSignInLimits, type SignInLimits } from './signInLimits';
+import { defaultTrackLimits, type TrackLimits } from './trackLimits';
 
 type Env = Record<string, string | undefined>;
 
@@ -23,6 +24,8 @@ export interface ServerSettings {
   signInLimits: SignInLimits;
   /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
   push: { enabled: boolean; subject: string };
+  /** New tracks and newly stored fixes allowed per user and day. */
+  trackLimits: TrackLimits;
 }
 
 export function isLoopback(host: string): boolean {
@@ -61,5 +64,9 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
     },
     push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
+    trackLimits: {
+      tracksPerDay: positive(env, 'TRACKS_PER_DAY', defaultTrackLimits.tracksPerDay),
+      fixesPerDay: positive(env, 'FIXES_PER_DAY', defaultTrackLimits.fixesPerDay),
+    },
   };
 }

@@ -51,19 +51,19 @@ describe('a body with keys that reach an object prototype', () => {
     ['behind escapes', '"\\u005f_proto__": {"polluted": 1}, "\\u0063onstructor": {"polluted": 1}'],
   ])('has them left out of the stored fix when %s', async (_case, keys) => {
     const time = 1_710_000_000_000 + keys.length;
-    const text = `{"data": [{"latitude": 10, "longitude": 20, "time": ${time}, "note": "kept", ${keys}}]}`;
+    const text = `{"data": [{"latitude": 10, "longitude": 20, "time": ${time}, "provider": "kept", ${keys}}]}`;
     const reply = await ann.api.raw('POST', '/mobile/queue', text);
     expect(reply.body.totals).toEqual({ undefined: 1 });
     const data = storedData(time);
-    expect(data).toEqual({ latitude: 10, longitude: 20, time, note: 'kept' });
+    expect(data).toEqual({ latitude: 10, longitude: 20, time, provider: 'kept' });
     expect(Object.keys(data)).not.toContain('__proto__');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('is told from one that only looks like it', async () => {
     const time = 1_720_000_000_000;
-    const reply = await ann.api.raw('POST', '/mobile/queue', JSON.stringify({ data: [{ latitude: 10, longitude: 20, time, note: 'a constructor of __proto__ chains', path: 'C:\\users' }] }));
+    const reply = await ann.api.raw('POST', '/mobile/queue', JSON.stringify({ data: [{ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } }] }));
     expect(reply.body.totals).toEqual({ undefined: 1 });
-    expect(storedData(time)).toEqual({ latitude: 10, longitude: 20, time, note: 'a constructor of __proto__ chains', path: 'C:\\users' });
+    expect(storedData(time)).toEqual({ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } });
   });
 });
