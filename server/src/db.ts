@@ -235,10 +235,11 @@ const migrations: string[] = [
   `,
 ];
 
-export function migrate(db: DB): void {
+/** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */
+export function migrate(db: DB, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) throw new Error(`the database file is newer than this server (schema ${current}, known ${migrations.length})`);
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);

@@ -31,7 +31,7 @@ const text = (v: unknown): v is string => typeof v === 'string' && v.length <= T
 const count = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
 /** The known fields beyond the position and time, each with the check of its type and size. */
-const known: Record<string, (v: unknown) => unknown> = {
+const known = new Map<string, (v: unknown) => unknown>(Object.entries({
   accuracy: (v) => (finite(v) ? v : undefined),
   speed: (v) => (finite(v) ? v : undefined),
   altitude: (v) => (finite(v) ? v : undefined),
@@ -54,7 +54,7 @@ const known: Record<string, (v: unknown) => unknown> = {
     const { level, is_charging } = v as Record<string, unknown>;
     return finite(level) && typeof is_charging === 'boolean' ? { level, is_charging } : undefined;
   },
-};
+}));
 
 export interface IncomingFix {
   latitude: number;
@@ -76,9 +76,9 @@ export function readFix(raw: unknown, now: number): IncomingFix | null {
   if (misdated(r, now)) return null;
   const time = finite(r.time) ? r.time : now;
   const kept: Record<string, unknown> = { latitude: r.latitude, longitude: r.longitude, time };
-  for (const key in known) {
-    if (!Object.hasOwn(r, key)) continue;
-    const value = known[key](r[key]);
+  for (const key of Object.keys(r)) {
+    const check = known.get(key);
+    const value = check?.(r[key]);
     if (value !== undefined) kept[key] = value;
   }
   const liveId = kept.liveId === undefined ? null : Number(kept.liveId);
@@ -96,9 +96,10 @@ export function readFix(raw: unknown, now: number): IncomingFix | null {
 
 /**
  * Storable fixes in columns: numbers in one typed array, the stored records
- * as one text with the end of each. A hundred thousand small records cross
- * between threads in this form at the cost of a copy; as objects, rebuilding
- * them would hold the receiving thread as long as parsing them did.
+ * as UTF-8 one after another with the end of each. A hundred thousand small
+ * records cross between threads in this form without a copy (the arrays are
+ * handed over); as objects, or even as one long text, rebuilding them would
+ * hold the receiving thread for as long as parsing them did.
  */
 export interface PackedFixes {
   count: number;
@@ -106,10 +107,11 @@ export interface PackedFixes {
   numbers: Float64Array;
   /** Per fix its track guid, or null; none at all when every fix belongs to one given track. */
   guids: (string | null)[] | null;
-  /** The stored records, one after another. */
-  data: string;
-  /** Where each record ends in `data`. */
-  ends: Uint32Array;
+  /** The stored records, as texts while the fixes stay on the thread that read them. */
+  records: string[] | null;
+  /** Or, to cross to another thread, one after another as UTF-8, with the end of each in bytes. */
+  data: Uint8Array | null;
+  ends: Uint32Array | null;
 }
 
 export const PACKED_FIELDS = 6;
@@ -117,15 +119,12 @@ export const PACKED_FIELDS = 6;
 /** The fixes of `raws` that can be stored, in order, packed. */
 export function packFixes(raws: readonly unknown[], now: number, ofOneTrack = false): PackedFixes {
   const numbers = new Float64Array(raws.length * PACKED_FIELDS);
-  const ends = new Uint32Array(raws.length);
   const guids: (string | null)[] | null = ofOneTrack ? null : [];
   const records: string[] = [];
-  let length = 0;
-  let n = 0;
   for (const raw of raws) {
     const fix = readFix(raw, now);
     if (!fix) continue;
-    const o = n * PACKED_FIELDS;
+    const o = records.length * PACKED_FIELDS;
     numbers[o] = fix.time;
     numbers[o + 1] = fix.latitude;
     numbers[o + 2] = fix.longitude;
@@ -133,13 +132,20 @@ export function packFixes(raws: readonly unknown[], now: number, ofOneTrack = fa
     numbers[o + 4] = fix.speed ?? NaN;
     numbers[o + 5] = fix.liveId ?? NaN;
     guids?.push(fix.trackGuid);
-    const record = JSON.stringify(fix.kept);
-    records.push(record);
-    length += record.length;
-    ends[n] = length;
-    n++;
+    records.push(JSON.stringify(fix.kept));
   }
-  return { count: n, numbers: numbers.slice(0, n * PACKED_FIELDS), guids, data: records.join(''), ends: ends.slice(0, n) };
+  return { count: records.length, numbers: numbers.slice(0, records.length * PACKED_FIELDS), guids, records, data: null, ends: null };
+}
+
+/** The same fixes in the form that crosses threads: every array one that can be handed over. */
+export function transferable(packed: PackedFixes): PackedFixes {
+  if (!packed.records) return packed;
+  const ends = new Uint32Array(packed.count);
+  let length = 0;
+  packed.records.forEach((record, i) => (ends[i] = length += Buffer.byteLength(record)));
+  // A memory of its own (never a shared pool's), so that it can be handed over.
+  const data = new TextEncoder().encode(packed.records.join(''));
+  return { ...packed, records: null, data, ends };
 }
 
 export interface PackedFix {
@@ -166,6 +172,6 @@ export function packedFix(packed: PackedFixes, i: number): PackedFix {
     speed: orNull(n[o + 4]),
     liveId: orNull(n[o + 5]),
     trackGuid: packed.guids?.[i] ?? null,
-    data: packed.data.slice(i === 0 ? 0 : packed.ends[i - 1], packed.ends[i]),
+    data: packed.records ? packed.records[i] : Buffer.from(packed.data!.buffer, packed.data!.byteOffset, packed.data!.byteLength).toString('utf8', i === 0 ? 0 : packed.ends![i - 1], packed.ends![i]),
   };
 }

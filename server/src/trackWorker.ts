@@ -7,7 +7,7 @@
 // and never writes: the server writes what it answers.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { packFixes } from './fixes';
+import { packFixes, transferable } from './fixes';
 import { parseJsonText } from './http';
 import { measureTrack } from './trackMeasure';
 import type { JobReply, TrackJob, WorkerSetup } from './trackWork';
@@ -30,7 +30,7 @@ function run(job: TrackJob): JobReply {
   if (positions === undefined || positions === null) return { id: job.id, fields };
   if (!Array.isArray(positions)) return { id: job.id, refused: 'body/positions must be array' };
   if (positions.length > job.maxPositions) return { id: job.id, refused: `body/positions must NOT have more than ${job.maxPositions} items` };
-  return { id: job.id, fields, packed: packFixes(positions, job.now, true) };
+  return { id: job.id, fields, packed: transferable(packFixes(positions, job.now, true)) };
 }
 
 port.on('message', (message: TrackJob | 'close') => {
@@ -45,7 +45,8 @@ port.on('message', (message: TrackJob | 'close') => {
   } catch (error) {
     reply = { id: message.id, failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
-  const transfer = 'packed' in reply && reply.packed ? [reply.packed.numbers.buffer, reply.packed.ends.buffer] : [];
+  const packed = 'packed' in reply ? reply.packed : undefined;
+  const transfer = packed ? [packed.numbers.buffer, packed.ends!.buffer, packed.data!.buffer] : [];
   port.postMessage(reply, transfer as ArrayBuffer[]);
 });
 port.postMessage('ready');

@@ -32,6 +32,12 @@ const rawLengthM = (fixes: Fix[]) => fixes.slice(1).reduce((sum, b, i) => sum + 
 const stamped = (fixes: Fix[], guid: string) => fixes.map((f) => ({ ...f, trackGuid: guid, provider: 'gps' }));
 // Times of tracks that are only reported, never recorded here: within the walk's day.
 const at = (s: number) => walk[0].time + s * 1000;
+/** A socket of the user's, signed in, that hears what the server tells the user from now on. */
+async function socketFor(who: SignedIn) {
+  const socket = await TestSocket.open(server);
+  await socket.auth(who);
+  return socket;
+}
 const storedFor = (userId: number, guid: string) => (server.db.prepare('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?').get(userId, guid) as { stored: number } | undefined)?.stored;
 
 describe('a recorded walk, from its first fix to done', () => {
@@ -133,6 +139,37 @@ describe('a recorded walk, from its first fix to done', () => {
   });
 });
 
+describe('a track opened again', () => {
+  const guid = 'reopened';
+  // A walk of its own, later that day: the walk's own fixes are Ann's already, and a fix is held once per user.
+  const later = walk.slice(100, 160).map((f) => ({ ...f, time: f.time + 3 * 3600_000 }));
+  const fixes = stamped(later, guid);
+  const startedAt = later[0].time - 1000;
+  const finishedAt = later[59].time + 1000;
+  const open = async () => (await ann.api.get(`/mobile/tracks/${guid}`)).body as { distance: number; ranges: { coords: unknown[] }[] };
+
+  it('shows what changed since it was last opened: late fixes, new pauses', async () => {
+    await ann.api.post('/mobile/queue', { data: fixes.slice(0, 40) });
+    await ann.api.post('/mobile/tracks/stop', { guid, startedAt, finishedAt, pauses: [[finishedAt - 500]], total: 40 });
+    const first = await open();
+    expect(first.ranges.map((r) => r.coords.length)).toEqual([40]);
+    expect(await open()).toEqual(first);
+
+    const socket = await socketFor(ann);
+    const told = socket.next('TRACK_DONE', (f) => f.items.tracks[0].guid === guid);
+    await ann.api.post('/mobile/queue', { data: fixes.slice(40) });
+    expect((await told).items.tracks[0].distance).toBeGreaterThan(first.distance);
+    const grown = await open();
+    expect(grown.ranges.map((r) => r.coords.length)).toEqual([60]);
+    expect(grown.distance).toBeGreaterThan(first.distance);
+
+    const pause = later[30].time + 100;
+    await ann.api.post('/mobile/tracks/sync', { data: [{ guid, startedAt, finishedAt, pauses: [[pause, pause + 200], [finishedAt - 500]], total: 60 }], left: 0 });
+    expect((await open()).ranges.map((r) => r.coords.length)).toEqual([31, 29]);
+    socket.close();
+  });
+});
+
 describe('synchronisation', () => {
   it('confirms tracks the server did not know, with their ids', async () => {
     const reply = await ann.api.post('/mobile/tracks/sync', {
@@ -214,7 +251,7 @@ describe("another user and the first user's tracks", () => {
     expect((await bob.api.get(`/mobile/tracks/byId/${sharedId}`)).status).toBe(200);
 
     await ann.api.post('/users/add', { userId: bob.user.id });
-    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'walkone']);
+    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'reopened', 'walkone']);
     expect((await bob.api.get(`/mobile/tracks/byId/${privateId}`)).status).toBe(200);
     expect((await bob.api.get('/mobile/tracks/private1')).status).toBe(200);
 
@@ -226,6 +263,6 @@ describe("another user and the first user's tracks", () => {
     expect(await visible()).toEqual([]);
     expect((await bob.api.get(`/mobile/tracks/byId/${sharedId}`)).status).toBe(403);
     await bob.api.post('/users/add', { userId: ann.user.id });
-    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'walkone']);
+    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'reopened', 'walkone']);
   });
 });
