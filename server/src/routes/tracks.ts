@@ -173,7 +173,7 @@ export function registerTracks(app: FastifyInstance, ctx: Ctx): void {
     const deleted = asked.length
       ? asked.filter((g) => trackByGuid(ctx, user.id, g)?.deleted_at != null)
       : all<{ guid: string }>(ctx.db, 'SELECT guid FROM tracks WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC LIMIT ?', user.id, LIST_LIMIT).map((r) => r.guid);
-    return { items: { tracks: rows.map((r) => trackRecord(r)) } , deleted };
+    return { items: { tracks: rows.map((r) => trackRecord(r)) }, deleted };
   });
 
   // Up to 500 tracks with their ranges: sent one after another as each is
