@@ -245,12 +245,54 @@ const migrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // A fix is held once per user rather than once per device: the same fix
+  // sent through several of one account's devices is one fix. Rows stored
+  // before stay; those that repeat an earlier row of their user name it in
+  // `duplicate_of` and stand outside the uniqueness. SQLite cannot drop a
+  // table's constraint, so the table is built anew.
+  // Tracks count their changes (`revision`), and `track_ranges` keeps the
+  // drawable ranges of a track's last measure with the revision it read, so
+  // that opening a track measures it again only once it has changed.
+  `
+  CREATE TABLE positions_by_user (
+    id INTEGER PRIMARY KEY,
+    unit_id INTEGER NOT NULL REFERENCES units(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    time REAL NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    speed REAL,
+    track_guid TEXT,
+    live_id INTEGER,
+    data TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    duplicate_of INTEGER
+  );
+  INSERT INTO positions_by_user (id, unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at, duplicate_of)
+    SELECT id, unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at,
+      NULLIF(MIN(id) OVER (PARTITION BY user_id, time, latitude, longitude), id)
+    FROM positions;
+  DROP TABLE positions;
+  ALTER TABLE positions_by_user RENAME TO positions;
+  CREATE UNIQUE INDEX positions_fix ON positions(user_id, time, latitude, longitude) WHERE duplicate_of IS NULL;
+  CREATE INDEX positions_track ON positions(user_id, track_guid, time);
+  CREATE INDEX positions_live ON positions(live_id, time);
+
+  ALTER TABLE tracks ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE track_ranges (
+    track_id INTEGER PRIMARY KEY REFERENCES tracks(id),
+    revision INTEGER NOT NULL,
+    ranges TEXT NOT NULL
+  );
+  `,
 ];
 
-export function migrate(db: DB): void {
+/** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */
+export function migrate(db: DB, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) throw new Error(`the database file is newer than this server (schema ${current}, known ${migrations.length})`);
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);

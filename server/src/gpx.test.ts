@@ -26,7 +26,8 @@ let ann: SignedIn;
 let bob: SignedIn;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A clock of its own: the tracks below are dated in December 2026, which must not be ahead of it.
+  server = await startTestServer({ now: () => Date.UTC(2027, 0, 1) });
   [ann, bob] = await Promise.all([signUp(server), signUp(server)]);
 });
 afterAll(() => server.stop());
@@ -36,13 +37,15 @@ describe('GET /mobile/tracks/:guid/gpx', () => {
   // Two stretches of a real walk with a pause of a minute between them; the
   // track is finished in its second pause. The second stretch has heights and
   // courses, one fix has no accuracy, and one is too inaccurate to measure.
-  const first = walk.slice(0, 20).map((f) => ({ ...f }));
-  const second = walk.slice(20, 45).map((f, i) => ({ ...f, time: f.time + 60000, altitude: 4.5 + i / 10, bearing: (i * 15) % 360 }));
+  const startedAt = Date.UTC(2026, 11, 24, 10, 30, 15);
+  // The walk as if it had been recorded from a second after that start.
+  const shift = startedAt + 1000 - walk[0].time;
+  const first = walk.slice(0, 20).map((f) => ({ ...f, time: f.time + shift }));
+  const second = walk.slice(20, 45).map((f, i) => ({ ...f, time: f.time + shift + 60000, altitude: 4.5 + i / 10, bearing: (i * 15) % 360 }));
   const { accuracy: _dropped, ...noAccuracy } = first[5];
   first[5] = noAccuracy as WalkFix;
   first[8].accuracy = 400;
   const fixes = [...first, ...second];
-  const startedAt = Date.UTC(2026, 11, 24, 10, 30, 15);
   const pauses = [
     [first[first.length - 1].time + 500, second[0].time - 500],
     [second[second.length - 1].time + 500],

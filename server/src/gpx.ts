@@ -9,10 +9,10 @@
 // <rovimark:accuracy>; speed and course go into Garmin's TrackPointExtension
 // v2, which most GPX readers understand.
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 import { notFound, requireUser, userOf, type Ctx } from './http';
 import type { TrackRow, UserRow } from './records';
-import { all } from './sql';
-import { trackByGuid } from './tracking';
+import { fixPage, trackByGuid } from './tracking';
 import { userById } from './users';
 
 export const GPX_EXTENSION_NS = 'urn:rovimark:gpx:1';
@@ -83,21 +83,41 @@ const isoTime = (ms: number) => new Date(ms).toISOString();
 const validTime = (ms: number | null | undefined): ms is number => finite(ms) && Math.abs(ms) <= MAX_DATE_MS;
 
 /**
- * The stretches between pauses, as the track page draws them: a fix belongs to
- * the stretch whose index is the number of pauses begun before it. Fixes after
- * a pause that was never resumed (the one the track was finished in) stay in
- * the stretch before it; after a resumed pause they start a new one.
+ * The stretch of a fix at each time, as the track page draws them: the
+ * number of pauses begun before it. Fixes after a pause that was never
+ * resumed (the one the track was finished in) stay in the stretch before it;
+ * after a resumed pause they start a new one. The pause times are sorted
+ * once; for fixes in time order the count moves a step at a time.
  */
+export function stretchOf(pauses: readonly (readonly unknown[])[]): (time: number) => number {
+  const finished = pauses.filter((p) => finite(p[0])) as (readonly [number, unknown?])[];
+  const starts = finished.map((p) => p[0]).sort((a, b) => a - b);
+  const latest = finished.reduce<(readonly [number, unknown?]) | undefined>((l, p) => (l === undefined || p[0] >= l[0] ? p : l), undefined);
+  const endsPaused = pauses.length > 0 && (latest === undefined || !finite(latest[1]));
+  const cap = Math.max(endsPaused ? starts.length - 1 : starts.length, 0);
+  let k = 0;
+  return (time) => {
+    const stays = (k === 0 || starts[k - 1] < time) && !(k < starts.length && starts[k] < time);
+    const steps = !stays && k < starts.length && starts[k] < time && !(k + 1 < starts.length && starts[k + 1] < time);
+    if (steps) k++;
+    else if (!stays) {
+      let lo = 0;
+      let hi = starts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (starts[mid] < time) lo = mid + 1;
+        else hi = mid;
+      }
+      k = lo;
+    }
+    return Math.min(k, cap);
+  };
+}
+
 export function segments<T extends { time: number }>(fixes: readonly T[], pauses: readonly (readonly unknown[])[]): T[][] {
-  const starts = pauses.map((p) => p[0]).filter(finite);
-  const last = pauses[pauses.length - 1];
-  const endsPaused = last !== undefined && !finite(last[1]);
-  const cap = endsPaused ? starts.length - 1 : starts.length;
+  const stretch = stretchOf(pauses);
   const out: T[][] = [];
-  for (const fix of fixes) {
-    const index = Math.min(starts.filter((t) => t < fix.time).length, Math.max(cap, 0));
-    (out[index] ??= []).push(fix);
-  }
+  for (const fix of fixes) (out[stretch(fix.time)] ??= []).push(fix);
   return out.filter((segment) => segment !== undefined && segment.length > 0);
 }
 
@@ -116,37 +136,60 @@ function point(fix: GpxFix): string {
   return parts.join('');
 }
 
-function bounds(fixes: readonly GpxFix[]): string {
-  if (fixes.length === 0) return '';
-  let [minlat, maxlat, minlon, maxlon] = [Infinity, -Infinity, Infinity, -Infinity];
-  for (const f of fixes) {
-    minlat = Math.min(minlat, f.latitude);
-    maxlat = Math.max(maxlat, f.latitude);
-    minlon = Math.min(minlon, f.longitude);
-    maxlon = Math.max(maxlon, f.longitude);
-  }
-  return `<bounds minlat="${decimal(minlat)}" minlon="${decimal(minlon)}" maxlat="${decimal(maxlat)}" maxlon="${decimal(maxlon)}"/>`;
+interface Bounds {
+  minlat: number;
+  maxlat: number;
+  minlon: number;
+  maxlon: number;
 }
 
-export function toGpx(track: GpxTrack): string {
+function widen(b: Bounds | null, fix: { latitude: number; longitude: number }): Bounds {
+  if (!b) return { minlat: fix.latitude, maxlat: fix.latitude, minlon: fix.longitude, maxlon: fix.longitude };
+  if (fix.latitude < b.minlat) b.minlat = fix.latitude;
+  if (fix.latitude > b.maxlat) b.maxlat = fix.latitude;
+  if (fix.longitude < b.minlon) b.minlon = fix.longitude;
+  if (fix.longitude > b.maxlon) b.maxlon = fix.longitude;
+  return b;
+}
+
+const boundsTag = (b: Bounds | null) => (b ? `<bounds minlat="${decimal(b.minlat)}" minlon="${decimal(b.minlon)}" maxlat="${decimal(b.maxlat)}" maxlon="${decimal(b.maxlon)}"/>` : '');
+
+/** What comes before the first point. */
+function head(track: { name: string; author?: string; time?: number | null }, b: Bounds | null): string {
   const name = `<name>${escapeXml(track.name)}</name>`;
-  const metadata = [
-    name,
-    track.author ? `<author><name>${escapeXml(track.author)}</name></author>` : '',
-    validTime(track.time) ? `<time>${isoTime(track.time)}</time>` : '',
-    bounds(track.fixes),
-  ].join('');
-  const body = segments(track.fixes, track.pauses).map((segment) => `<trkseg>\n${segment.map(point).join('\n')}\n</trkseg>`);
+  const metadata = [name, track.author ? `<author><name>${escapeXml(track.author)}</name></author>` : '', validTime(track.time) ? `<time>${isoTime(track.time)}</time>` : '', boundsTag(b)].join('');
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="Rovimark" xmlns="http://www.topografix.com/GPX/1/1" xmlns:gpxtpx="${GARMIN_TPX_NS}" xmlns:rovimark="${GPX_EXTENSION_NS}">`,
     `<metadata>${metadata}</metadata>`,
     `<trk>${name}`,
-    ...body,
-    '</trk>',
-    '</gpx>',
     '',
   ].join('\n');
+}
+
+/** The points, a stretch at a time: a new <trkseg> whenever the stretch changes. */
+function pointWriter() {
+  let stretch: number | null = null;
+  return {
+    add(index: number, fix: GpxFix): string {
+      const open = stretch === null ? '<trkseg>\n' : stretch !== index ? '\n</trkseg>\n<trkseg>\n' : '\n';
+      stretch = index;
+      return open + point(fix);
+    },
+    end: () => (stretch === null ? '' : '\n</trkseg>\n') + '</trk>\n</gpx>\n',
+  };
+}
+
+export function toGpx(track: GpxTrack): string {
+  let b: Bounds | null = null;
+  for (const fix of track.fixes) b = widen(b, fix);
+  const out = [head(track, b)];
+  const writer = pointWriter();
+  segments(track.fixes, track.pauses).forEach((segment, index) => {
+    for (const fix of segment) out.push(writer.add(index, fix));
+  });
+  out.push(writer.end());
+  return out.join('');
 }
 
 /** "2026-12-24 10:30" in the given offset from UTC (minutes east). */
@@ -178,17 +221,50 @@ function pausesOf(track: TrackRow): unknown[][] {
   }
 }
 
-export function trackGpx(ctx: Ctx, track: TrackRow, owner: UserRow | undefined, offsetMinutes: number): { gpx: string; filename: string } {
-  const rows = all<FixRow>(ctx.db, 'SELECT time, latitude, longitude, accuracy, speed, data FROM positions WHERE user_id = ? AND track_guid = ? ORDER BY time, id', track.user_id, track.guid);
-  const fixes = rows.map((row): GpxFix => {
-    const raw = readData(row.data);
-    return { ...row, altitude: numberIn(raw, 'altitude'), course: numberIn(raw, 'heading', 'bearing', 'course') };
-  });
-  const start = [track.started_at, fixes[0]?.time, track.finished_at].find(validTime) ?? ctx.now();
+/** Fixes read per page: a few milliseconds of work between two turns of the event loop. */
+const PAGE = 500;
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The file of a track, written as it is read: two passes over its fixes a
+ * page at a time (the bounds, which come first, then the points), with the
+ * event loop free between pages. A track of any length takes memory for a
+ * page, and holds up no other request.
+ */
+export function trackGpx(ctx: Ctx, track: TrackRow, owner: UserRow | undefined, offsetMinutes: number): { body: AsyncGenerator<string>; filename: string } {
+  const first = fixPage<FixRow>(ctx, track, 'latitude, longitude', null, 1)[0];
+  // A start the asker's clock cannot show (near the end of what a date holds) names nothing.
+  const nameable = (ms: number | null | undefined): ms is number => validTime(ms) && validTime(ms + offsetMinutes * 60000);
+  const start = [track.started_at, first?.time, track.finished_at].find(nameable) ?? ctx.now();
   const { date, time } = localStamp(start, offsetMinutes);
   const author = owner ? [owner.first_name, owner.last_name].filter(Boolean).join(' ') : '';
-  const gpx = toGpx({ name: `Rovimark track ${date} ${time}`, author, time: start, pauses: pausesOf(track), fixes });
-  return { gpx, filename: `rovimark-${date}-${time.replace(':', '')}.gpx` };
+  const name = `Rovimark track ${date} ${time}`;
+
+  async function* body(): AsyncGenerator<string> {
+    let b: Bounds | null = null;
+    for (let page = fixPage<FixRow>(ctx, track, 'latitude, longitude', null, PAGE); page.length > 0; ) {
+      for (const fix of page) b = widen(b, fix);
+      if (page.length < PAGE) break;
+      await yieldToOthers();
+      page = fixPage<FixRow>(ctx, track, 'latitude, longitude', page[page.length - 1], PAGE);
+    }
+    yield head({ name, author, time: start }, b);
+    const stretch = stretchOf(pausesOf(track));
+    const writer = pointWriter();
+    for (let page = fixPage<FixRow>(ctx, track, 'latitude, longitude, accuracy, speed, data', null, PAGE); page.length > 0; ) {
+      const text: string[] = [];
+      for (const row of page) {
+        const raw = readData(row.data);
+        text.push(writer.add(stretch(row.time), { ...row, altitude: numberIn(raw, 'altitude'), course: numberIn(raw, 'heading', 'bearing', 'course') }));
+      }
+      yield text.join('');
+      if (page.length < PAGE) break;
+      await yieldToOthers();
+      page = fixPage<FixRow>(ctx, track, 'latitude, longitude, accuracy, speed, data', page[page.length - 1], PAGE);
+    }
+    yield writer.end();
+  }
+  return { body: body(), filename: `rovimark-${date}-${time.replace(':', '')}.gpx` };
 }
 
 export function registerGpx(app: FastifyInstance, ctx: Ctx): void {
@@ -206,11 +282,11 @@ export function registerGpx(app: FastifyInstance, ctx: Ctx): void {
       const user = userOf(request);
       const track = trackByGuid(ctx, user.id, request.params.guid);
       if (!track || track.deleted_at !== null) throw notFound('track-not-found');
-      const { gpx, filename } = trackGpx(ctx, track, userById(ctx.db, user.id), request.query.utcOffset ?? 0);
+      const { body, filename } = trackGpx(ctx, track, userById(ctx.db, user.id), request.query.utcOffset ?? 0);
       return reply
         .header('content-type', 'application/gpx+xml; charset=utf-8')
         .header('content-disposition', `attachment; filename="${filename}"`)
-        .send(gpx);
+        .send(Readable.from(body, { objectMode: false }));
     },
   );
 }

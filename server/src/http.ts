@@ -11,6 +11,7 @@ import type { Pusher } from './push';
 import type { UnitRow, UserRow } from './records';
 import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 import type { SignInLimits } from './signInLimits';
+import type { TrackLimits } from './trackLimits';
 import { unitFor, userByToken } from './users';
 
 export interface Ctx {
@@ -26,6 +27,8 @@ export interface Ctx {
   accounts: AccountSettings;
   /** What one client may ask of the server. */
   limits: ResourceLimits;
+  /** New tracks and newly stored fixes per user and day. */
+  trackLimits: TrackLimits;
   push: Pusher;
   /** Set while the server shuts down. */
   closed?: boolean;
@@ -147,6 +150,11 @@ export function nestedDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/** A JSON text read without the keys that would reach an object's prototype; throws on bad JSON. */
+export function parseJsonText(text: string): unknown {
+  return MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text);
+}
+
 const corsHeaders = ['accept', 'content-type', 'authorization', 'x-platform', 'x-build', 'x-unique-id', 'accept-language'].join(', ');
 
 /**
@@ -184,7 +192,7 @@ export function installCommon(app: FastifyInstance, corsOrigins: string[] = [], 
     if (text.trim() === '') return done(null, undefined);
     if (nestedDeeperThan(text, jsonDepth)) return done(new HttpError(400, 'json-too-deep'), undefined);
     try {
-      done(null, MAY_HOLD_PROTOTYPE_KEY.test(text) ? JSON.parse(text, dropPrototypeKeys) : JSON.parse(text));
+      done(null, parseJsonText(text));
     } catch {
       done(new HttpError(400, 'invalid-json'), undefined);
     }

@@ -54,6 +54,8 @@ export interface TrackRow {
   done: number;
   shared_at: number | null;
   deleted_at: number | null;
+  /** Raised by every change its measure reads. */
+  revision: number;
 }
 
 export interface LiveRow {

@@ -23,6 +23,7 @@ import { registerTracks } from './routes/tracks';
 import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
+import { defaultTrackLimits, type TrackLimits } from './trackLimits';
 import { registerClient } from './static';
 
 export interface StartOptions {
@@ -45,6 +46,8 @@ export interface StartOptions {
   push?: PushOptions;
   /** What one client may ask of the server; each one not given has its default. */
   limits?: Partial<ResourceLimits>;
+  /** New tracks and newly stored fixes allowed per user and day. */
+  trackLimits?: Partial<TrackLimits>;
 }
 
 export interface RunningServer {
@@ -88,6 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
     accounts: { ...defaultAccountSettings, ...options.accounts },
     limits,
+    trackLimits: { ...defaultTrackLimits, ...options.trackLimits },
     push,
   };
   // Every join and leave changes a count that every watcher is shown: sent

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { defaultAccountSettings, type AccountSettings } from './accountSettings';
 import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
+import { defaultTrackLimits, type TrackLimits } from './trackLimits';
 
 type Env = Record<string, string | undefined>;
 
@@ -29,6 +30,8 @@ export interface ServerSettings {
   push: { enabled: boolean; subject: string };
   /** What one client may ask of the server (resourceLimits.ts). */
   limits: ResourceLimits;
+  /** New tracks and newly stored fixes allowed per user and day. */
+  trackLimits: TrackLimits;
 }
 
 export function isLoopback(host: string): boolean {
@@ -91,6 +94,10 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       publicUrl: publicUrl(env.PUBLIC_URL),
     },
     limits: readResourceLimits(env),
+    trackLimits: {
+      tracksPerDay: positive(env, 'TRACKS_PER_DAY', defaultTrackLimits.tracksPerDay),
+      fixesPerDay: positive(env, 'FIXES_PER_DAY', defaultTrackLimits.fixesPerDay),
+    },
   };
 }
 

@@ -30,6 +30,14 @@ afterAll(() => server.stop());
 // The raw length of a stretch: smoothing makes the server's distance a little shorter, never longer.
 const rawLengthM = (fixes: Fix[]) => fixes.slice(1).reduce((sum, b, i) => sum + getDistance(fixes[i], b), 0);
 const stamped = (fixes: Fix[], guid: string) => fixes.map((f) => ({ ...f, trackGuid: guid, provider: 'gps' }));
+// Times of tracks that are only reported, never recorded here: within the walk's day.
+const at = (s: number) => walk[0].time + s * 1000;
+/** A socket of the user's, signed in, that hears what the server tells the user from now on. */
+async function socketFor(who: SignedIn) {
+  const socket = await TestSocket.open(server);
+  await socket.auth(who);
+  return socket;
+}
 const storedFor = (userId: number, guid: string) => (server.db.prepare('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?').get(userId, guid) as { stored: number } | undefined)?.stored;
 
 describe('a recorded walk, from its first fix to done', () => {
@@ -131,15 +139,46 @@ describe('a recorded walk, from its first fix to done', () => {
   });
 });
 
+describe('a track opened again', () => {
+  const guid = 'reopened';
+  // A walk of its own, later that day: the walk's own fixes are Ann's already, and a fix is held once per user.
+  const later = walk.slice(100, 160).map((f) => ({ ...f, time: f.time + 3 * 3600_000 }));
+  const fixes = stamped(later, guid);
+  const startedAt = later[0].time - 1000;
+  const finishedAt = later[59].time + 1000;
+  const open = async () => (await ann.api.get(`/mobile/tracks/${guid}`)).body as { distance: number; ranges: { coords: unknown[] }[] };
+
+  it('shows what changed since it was last opened: late fixes, new pauses', async () => {
+    await ann.api.post('/mobile/queue', { data: fixes.slice(0, 40) });
+    await ann.api.post('/mobile/tracks/stop', { guid, startedAt, finishedAt, pauses: [[finishedAt - 500]], total: 40 });
+    const first = await open();
+    expect(first.ranges.map((r) => r.coords.length)).toEqual([40]);
+    expect(await open()).toEqual(first);
+
+    const socket = await socketFor(ann);
+    const told = socket.next('TRACK_DONE', (f) => f.items.tracks[0].guid === guid);
+    await ann.api.post('/mobile/queue', { data: fixes.slice(40) });
+    expect((await told).items.tracks[0].distance).toBeGreaterThan(first.distance);
+    const grown = await open();
+    expect(grown.ranges.map((r) => r.coords.length)).toEqual([60]);
+    expect(grown.distance).toBeGreaterThan(first.distance);
+
+    const pause = later[30].time + 100;
+    await ann.api.post('/mobile/tracks/sync', { data: [{ guid, startedAt, finishedAt, pauses: [[pause, pause + 200], [finishedAt - 500]], total: 60 }], left: 0 });
+    expect((await open()).ranges.map((r) => r.coords.length)).toEqual([31, 29]);
+    socket.close();
+  });
+});
+
 describe('synchronisation', () => {
   it('confirms tracks the server did not know, with their ids', async () => {
     const reply = await ann.api.post('/mobile/tracks/sync', {
-      data: [{ guid: 'offline1', startedAt: 1000, finishedAt: 5000, pausedTime: 0, total: 0, sent: 0, stopping: true, userId: ann.user.id }],
+      data: [{ guid: 'offline1', startedAt: at(1), finishedAt: at(5), pausedTime: 0, total: 0, sent: 0, stopping: true, userId: ann.user.id }],
       left: 0,
     });
     expect(reply.status).toBe(200);
     expect(reply.body.stopped).toEqual(['offline1']);
-    expect(reply.body.created).toEqual([expect.objectContaining({ guid: 'offline1', id: expect.any(Number), done: true, finishedAt: 5000 })]);
+    expect(reply.body.created).toEqual([expect.objectContaining({ guid: 'offline1', id: expect.any(Number), done: true, finishedAt: at(5) })]);
   });
 
   it('keeps a track undone while its fixes are on the way, and settles it when the queue is empty', async () => {
@@ -166,7 +205,7 @@ describe('synchronisation', () => {
 
 describe('deleting and sharing', () => {
   it('deletes a track: it leaves the list and is reported as deleted', async () => {
-    await ann.api.post('/mobile/tracks/sync', { data: [{ guid: 'gone', startedAt: 1, finishedAt: 2, total: 0 }], left: 0 });
+    await ann.api.post('/mobile/tracks/sync', { data: [{ guid: 'gone', startedAt: at(1), finishedAt: at(2), total: 0 }], left: 0 });
     const reply = await ann.api.del('/mobile/tracks/gone');
     expect(reply.status).toBe(200);
     const list = await ann.api.get('/mobile/tracks', { guids: 'gone,walkone' });
@@ -193,7 +232,7 @@ describe("another user and the first user's tracks", () => {
     expect((await bob.api.get('/mobile/tracks')).body.items.tracks).toEqual([]);
     // A fix naming the same guid becomes a track of Bob's own.
     await bob.api.post('/mobile/queue', { data: stamped(walk.slice(0, 3), 'walkone') });
-    await bob.api.post('/mobile/tracks/stop', { guid: 'walkone', startedAt: 1, finishedAt: 2, total: 3 });
+    await bob.api.post('/mobile/tracks/stop', { guid: 'walkone', startedAt: at(1), finishedAt: at(2), total: 3 });
     const after = annTrack();
     expect(after.stored).toBe(before.stored);
     expect(after.deleted_at).toBeNull();
@@ -201,7 +240,7 @@ describe("another user and the first user's tracks", () => {
   });
 
   it("sees them as the owner's privacy allows", async () => {
-    await ann.api.post('/mobile/tracks/sync', { data: [{ guid: 'private1', startedAt: 1, finishedAt: 3, total: 0 }], left: 0 });
+    await ann.api.post('/mobile/tracks/sync', { data: [{ guid: 'private1', startedAt: at(1), finishedAt: at(3), total: 0 }], left: 0 });
     const privateId = (server.db.prepare("SELECT id FROM tracks WHERE guid = 'private1'").get() as { id: number }).id;
     const sharedId = annTrack().id;
     const visible = async () => (await bob.api.get(`/users/${ann.user.id}/tracks`)).body.items.tracks.map((t: { guid: string }) => t.guid).sort();
@@ -212,7 +251,7 @@ describe("another user and the first user's tracks", () => {
     expect((await bob.api.get(`/mobile/tracks/byId/${sharedId}`)).status).toBe(200);
 
     await ann.api.post('/users/add', { userId: bob.user.id });
-    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'walkone']);
+    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'reopened', 'walkone']);
     expect((await bob.api.get(`/mobile/tracks/byId/${privateId}`)).status).toBe(200);
     expect((await bob.api.get('/mobile/tracks/private1')).status).toBe(200);
 
@@ -224,6 +263,6 @@ describe("another user and the first user's tracks", () => {
     expect(await visible()).toEqual([]);
     expect((await bob.api.get(`/mobile/tracks/byId/${sharedId}`)).status).toBe(403);
     await bob.api.post('/users/add', { userId: ann.user.id });
-    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'walkone']);
+    expect(await visible()).toEqual(['offline1', 'partial', 'private1', 'reopened', 'walkone']);
   });
 });

@@ -1,4 +1,10 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from './db';
+import { startServer } from './server';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
@@ -51,19 +57,55 @@ describe('a body with keys that reach an object prototype', () => {
     ['behind escapes', '"\\u005f_proto__": {"polluted": 1}, "\\u0063onstructor": {"polluted": 1}'],
   ])('has them left out of the stored fix when %s', async (_case, keys) => {
     const time = 1_710_000_000_000 + keys.length;
-    const text = `{"data": [{"latitude": 10, "longitude": 20, "time": ${time}, "note": "kept", ${keys}}]}`;
+    const text = `{"data": [{"latitude": 10, "longitude": 20, "time": ${time}, "provider": "kept", ${keys}}]}`;
     const reply = await ann.api.raw('POST', '/mobile/queue', text);
     expect(reply.body.totals).toEqual({ undefined: 1 });
     const data = storedData(time);
-    expect(data).toEqual({ latitude: 10, longitude: 20, time, note: 'kept' });
+    expect(data).toEqual({ latitude: 10, longitude: 20, time, provider: 'kept' });
     expect(Object.keys(data)).not.toContain('__proto__');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('is told from one that only looks like it', async () => {
     const time = 1_720_000_000_000;
-    const reply = await ann.api.raw('POST', '/mobile/queue', JSON.stringify({ data: [{ latitude: 10, longitude: 20, time, note: 'a constructor of __proto__ chains', path: 'C:\\users' }] }));
+    const reply = await ann.api.raw('POST', '/mobile/queue', JSON.stringify({ data: [{ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } }] }));
     expect(reply.body.totals).toEqual({ undefined: 1 });
-    expect(storedData(time)).toEqual({ latitude: 10, longitude: 20, time, note: 'a constructor of __proto__ chains', path: 'C:\\users' });
+    expect(storedData(time)).toEqual({ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } });
+  });
+});
+
+describe('a database from before fixes were held once per user', () => {
+  it('keeps the fixes it holds, repeats included, and holds new ones once per user', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovimark-migrate-'));
+    try {
+      // The schema as it was just before: migrations are applied one by one until fixes name the row they repeat.
+      const probe = new Database(':memory:');
+      let before = 0;
+      while (!(probe.prepare('PRAGMA table_info(positions)').all() as { name: string }[]).some((c) => c.name === 'duplicate_of')) migrate(probe, ++before);
+      probe.close();
+      const old = new Database(join(dir, 'rovimark.sqlite'));
+      migrate(old, before - 1);
+      old.exec(`INSERT INTO users (id, email, created_at, updated_at) VALUES (1, 'old@example.com', 0, 0);
+        INSERT INTO units (id, user_id, unique_id, created_at) VALUES (1, 1, 'phone', 0), (2, 1, 'tablet', 0);`);
+      const insert = old.prepare("INSERT INTO positions (unit_id, user_id, time, latitude, longitude, track_guid, data, received_at) VALUES (?, 1, ?, 10, 20, 'oldtrack', '{}', 0)");
+      for (const [unit, time] of [[1, 1_700_000_000_000], [2, 1_700_000_000_000], [1, 1_700_000_001_000]]) insert.run(unit, time);
+      old.close();
+
+      const migrated = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir });
+      try {
+        const held = () => migrated.db.prepare('SELECT id, unit_id, duplicate_of FROM positions ORDER BY id').all();
+        expect(held()).toEqual([
+          { id: 1, unit_id: 1, duplicate_of: null },
+          { id: 2, unit_id: 2, duplicate_of: 1 },
+          { id: 3, unit_id: 1, duplicate_of: null },
+        ]);
+        const again = migrated.db.prepare("INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, data, received_at) VALUES (?, 1, ?, 10, 20, '{}', 0)");
+        expect([again.run(2, 1_700_000_001_000).changes, again.run(2, 1_700_000_002_000).changes, again.run(1, 1_700_000_002_000).changes]).toEqual([0, 1, 0]);
+      } finally {
+        await migrated.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

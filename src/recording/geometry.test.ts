@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { getCenter as geolibCenter } from 'geolib';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   accuracyFilter,
@@ -264,6 +265,22 @@ describe('parseTrack', () => {
     // Order of arrival within a range is kept, whatever the order of the times.
     const shuffled = { ...record, positions: [250, 50, 600, 90].map(fixAt) };
     expect(parseTrack(shuffled, { finishedAt: 700 }).ranges.map((r) => r.positions.map((f) => f.time))).toEqual([[50, 90], [250, 600]]);
+  });
+
+  it('puts each fix in the range of the pauses begun before it, in whatever order the pauses and the fixes come', () => {
+    const times = fc.array(fc.integer({ min: 0, max: 1000 }), { maxLength: 40 });
+    fc.assert(
+      fc.property(times, fc.array(fc.integer({ min: 0, max: 1000 }), { minLength: 1, maxLength: 12 }), (fixTimes, pauseTimes) => {
+        const pauses = pauseTimes.map((t) => [t, t + 1]);
+        const stats = parseTrack({ positions: fixTimes.map(fixAt), pauses, maxAccuracy: 50, startedAt: 0 }, { finishedAt: 2000 });
+        // The rule spelled out: the number of pause times strictly earlier, at most the last range.
+        const buckets: number[][] = [];
+        for (const t of fixTimes) (buckets[Math.min(pauseTimes.filter((p) => p < t).length, pauseTimes.length - 1)] ??= []).push(t);
+        const sorted = parseTrack({ positions: fixTimes.map(fixAt), pauses: [...pauses].sort((a, b) => a[0] - b[0]), maxAccuracy: 50, startedAt: 0 }, { finishedAt: 2000 });
+        const got = stats.ranges.map((r) => r.positions.map((f) => f.time));
+        return JSON.stringify(got) === JSON.stringify(buckets.filter(Boolean)) && JSON.stringify(sorted.ranges) === JSON.stringify(stats.ranges);
+      }),
+    );
   });
 
   it('leaves out ranges that received no fix', () => {

@@ -352,23 +352,30 @@ export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: un
   const positions = record.positions ?? [];
   const pauseTimes = (record.pauses ?? []).map((pair) => toMs(pair?.[0]));
   const last = Math.max(pauseTimes.length - 1, 0);
-  const sorted = pauseTimes.every((t, i) => i === 0 || !(t < pauseTimes[i - 1]));
+  // The number of pause times strictly earlier than a time does not depend on
+  // their order, so they are sorted once (a time that is not a number is
+  // earlier than nothing and drops out). Fixes come in time order, so k
+  // mostly stays or moves a step; a jump is found by halving.
+  const sorted = pauseTimes.filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+  const earlierThan = (t: number, k: number): number => {
+    if ((k === 0 || sorted[k - 1] < t) && !(k < sorted.length && sorted[k] < t)) return k;
+    if (k < sorted.length && sorted[k] < t && !(k + 1 < sorted.length && sorted[k + 1] < t)) return k + 1;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
 
-  // k counts the pause times strictly earlier than the fix's time. Fixes come
-  // in time order, so over sorted pause times k only moves a step now and then.
   const buckets: Fix[][] = [];
   let k = 0;
   for (let i = 0; i < positions.length; i++) {
     const fix = positions[i];
     const t = toMs(fix.time);
-    if (Number.isNaN(t)) k = 0;
-    else if (sorted) {
-      while (k < pauseTimes.length && pauseTimes[k] < t) k++;
-      while (k > 0 && !(pauseTimes[k - 1] < t)) k--;
-    } else {
-      k = 0;
-      for (const p of pauseTimes) if (p < t) k++;
-    }
+    k = Number.isNaN(t) ? 0 : earlierThan(t, k);
     const index = k < last ? k : last;
     (buckets[index] ??= []).push(fix);
   }
