@@ -115,7 +115,8 @@ export function RecordingPanel() {
 
   const figures = useMemo(
     () => (
-      <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
+      // A tap on the figures brings the map back to the recording; the keyboard has the map's own control for that.
+      <Pressable onPress={() => dispatch(followRec())} focusable={false} testID="recording-figures">
         <TrackItems style={styles.figures}>
           <Figure label="distance" text={distanceText} unit="km" testID="figure-distance" />
           <Figure label="duration" text={durationText} testID="figure-duration" />
@@ -130,7 +131,8 @@ export function RecordingPanel() {
   if (background && last.current) return last.current;
 
   last.current = (
-    <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
+    // Folded away, nothing of it can be reached or read.
+    <Animated.View style={[styles.panel, { height }]} testID="recording-panel" role="region" aria-label={t('a11yRecording')} {...({ inert: !shown } as object)}>
       {figures}
       {controls}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
