@@ -142,7 +142,7 @@ function AlertDialog({ shown, alerts }: { shown: QueuedAlert; alerts: DialogAler
   const messageId = `alert-message-${shown.id}`;
   return (
     <View ref={layer} style={styles.layer} testID="alert-host">
-      <Pressable style={styles.backdrop} focusable={false} aria-hidden onPress={() => alerts.dismiss(shown.id)} testID="alert-backdrop" />
+      <Pressable style={styles.backdrop} tabIndex={-1} aria-hidden onPress={() => alerts.dismiss(shown.id)} testID="alert-backdrop" />
       <View ref={box} role="alertdialog" aria-modal aria-label={shown.title} aria-describedby={shown.message ? messageId : undefined} style={styles.box}>
         {shown.title ? (
           <Text role="heading" aria-level={2} style={styles.title}>

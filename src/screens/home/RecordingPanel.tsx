@@ -116,7 +116,7 @@ export function RecordingPanel() {
   const figures = useMemo(
     () => (
       // A tap on the figures brings the map back to the recording; the keyboard has the map's own control for that.
-      <Pressable onPress={() => dispatch(followRec())} focusable={false} testID="recording-figures">
+      <Pressable onPress={() => dispatch(followRec())} tabIndex={-1} testID="recording-figures">
         <TrackItems style={styles.figures}>
           <Figure label="distance" text={distanceText} unit="km" testID="figure-distance" />
           <Figure label="duration" text={durationText} testID="figure-duration" />
@@ -131,10 +131,10 @@ export function RecordingPanel() {
   if (background && last.current) return last.current;
 
   last.current = (
-    // Folded away, nothing of it can be reached or read.
+    // Folded away it draws nothing to reach or read, and is inert while it folds.
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel" role="region" aria-label={t('a11yRecording')} {...({ inert: !shown } as object)}>
-      {figures}
-      {controls}
+      {shown ? figures : null}
+      {shown ? controls : null}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );

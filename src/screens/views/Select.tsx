@@ -86,7 +86,7 @@ export function Select<V>({ items, value, onValueChange, disabled, style, access
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} {...({ 'aria-label': accessibilityLabel } as object)}>
         <View ref={layer} style={styles.layer}>
-          <Pressable style={styles.backdrop} onPress={() => setOpen(false)} focusable={false} aria-hidden testID="select-backdrop" aria-label={t('a11yClose')} />
+          <Pressable style={styles.backdrop} onPress={() => setOpen(false)} tabIndex={-1} aria-hidden testID="select-backdrop" aria-label={t('a11yClose')} />
           <View style={styles.menu} {...({ role: 'listbox' } as object)} aria-label={accessibilityLabel} nativeID={listId}>
             <ScrollView>
               {items.map((item, index) => {

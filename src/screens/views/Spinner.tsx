@@ -25,7 +25,7 @@ export function Spinner({ white, flex, absolute, color = colors.face, style, lar
   return (
     <Pressable
       {...(pressable ? { role: 'button' as const } : {})}
-      focusable={pressable}
+      tabIndex={pressable ? 0 : -1}
       {...rest}
       style={[styles.area, flex && styles.flex, absolute && styles.absolute, white && styles.white, style]}
     >
