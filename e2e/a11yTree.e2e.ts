@@ -56,8 +56,8 @@ function foreignWords(texts: readonly string[], language: Language, ownData: rea
 }
 
 const words = {
-  en: { user: 'User', tracks: /^Tracks/, contacts: 'Contacts' },
-  ru: { user: 'Пользователь', tracks: /^Треки/, contacts: 'Контакты' },
+  en: { user: 'User', tracks: /^Tracks/, contacts: 'Contacts', map: 'Map', position: 'Your position', path: 'Path of the track', location: 'My location' },
+  ru: { user: 'Пользователь', tracks: /^Треки/, contacts: 'Контакты', map: 'Карта', position: 'Ваше местоположение', path: 'Путь трека', location: 'Моё местоположение' },
 } as const;
 
 test.each(['ru', 'en'] as const)('Home, a track\'s page and the contacts screen are read in the interface language alone (%s)', async (language) => {
@@ -73,7 +73,10 @@ test.each(['ru', 'en'] as const)('Home, a track\'s page and the contacts screen 
     const read: Record<string, string[]> = {};
     await waitForScreen(page, 'Home');
     await page.getByTestId('position-dot').waitFor();
-    read.Home = foreignWords(await spokenTexts(page), language, ownData);
+    const home = await spokenTexts(page);
+    read.Home = foreignWords(home, language, ownData);
+    // The map, the position on it and its control are named.
+    expect(home).toEqual(expect.arrayContaining([text.map, text.position, text.location]));
 
     await page.getByRole('tab', { name: text.user }).click();
     await waitForScreen(page, 'User');
@@ -81,7 +84,9 @@ test.each(['ru', 'en'] as const)('Home, a track\'s page and the contacts screen 
     await page.getByTestId('track-row').first().click();
     await waitForScreen(page, 'Track');
     await page.getByTestId('track-detail').last().getByTestId('track-distance').waitFor();
-    read.Track = foreignWords(await spokenTexts(page), language, ownData);
+    const track = await spokenTexts(page);
+    read.Track = foreignWords(track, language, ownData);
+    expect(track).toEqual(expect.arrayContaining([text.map, text.path]));
 
     await page.goBack();
     await page.goBack();

@@ -164,6 +164,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   const photo: UserPhotoRenderer = renderUserPhoto ?? ((shown, userId) => <PhotoCircle user={shown} userId={userId} />);
 
   const markers: MarkerSpec[] = [];
+  paths.label = t('a11yTrackPath');
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
