@@ -33,6 +33,19 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
   await makeContacts(ann, bea);
   await recordTrack(bea.api, { latitude: 32.08, longitude: -81.09 });
   const { context, page, errors } = await openApp(browser, `${server.url}/?speed=10`);
+  // As with a screen reader running: Chromium then says when a focused control is hidden from it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const hiddenFocus: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Blocked aria-hidden')) hiddenFocus.push(message.text().split('\n').slice(1).join(' '));
+  });
+  // A key, then a reading of the tree a moment later, as a screen reader reads what the key changed.
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(150);
+    await cdp.send('Accessibility.getFullAXTree');
+  };
   const stops: FocusStop[] = [];
   const go = async (wanted: (stop: FocusStop) => boolean, options?: { limit?: number; backwards?: boolean }) => {
     const passed = await tabTo(page, wanted, options);
@@ -45,13 +58,13 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
     await headingFocused(page, 'Welcome');
     await go(named('Login', 'button'));
     await screenshot(page, 'focus-welcome');
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('E-mail');
     await page.keyboard.type(ann.email);
     await page.keyboard.press('Tab');
     expect((await focusStop(page))?.name).toBe('Password');
     await page.keyboard.type(ann.password);
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Home');
     await headingFocused(page, 'Home');
 
@@ -62,19 +75,19 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
     // The folded recording panel holds no stop.
     expect(toStart.filter((stop) => stop.name === 'Pause' || stop.name === 'Finish')).toEqual([]);
     await screenshot(page, 'focus-tab-bar');
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await page.getByTestId('recording-panel').getByText('Pause', { exact: true }).waitFor();
     await go(named('Pause', 'button'), { backwards: true });
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await page.getByTestId('recording-panel').getByText('Resume', { exact: true }).waitFor();
     await go(named('Finish', 'button'));
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Track');
     await headingFocused(page, 'Track');
 
     // The track's page: Delete asks first; Escape answers Cancel, and the focus comes back to Delete.
     await go(named('Delete the track', 'button'));
-    await page.keyboard.press('Enter');
+    await press('Enter');
     const confirm = page.getByRole('alertdialog', { name: 'Delete the track?' });
     await confirm.waitFor();
     expect(await focusedText(page)).toBe('Cancel');
@@ -83,66 +96,67 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
       await page.keyboard.press('Tab');
       expect(await focusedText(page)).toBe(expected);
     }
-    await page.keyboard.press('Escape');
+    await press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect((await focusStop(page))?.name).toBe('Delete the track');
     expect(await page.getByTestId('track-detail').count()).toBeGreaterThan(0);
 
     // The account tab: the arrow keys move along the tabs; the menu's first stops are its own, not Home's.
     await go(named('Home', 'tab'));
-    await page.keyboard.press('ArrowRight');
+    await press('ArrowRight');
     expect((await focusStop(page))?.name).toBe('User');
-    await page.keyboard.press('Enter');
+    await press('Space');
     await waitForScreen(page, 'User');
     const menuStops = await go(named(/^Tracks/, 'button'));
     expect(menuStops.filter((stop) => stop.screen !== 'User' && stop.screen !== null)).toEqual([]);
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await page.getByTestId('track-list').last().waitFor();
     await headingFocused(page, 'Tracks');
     await go((stop) => stop.testId === 'track-row');
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Track');
     await headingFocused(page, 'Track');
     // Back lands on the row that was opened.
     await go(named('Back', 'button'), { backwards: true });
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await page.getByTestId('track-list').last().waitFor();
     await expect.poll(async () => (await focusStop(page))?.testId).toBe('track-row');
     await go(named('Back', 'button'), { backwards: true });
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'User');
     await expect.poll(async () => (await focusStop(page))?.name).toBe('Tracks 1');
 
     // A contact's page, from the contacts screen.
     await go(named('Contacts', 'button'));
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Contacts');
     await page.getByTestId('screen-Contacts').last().getByTestId('contact-row').filter({ hasText: 'Bea Brown' }).waitFor();
     await go((stop) => stop.testId === 'contact-row' && stop.name.includes('Bea Brown'));
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'UserPage');
     await headingFocused(page, 'User');
     await page.getByTestId('screen-UserPage').last().getByTestId('track-row').first().waitFor();
 
     // A stream: started from Home's strip, finished from its panel, which leads to the finished stream.
     await go(named('User', 'tab'));
-    await page.keyboard.press('ArrowLeft');
+    await press('ArrowLeft');
     expect((await focusStop(page))?.name).toBe('Home');
     // The home tab opens on the track finished there; pressed again, it goes back to its first screen.
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Track');
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Home');
     await go(named('Stream', 'button'), { backwards: true });
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await page.getByTestId('live-on').waitFor();
     await go(named('Finish', 'button'));
     await screenshot(page, 'focus-live-panel');
-    await page.keyboard.press('Enter');
+    await press('Enter');
     await waitForScreen(page, 'Live');
     await headingFocused(page, 'Stream');
 
     expect(unseenStops(stops)).toEqual([]);
+    expect(hiddenFocus).toEqual([]);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -3,8 +3,8 @@
 // the list rather than inside it (it starts a recording; it selects nothing).
 // The tabs behave as the platform's do: a press selects a tab, a press on the
 // selected one is handed to its stack (back to its first screen). The arrow
-// keys move between the tabs, Home and End go to the ends, and only the
-// selected tab is a Tab stop, as a tab list is read.
+// keys move between the tabs, Home and End go to the ends, Enter or Space
+// selects, and only the selected tab is a Tab stop, as a tab list is read.
 import { CommonActions } from '@react-navigation/native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useRef, type ReactNode } from 'react';
@@ -32,8 +32,14 @@ export function TabBar({ state, descriptors, navigation, start }: TabBarProps) {
     if (!focused && !event.defaultPrevented) navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
   };
 
-  const onKeyDown = (place: number) => (event: { nativeEvent: { key?: string }; preventDefault(): void }) => {
+  const onKeyDown = (place: number, index: number) => (event: { nativeEvent: { key?: string }; preventDefault(): void }) => {
     const key = event.nativeEvent.key;
+    // Enter is the pressable's own; Space selects too, as on a tab list.
+    if (key === ' ') {
+      event.preventDefault();
+      select(index);
+      return;
+    }
     const last = tabs.length - 1;
     const next = key === 'ArrowRight' ? Math.min(last, place + 1) : key === 'ArrowLeft' ? Math.max(0, place - 1) : key === 'Home' ? 0 : key === 'End' ? last : null;
     if (next === null) return;
@@ -56,7 +62,7 @@ export function TabBar({ state, descriptors, navigation, start }: TabBarProps) {
         testID={`tab-${route.name}`}
         onPress={() => select(index)}
         onLongPress={() => navigation.emit({ type: 'tabLongPress', target: route.key })}
-        {...({ onKeyDown: onKeyDown(place) } as object)}
+        {...({ onKeyDown: onKeyDown(place, index) } as object)}
         style={styles.tab}
       >
         {options.tabBarIcon?.({ focused, color, size: 28 })}

@@ -4,7 +4,8 @@
 // menu's first Tab stops were Home's) and a focused control inside them made
 // Chromium drop the marking. An element the navigators hide that holds a
 // screen is made inert while it stays hidden: out of the tab order, the
-// pointer's reach and the accessibility tree. It is done here, on the page,
+// pointer's reach and the accessibility tree, and a control inside it that
+// held the focus lets go of it. It is done here, on the page,
 // because the navigators give no hook where that marking is decided.
 
 /** The attribute every screen's frame carries (`data-screen`). */
@@ -24,6 +25,10 @@ export function keepHiddenScreensInert(root: Document | undefined = globalThis.d
       if (element.hasAttribute(MADE_INERT) || !element.querySelector(`[${SCREEN_ATTRIBUTE}]`)) continue;
       element.setAttribute(MADE_INERT, '');
       element.inert = true;
+      // The control that led away (a row, a menu entry) lets go at once, before
+      // the tree is read again; the screen in front takes the focus next.
+      const focused = root.activeElement;
+      if (focused instanceof HTMLElement && element.contains(focused)) focused.blur();
     }
   };
   const observer = new MutationObserver(sync);
