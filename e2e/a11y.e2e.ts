@@ -213,6 +213,8 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await check('dialogs', 'picker, country');
     await page.keyboard.press('Escape');
     await page.getByRole('radio').or(page.getByRole('option')).first().waitFor({ state: 'detached' });
+    // Closed, the picker hands the focus back to its field.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('country');
     await page.goBack();
     await page.getByRole('combobox').first().waitFor();
     await back(page, 'User');

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { expect, test, vi } from 'vitest';
 import { Select } from './Select';
 
@@ -43,4 +43,21 @@ test('a disabled select does not open', () => {
   render(<Select items={items} value="anyone" onValueChange={() => {}} disabled />);
   fireEvent.click(screen.getByRole('combobox'));
   expect(screen.queryByRole('option')).toBeNull();
+});
+
+test('opened, the focus is on the selected option, the arrow keys move along the options, and Enter picks', async () => {
+  const changed = vi.fn();
+  render(<Select items={items} value="contacts" onValueChange={changed} accessibilityLabel="privacy" />);
+  fireEvent.click(screen.getByRole('combobox'));
+  const options = screen.getAllByRole('option');
+  await waitFor(() => expect(document.activeElement).toBe(options[1]));
+  fireEvent.keyDown(options[1], { key: 'ArrowDown' });
+  expect(document.activeElement).toBe(options[2]);
+  fireEvent.keyDown(options[2], { key: 'ArrowDown' });
+  expect(document.activeElement).toBe(options[2]);
+  fireEvent.keyDown(options[2], { key: 'Home' });
+  expect(document.activeElement).toBe(options[0]);
+  fireEvent.keyDown(options[0], { key: 'Enter' });
+  fireEvent.keyUp(options[0], { key: 'Enter' });
+  expect(changed).toHaveBeenCalledExactlyOnceWith('anyone');
 });
