@@ -23,7 +23,7 @@ test('Forgot?: the code through the development mailbox, its link opens the rese
   await waitForScreen(page, 'Welcome');
   await button(page, 'Login').click();
   await heading(page, 'Login into Rovimark').waitFor();
-  await field(page, 'email').fill(account.email);
+  await field(page, 'E-mail').fill(account.email);
   await page.getByRole('link', { name: 'Forgot your password?' }).click();
 
   await heading(page, 'New password').waitFor();
@@ -60,11 +60,11 @@ test('Forgot?: the code through the development mailbox, its link opens the rese
 
   await logOut(page);
   await button(page, 'Login').click();
-  await field(page, 'email').fill(account.email);
-  await field(page, 'password').fill(old);
+  await field(page, 'E-mail').fill(account.email);
+  await field(page, 'Password').fill(old);
   await button(page, 'Login').click();
   await page.getByRole('alert').filter({ hasText: 'incorrect-email-or-password' }).waitFor();
-  await field(page, 'password').fill('a brand new secret');
+  await field(page, 'Password').fill('a brand new secret');
   await button(page, 'Login').click();
   await waitForScreen(page, 'Home');
   expect(errors).toEqual([]);

@@ -64,8 +64,8 @@ test('a new person joins with an e-mail, signs in again with the mailed password
   const email = newEmail('Ann');
   await button(page, 'Join').click();
   await heading(page, 'Join Rovimark').waitFor();
-  await field(page, 'email').fill(email.toUpperCase());
-  expect(await field(page, 'email').inputValue()).toBe(email);
+  await field(page, 'E-mail').fill(email.toUpperCase());
+  expect(await field(page, 'E-mail').inputValue()).toBe(email);
   await button(page, 'Join').click();
   await waitForScreen(page, 'Home');
   expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
@@ -79,9 +79,9 @@ test('a new person joins with an e-mail, signs in again with the mailed password
 
   await button(page, 'Login').click();
   await heading(page, 'Login into Rovimark').waitFor();
-  await field(page, 'email').fill(email);
+  await field(page, 'E-mail').fill(email);
   await screenshot(page, 'login');
-  await field(page, 'password').fill(password);
+  await field(page, 'Password').fill(password);
   await button(page, 'Login').click();
   await waitForScreen(page, 'Home');
 
@@ -117,26 +117,26 @@ test('a wrong password shows the server\'s message, keeps both fields and puts t
   await heading(page, 'Login into Rovimark').waitFor();
 
   // Spaces only are no password: the form says so and sends nothing.
-  await field(page, 'email').fill(ann.email);
-  await field(page, 'password').fill('   ');
+  await field(page, 'E-mail').fill(ann.email);
+  await field(page, 'Password').fill('   ');
   await button(page, 'Login').click();
   await page.getByRole('alert').filter({ hasText: 'incorrect-email-or-password' }).waitFor();
   expect(logins).toHaveLength(0);
 
-  await field(page, 'password').fill('not-the-password');
+  await field(page, 'Password').fill('not-the-password');
   const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/mobile/login');
   await button(page, 'Login').click();
   const refused = await answer;
   expect(refused.status()).toBe(400);
   const { message } = (await refused.json()) as { message: string };
   await page.getByRole('alert').filter({ hasText: message }).waitFor();
-  expect(await field(page, 'email').inputValue()).toBe(ann.email);
-  expect(await field(page, 'password').inputValue()).toBe('not-the-password');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('password');
+  expect(await field(page, 'E-mail').inputValue()).toBe(ann.email);
+  expect(await field(page, 'Password').inputValue()).toBe('not-the-password');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
   await expect.poll(() => seenScreen(page)).not.toBe('Home');
 
-  await field(page, 'password').fill(ann.password);
-  await field(page, 'password').press('Enter');
+  await field(page, 'Password').fill(ann.password);
+  await field(page, 'Password').press('Enter');
   await waitForScreen(page, 'Home');
   expect(logins).toHaveLength(2);
   expect(errors).toEqual([]);
@@ -156,9 +156,9 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   await page.getByRole('button', { name: 'Settings' }).click();
   await heading(page, 'Settings').waitFor();
   await screenshot(page, 'settings');
-  await field(page, 'name').fill('Ann Walker');
-  await page.getByRole('combobox', { name: 'privacy' }).click();
-  await page.getByRole('radio', { name: 'Only me' }).click();
+  await field(page, 'Name').fill('Ann Walker');
+  await page.getByRole('combobox', { name: 'Who can see my activities' }).click();
+  await page.getByRole('option', { name: 'Only me' }).click();
   const saved = toast(page, 'Saved').waitFor();
   await button(page, 'Save').click();
   await saved;
@@ -173,7 +173,7 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   await server.stop();
   await closed;
 
-  await field(page, 'name').fill('Anna Walker');
+  await field(page, 'Name').fill('Anna Walker');
   await button(page, 'Save').click();
   // A short settle: the save neither leaves nor fails while offline; the outbox holds it.
   await page.waitForTimeout(600);
@@ -188,10 +188,10 @@ test('the settings save with "Saved"; with the server gone the save waits, and i
   await toast(page, 'Saved').waitFor({ state: 'detached' });
 
   // The phone number, on its own page; the country starts as the device's (en-US: the United States).
-  await page.getByRole('button', { name: 'Phone number' }).click();
+  await page.getByTestId('settings-phone').click();
   await heading(page, 'Phone number').waitFor();
-  expect(await page.getByRole('combobox', { name: 'country' }).textContent()).toContain('+1');
-  await field(page, 'phone').fill('201 555 0123');
+  expect(await page.getByRole('combobox', { name: 'Country' }).textContent()).toContain('+1');
+  await field(page, 'Phone number').fill('201 555 0123');
   const phoneSaved = toast(page, 'Saved').waitFor();
   await button(page, 'Save').click();
   await heading(page, 'Settings').waitFor();
@@ -236,7 +236,7 @@ test('a Russian browser shows the Russian Welcome texts, and the agreements of J
   const agreements = page.getByTestId('agreements');
   expect(await agreements.textContent()).toBe('Создавая аккаунт вы принимаете Условия использования и\u00a0Политику конфиденциальности');
   expect(await agreements.getByRole('link').allTextContents()).toEqual(['Условия использования', 'Политику конфиденциальности']);
-  expect(await field(page, 'email').getAttribute('placeholder')).toBe('ivan@example.ru');
+  expect(await field(page, 'Эл. почта').getAttribute('placeholder')).toBe('ivan@example.ru');
   await screenshot(page, 'join-ru');
   expect(errors).toEqual([]);
   expect(crashes()).toEqual([]);

@@ -46,6 +46,7 @@ const words = {
     streams: 'Streams',
     shareBack: 'Share location with\u00a0user',
     refused: 'Access denied',
+    back: 'Back',
   },
   ru: {
     stream: 'Стрим',
@@ -67,6 +68,7 @@ const words = {
     streams: 'Стримы',
     shareBack: 'Стримить пользователю',
     refused: 'Ошибка доступа',
+    back: 'Назад',
   },
 } as const;
 
@@ -185,7 +187,7 @@ test.each(['en', 'ru'] as const)(
       await screenshot(a.page, `live-panel-watched${suffix(language)}`);
 
       // Bob leaves: Ann's count drops; he comes back to her stream.
-      await button(b.page, 'Back').click();
+      await button(b.page, text.back).click();
       await waitForScreen(b.page, 'Home');
       await expect.poll(() => watchers(a!.page), { timeout: 10000 }).toBe('0');
       await card.click();
@@ -219,7 +221,7 @@ test.each(['en', 'ru'] as const)(
       await b.page.getByTestId('live-figures').waitFor();
       expect(await b.page.getByTestId('share-live').count()).toBe(0);
       await screenshot(b.page, `live-page-watcher-finished${suffix(language)}`);
-      await button(b.page, 'Back').click();
+      await button(b.page, text.back).click();
       await waitForScreen(b.page, 'Home');
       await card.getByTestId('live-ring-finished').waitFor();
       await screenshot(b.page, `live-strip-finished${suffix(language)}`);

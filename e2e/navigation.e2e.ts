@@ -68,7 +68,7 @@ test('opening the client from a push notification about a new follower shows tha
   // The user page opened over the home screen: back leads there.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('screen-Home').waitFor();
-  expect(await page.getByRole('heading').count()).toBe(0);
+  await page.getByRole('heading', { name: 'User' }).waitFor({ state: 'detached' });
   await context.close();
 });
 

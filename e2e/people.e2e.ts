@@ -250,7 +250,7 @@ test('in Russian: the contacts screen, phone contacts, Facebook friends and the 
   await row(friends, 'Olga Sokolova').waitFor();
   await heading(page, 'Друзья из Фейсбука').waitFor();
   await screenshot(page, 'facebook-friends-ru');
-  await button(page, 'Back').click();
+  await button(page, 'Назад').click();
   await waitForScreen(page, 'Contacts');
   await contacts.getByText('Возможно, вы знакомы', { exact: true }).waitFor();
   expect(await controlsOf(row(contacts, 'Olga Sokolova'))).toEqual(['Добавить']);
@@ -260,7 +260,7 @@ test('in Russian: the contacts screen, phone contacts, Facebook friends and the 
   await waitForScreen(page, 'PhoneContacts');
   await row(front(page, 'PhoneContacts'), 'Olga Sokolova').waitFor();
   await screenshot(page, 'phone-contacts-ru');
-  await button(page, 'Back').click();
+  await button(page, 'Назад').click();
   await waitForScreen(page, 'Contacts');
 
   // Ivan adds Olga and opens her page: she has not added him, so the request waits on her side.

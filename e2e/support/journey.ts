@@ -58,7 +58,7 @@ export function toast(page: Page, text: string): Locator {
   return page.getByRole('alert').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 }
 
-/** The text field with this accessible name (the forms name theirs "email", "password", "name", "phone"). */
+/** The text field with this accessible name (the forms' labels: "E-mail", "Password", "Name", "Phone number"). */
 export function field(page: Page, name: string): Locator {
   return page.getByRole('textbox', { name, exact: true });
 }
@@ -82,8 +82,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export async function logInWith(page: Page, email: string, password: string): Promise<void> {
   await button(page, 'Login').click();
   await heading(page, 'Login into Rovimark').waitFor();
-  await field(page, 'email').fill(email);
-  await field(page, 'password').fill(password);
+  await field(page, 'E-mail').fill(email);
+  await field(page, 'Password').fill(password);
   await button(page, 'Login').click();
   await waitForScreen(page, 'Home');
 }

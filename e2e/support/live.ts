@@ -37,8 +37,8 @@ export async function makeContacts(a: Person, b: Person): Promise<void> {
 
 /** The sign-in screens' words in each language the journeys speak. */
 export const signInTexts = {
-  en: { login: 'Login', loginTitle: 'Login into Rovimark' },
-  ru: { login: 'Войти', loginTitle: 'Войти в Rovimark' },
+  en: { login: 'Login', loginTitle: 'Login into Rovimark', email: 'E-mail', password: 'Password' },
+  ru: { login: 'Войти', loginTitle: 'Войти в Rovimark', email: 'Эл. почта', password: 'Пароль' },
 } as const;
 
 export type Language = keyof typeof signInTexts;
@@ -78,8 +78,8 @@ export async function signedInPhone(browser: Browser, server: AppServer, who: Pe
   await waitForScreen(page, 'Welcome');
   await button(page, texts.login).click();
   await heading(page, texts.loginTitle).waitFor();
-  await field(page, 'email').fill(who.email);
-  await field(page, 'password').fill(who.password);
+  await field(page, texts.email).fill(who.email);
+  await field(page, texts.password).fill(who.password);
   await button(page, texts.login).click();
   await waitForScreen(page, 'Home');
   return {

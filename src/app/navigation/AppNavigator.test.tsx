@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -141,16 +141,22 @@ describe('routes', () => {
     expect(now()).toBe(name === 'Track' || name === 'Live' || name === 'UserPage' ? 'Home' : 'User');
   });
 
-  test('"Home", "User" and "Welcome" show no header', async () => {
+  test('"Home", "User" and "Welcome" show no header but have a heading of their own; each screen is one main landmark', async () => {
     await mount();
-    expect(screen.queryByRole('heading')).toBeNull();
+    const headings = () => screen.getAllByRole('heading').map((heading) => heading.textContent);
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(headings()).toEqual(['Home']);
     go('User');
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(headings()).toEqual(['Account']);
     go('Welcome');
     expect(now()).toBe('Welcome');
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(headings()).toEqual(['Welcome']);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
     go('Login');
-    expect(screen.getByRole('heading', { name: 'Login into Rovimark' })).toBeTruthy();
+    expect(within(screen.getByRole('banner')).getByRole('heading', { name: 'Login into Rovimark' })).toBeTruthy();
+    expect(screen.getAllByRole('main')).toHaveLength(1);
   });
 
   test('a request is served by the stack of the current tab, else by the first that has the screen', async () => {
@@ -232,30 +238,30 @@ describe('requests from the nav slice', () => {
 describe('the tab bar', () => {
   test('"Home" and "User" select their tabs; icons in the identity colour when selected', async () => {
     await mount();
-    const visibleIconColour = (name: string) => {
-      const visible = [...tab(name).querySelectorAll('div[style*="opacity: 1"] > div')];
-      return visible.map((icon) => getComputedStyle(icon).color);
-    };
+    const visibleIconColour = (name: string) => [...tab(name).children].map((icon) => getComputedStyle(icon).color);
     expect(visibleIconColour('Home')).toEqual(['rgb(100, 100, 255)']);
     expect(visibleIconColour('User')).toEqual(['rgb(224, 234, 241)']);
     fireEvent.click(tab('User'));
     expect(now()).toBe('User');
     expect([tab('Home').getAttribute('aria-selected'), tab('User').getAttribute('aria-selected')]).toEqual(['false', 'true']);
-    const bar = screen.getByRole('tablist').parentElement!;
+    const bar = screen.getByRole('navigation');
+    expect(bar.firstElementChild).toBe(screen.getByRole('tablist'));
     expect([getComputedStyle(bar).height, getComputedStyle(bar).backgroundColor]).toEqual(['48px', 'rgb(34, 34, 34)']);
   });
 
-  test('the Start button starts a recording; the "Start" tab itself never opens', async () => {
+  test('the Start button starts a recording from beside the tab list, which holds tabs alone; the "Start" tab itself never opens', async () => {
     const onStart = vi.fn();
     const store = await mount(undefined, { onStart });
-    fireEvent.click(screen.getByRole('button', { name: 'Start track' }));
+    expect(within(screen.getByRole('tablist')).queryAllByRole('button')).toEqual([]);
+    expect(within(screen.getByRole('tablist')).getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual(['Home', 'User']);
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Start track' }));
     expect(onStart).toHaveBeenCalledTimes(1);
     expect(now()).toBe('Home');
 
     // Without a user the middle of the bar is empty, and pressing there does nothing.
     act(() => void store.dispatch({ type: PERSIST_RESTORE, key: 'auth', payload: { user: null } }));
     expect(screen.queryByRole('button', { name: 'Start track' })).toBeNull();
-    const slot = screen.getByRole('tablist').children[1];
+    const slot = screen.getByRole('navigation').lastElementChild!;
     expect(slot.textContent).toBe('');
     fireEvent.click(slot.firstElementChild!);
     expect(now()).toBe('Home');

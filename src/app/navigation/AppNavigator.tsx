@@ -7,19 +7,23 @@
 // "User"), which React Navigation warns about once in development: requests by
 // name go through `navigateTo`, which resolves the stack explicitly, so the
 // shared names never leave it guessing.
-import { createContext, useContext, useMemo, type ComponentType } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type NavigationState, type ParamListBase, type RouteProp, type Theme } from '@react-navigation/native';
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors } from '../../shared/colors';
+import { interpolate } from '../../shared/i18n/lookup';
 import { MaterialIcon } from '../../screens/views/icons';
 import { useText, type TextLookup } from '../../screens/views/context';
 import { navDefaults } from './defaults';
 import { navigationRef, type NavigationHandle } from './handle';
+import { keepHiddenScreensInert } from './hiddenScreens';
+import { ScreenFrame } from './ScreenFrame';
 import { accountStack, authStack, homeStack } from './routes';
 import { EmptyTab, LoadingScreen, PlaceholderScreen } from './screens';
 import { StartButton } from './StartButton';
 import { createSwitchNavigator } from './SwitchNavigator';
+import { START_ROUTE, TabBar } from './TabBar';
 
 export interface ScreenEntry {
   /** React Navigation types a screen's component with `any` props (its `navigation` is `any`); nothing narrower fits its `component`. */
@@ -51,6 +55,25 @@ export const routeTitles: Readonly<Record<string, string | null>> = {
   Lives: 'lives',
 };
 
+/** The spoken title of each screen drawn without a header: its heading and its part of the page title. */
+export const hiddenTitles: Readonly<Record<string, string>> = {
+  Home: 'a11yHome',
+  Welcome: 'a11yWelcome',
+  User: 'a11yAccount',
+};
+
+/** The text key of a screen's title, shown in its header or read as its heading; undefined for no screen of ours. */
+export function screenTitleKey(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  return routeTitles[name] ?? hiddenTitles[name];
+}
+
+/** The page's title on a screen: "Tracks — Rovimark", the brand alone where no screen is named. */
+export function documentTitle(name: string | undefined, t: TextLookup): string {
+  const key = screenTitleKey(name);
+  return key ? interpolate(t('a11yTitle'), { screen: t(key) }) : t('rovimark');
+}
+
 export interface AppNavigatorProps {
   /** What the Start button's press does: start a recording. */
   onStart?: () => void;
@@ -73,13 +96,38 @@ function titleOptions(name: string, t: TextLookup): NativeStackNavigationOptions
   return key ? { title: t(key) } : { headerShown: false };
 }
 
+// One framed component per screen component and route, made once, so a
+// drawing of the navigator never remounts a screen.
+type ScreenComponent = ScreenEntry['component'];
+const framedScreens = new WeakMap<ScreenComponent, Map<string, ScreenComponent>>();
+
+function framed(component: ScreenComponent, name: string): ScreenComponent {
+  const byName = framedScreens.get(component) ?? new Map<string, ScreenComponent>();
+  framedScreens.set(component, byName);
+  const made = byName.get(name);
+  if (made) return made;
+  const Screen = component;
+  const hidden = hiddenTitles[name];
+  const Framed = (props: object) => {
+    const t = useText();
+    return (
+      <ScreenFrame route={name} heading={routeTitles[name] ? null : t(hidden ?? 'rovimark')}>
+        <Screen {...props} />
+      </ScreenFrame>
+    );
+  };
+  Framed.displayName = `Framed(${name})`;
+  byName.set(name, Framed);
+  return Framed;
+}
+
 function stackScreens(Stack: typeof HomeStack, names: readonly string[], screens: ScreenRegistry, t: TextLookup) {
   return names.map((name) => {
     const entry = screens[name];
     const base = titleOptions(name, t);
     const own = entry?.options;
     const options = typeof own === 'function' ? (props: { route: RouteProp<ParamListBase>; navigation: unknown }) => ({ ...base, ...own(props) }) : { ...base, ...own };
-    return <Stack.Screen key={name} name={name} component={entry?.component ?? PlaceholderScreen} options={options} />;
+    return <Stack.Screen key={name} name={name} component={framed(entry?.component ?? PlaceholderScreen, name)} options={options} />;
   });
 }
 
@@ -130,13 +178,14 @@ function TabStart() {
 const homeIcon = ({ color }: { color: string }) => <MaterialIcon name="home" size={28} color={color} />;
 const userIcon = ({ color }: { color: string }) => <MaterialIcon name="account-circle" size={28} color={color} />;
 
+const tabBar = (props: BottomTabBarProps) => <TabBar {...props} start={<TabStart />} />;
+
 function AppBranch() {
   const t = useText();
   return (
-    <Tabs.Navigator initialRouteName="Home" screenOptions={tabOptions}>
-      {/* The string tables have no word for the home tab; its route name serves as its spoken label. */}
-      <Tabs.Screen name="Home" component={HomeTab} options={{ tabBarIcon: homeIcon, tabBarAccessibilityLabel: 'Home' }} />
-      <Tabs.Screen name="Start" component={EmptyTab} options={{ tabBarButton: () => <TabStart /> }} listeners={{ tabPress: (event) => event.preventDefault() }} />
+    <Tabs.Navigator initialRouteName="Home" screenOptions={tabOptions} tabBar={tabBar}>
+      <Tabs.Screen name="Home" component={HomeTab} options={{ tabBarIcon: homeIcon, tabBarAccessibilityLabel: t('a11yHome') }} />
+      <Tabs.Screen name={START_ROUTE} component={EmptyTab} listeners={{ tabPress: (event) => event.preventDefault() }} />
       <Tabs.Screen name="User" component={UserTab} options={{ tabBarIcon: userIcon, tabBarAccessibilityLabel: t('user') }} />
     </Tabs.Navigator>
   );
@@ -145,9 +194,10 @@ function AppBranch() {
 export function AppNavigator({ onStart, screens = emptyRegistry, navigationRef: handle = navigationRef, onStateChange, onReady, linking }: AppNavigatorProps) {
   const t = useText();
   const inputs = useMemo(() => ({ onStart, screens }), [onStart, screens]);
+  useEffect(() => keepHiddenScreensInert(), []);
   return (
     <TreeContext.Provider value={inputs}>
-      <NavigationContainer ref={handle} theme={theme} linking={linking} onStateChange={onStateChange} onReady={onReady} documentTitle={{ formatter: () => t('rovimark') }}>
+      <NavigationContainer ref={handle} theme={theme} linking={linking} onStateChange={onStateChange} onReady={onReady} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, t) }}>
         <Switch.Navigator initialRouteName="Loading">
           <Switch.Screen name="Loading" component={LoadingScreen} />
           <Switch.Screen name="App" component={AppBranch} />

@@ -1,11 +1,12 @@
 // Header defaults that every screen with a header merges into its options:
 // the identity colour behind a white title in the interface font, no back
 // title, and the white arrow as the back button. Screens without a header set
-// `headerShown: false` over these.
+// `headerShown: false` over these. The header is the screen's banner landmark.
 import { createElement } from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors } from '../../shared/colors';
 import { font } from '../../screens/views/theme';
+import { Banner } from './Banner';
 import { HeaderBack } from './HeaderBack';
 
 export const navDefaults = {
@@ -15,4 +16,5 @@ export const navDefaults = {
   headerBackButtonDisplayMode: 'minimal',
   headerTitleStyle: { fontFamily: font, fontWeight: 'normal' },
   headerLeft: ({ canGoBack }) => (canGoBack ? createElement(HeaderBack) : null),
+  header: (props) => createElement(Banner, props),
 } as const satisfies NativeStackNavigationOptions;

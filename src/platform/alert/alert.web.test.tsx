@@ -75,16 +75,22 @@ describe('the alert dialog', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('an alert shown with cancelable false stays until one of its buttons is pressed', () => {
+  it('an alert shown with cancelable false stays through a tap beside it; Escape answers its cancel button, and does nothing without one', () => {
     const { presses, show, button } = shownWith();
     show('Delete the track?', 'Are you sure you want to delete the track?', [button('Cancel', 'cancel'), button('Yes', 'destructive')], { cancelable: false });
     fireEvent.click(screen.getByTestId('alert-backdrop'));
-    fireEvent.keyDown(document, { key: 'Escape' });
     expect(presses).toEqual([]);
     expect(screen.getByRole('alertdialog', { name: 'Delete the track?' })).toBeTruthy();
-
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(document, { key: 'Escape' });
     expect(presses).toEqual(['Cancel']);
+    expect(dialog()).toBeNull();
+
+    show('Update', 'Choose one', [button('Now'), button('Later')], { cancelable: false });
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('alert-backdrop'));
+    expect(screen.getByRole('alertdialog', { name: 'Update' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(presses).toEqual(['Cancel', 'Later']);
     expect(dialog()).toBeNull();
   });
 

@@ -7,9 +7,14 @@
 // one on screen is answered. `AlertHost`, placed once over the application,
 // draws the oldest as a modal dialog. A press closes the alert before its
 // button's handler runs, so a handler that shows another alert queues it
-// behind nothing. Tapping outside the dialog, or Escape, dismisses it as its
-// cancel button unless the alert was shown with `cancelable: false`.
+// behind nothing. Tapping outside the dialog dismisses it as its cancel
+// button unless the alert was shown with `cancelable: false`. Escape is the
+// keyboard's way to say no: it presses the cancel button whenever there is
+// one (a confirm that a tap beside it must not close still answers "Cancel"
+// to Escape), and closes a cancelable alert without one. While the dialog is
+// up the rest of the page is inert and Tab goes round its buttons.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { inertOutside, wrapTab } from '../../lib/inert';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertOptions, AlertPort } from './types';
 
@@ -34,6 +39,8 @@ export interface DialogAlert extends AlertPort {
   press(id: number, index: number): void;
   /** Tapping outside: closes a cancelable alert `id` and presses its cancel button, if it has one. */
   dismiss(id: number): void;
+  /** Escape: presses the cancel button of alert `id` when it has one, else closes it when it is cancelable. */
+  cancel(id: number): void;
 }
 
 export function createDialogAlert(): DialogAlert {
@@ -73,6 +80,13 @@ export function createDialogAlert(): DialogAlert {
       const shown = close(id);
       shown?.buttons.find((button) => button.style === 'cancel')?.onPress?.();
     },
+    cancel(id) {
+      const shown = queue[0];
+      if (!shown || shown.id !== id) return;
+      const index = shown.buttons.findIndex((button) => button.style === 'cancel');
+      if (index >= 0) close(id)?.buttons[index]?.onPress?.();
+      else if (shown.cancelable) close(id);
+    },
   } satisfies DialogAlert;
 }
 
@@ -96,35 +110,50 @@ function AlertDialog({ shown, alerts }: { shown: QueuedAlert; alerts: DialogAler
     shown.buttons.findIndex((button) => button.style === 'cancel'),
   );
   const focused = useRef<View>(null);
+  const layer = useRef<View>(null);
+  const box = useRef<View>(null);
 
   useEffect(() => {
     // The keyboard starts on the harmless answer, and returns where it was once the alert is answered.
     const doc = (globalThis as { document?: Document }).document;
     const before = doc?.activeElement as HTMLElement | null | undefined;
+    const layerElement = layer.current as unknown as HTMLElement | null;
+    const restore = layerElement && typeof layerElement.closest === 'function' ? inertOutside(layerElement) : () => undefined;
     (focused.current as unknown as HTMLElement | null)?.focus?.();
     const onKey = (event: KeyboardEvent) => {
+      const boxElement = box.current as unknown as HTMLElement | null;
+      if (boxElement?.querySelectorAll && wrapTab(boxElement, event)) {
+        event.preventDefault();
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.preventDefault();
-      alerts.dismiss(shown.id);
+      alerts.cancel(shown.id);
     };
     doc?.addEventListener('keydown', onKey);
     return () => {
       doc?.removeEventListener('keydown', onKey);
+      restore();
       if (before && before !== doc?.body && before.isConnected) before.focus?.();
     };
   }, [alerts, shown]);
 
   const stacked = shown.buttons.length > 2;
+  const messageId = `alert-message-${shown.id}`;
   return (
-    <View style={styles.layer} testID="alert-host">
-      <Pressable style={styles.backdrop} focusable={false} aria-hidden onPress={() => alerts.dismiss(shown.id)} testID="alert-backdrop" />
-      <View role="alertdialog" aria-modal aria-label={shown.title} style={styles.box}>
+    <View ref={layer} style={styles.layer} testID="alert-host">
+      <Pressable style={styles.backdrop} tabIndex={-1} aria-hidden onPress={() => alerts.dismiss(shown.id)} testID="alert-backdrop" />
+      <View ref={box} role="alertdialog" aria-modal aria-label={shown.title} aria-describedby={shown.message ? messageId : undefined} style={styles.box}>
         {shown.title ? (
           <Text role="heading" aria-level={2} style={styles.title}>
             {shown.title}
           </Text>
         ) : null}
-        {shown.message ? <Text style={styles.message}>{shown.message}</Text> : null}
+        {shown.message ? (
+          <Text nativeID={messageId} style={styles.message}>
+            {shown.message}
+          </Text>
+        ) : null}
         <View style={stacked ? styles.buttonsStacked : styles.buttons}>
           {shown.buttons.map((button, index) => (
             <Pressable

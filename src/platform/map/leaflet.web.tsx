@@ -112,6 +112,19 @@ function applyMiterLimit(line: L.Polyline, shape: PolylineSpec): void {
   if (path && shape.miterLimit !== undefined) path.setAttribute('stroke-miterlimit', String(shape.miterLimit));
 }
 
+/** The line's name, for a screen reader: a path of the map is an image of the track. */
+function applyLabel(line: L.Polyline, shape: PolylineSpec): void {
+  const path = line.getElement();
+  if (!path) return;
+  if (shape.label) {
+    path.setAttribute('role', 'img');
+    path.setAttribute('aria-label', shape.label);
+  } else {
+    path.removeAttribute('role');
+    path.removeAttribute('aria-label');
+  }
+}
+
 function sameStyle(a: PolylineSpec, b: PolylineSpec): boolean {
   return a.color === b.color && a.width === b.width && a.lineCap === b.lineCap && a.lineJoin === b.lineJoin && a.miterLimit === b.miterLimit;
 }
@@ -130,6 +143,7 @@ function addPiece(map: L.Map, shape: PolylineSpec, from: number, to: number): L.
   for (let i = from; i < to; i++) points[i - from] = toLatLng(shape.coordinates[i]);
   const line = L.polyline(points, lineStyle(shape)).addTo(map);
   applyMiterLimit(line, shape);
+  applyLabel(line, shape);
   return line;
 }
 
@@ -162,6 +176,7 @@ function updateLine(map: L.Map, layer: LineLayer, shape: PolylineSpec): void {
       applyMiterLimit(piece, shape);
     }
   }
+  if (shape.label !== previous.label) for (const piece of layer.pieces) applyLabel(piece, shape);
   if (shape.coordinates !== previous.coordinates) {
     if (grewFrom(previous.coordinates, shape.coordinates)) {
       // Fill the last piece, then start new ones.

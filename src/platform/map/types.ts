@@ -56,6 +56,8 @@ export interface PolylineSpec {
   lineCap?: LineCap;
   lineJoin?: LineJoin;
   miterLimit?: number;
+  /** What assistive technology calls the line: it is then a named image. */
+  label?: string;
 }
 
 export interface MapProps {

@@ -12,6 +12,7 @@ import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText, useViewServices, type TextLookup, type UrlOpener } from '../views/context';
 import { Icon } from '../views/Icon';
+import { enterPresses } from '../views/keys';
 import { List, ListItem } from '../views/List';
 import { getStatusBarHeight } from '../views/statusBar';
 import { font } from '../views/theme';
@@ -134,7 +135,7 @@ export function AccountMenu({ navigation, diagnosticAccounts, reviewAccount }: A
       ) : null}
       {showBanner({ config: serverConfig, user, now: Date.now(), reviewAccount }) ? (
         <Gradient from="#4580E6" to="#7157D9" style={styles.banner} testID="banner">
-          <ListItem style={styles.bannerBox} onPress={() => openUrl(linking, config.web)} role="link">
+          <ListItem style={styles.bannerBox} onPress={() => openUrl(linking, config.web)} role="link" {...enterPresses(() => openUrl(linking, config.web))}>
             <View style={styles.bannerTitleRow}>
               <Text style={styles.bannerTitle}>{t('tryRovimarkTitle')}</Text>
               <Icon material name="open-in-new" size={18} color={colors.link} />

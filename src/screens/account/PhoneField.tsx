@@ -5,6 +5,7 @@ import { useMemo, useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { locale } from '../../shared/i18n';
 import { colors } from '../../shared/colors';
+import { useText } from '../views/context';
 import { Select } from '../views/Select';
 import { font } from '../views/theme';
 import { countryItems, countryOfTyped, countryOrDefault, readPhone, reportPhone } from './phone';
@@ -26,6 +27,7 @@ export function PhoneField({ value, initialCountry, disabled, onChangePhoneNumbe
   const [country, setCountry] = useState<CountryCode>(start.country);
   const [text, setText] = useState(start.text);
   const items = useMemo(() => countryItems(locale), []);
+  const t = useText();
 
   const changeText = (typed: string) => {
     setText(typed);
@@ -40,14 +42,14 @@ export function PhoneField({ value, initialCountry, disabled, onChangePhoneNumbe
 
   return (
     <View style={styles.row}>
-      <Select items={items} value={country} onValueChange={changeCountry} disabled={disabled} accessibilityLabel="country" testID="country" style={styles.country} />
+      <Select items={items} value={country} onValueChange={changeCountry} disabled={disabled} accessibilityLabel={t('a11yCountry')} testID="country" style={styles.country} />
       <TextInput
         ref={inputRef}
         style={[styles.input, disabled && styles.disabled]}
         value={text}
         onChangeText={changeText}
         editable={!disabled}
-        aria-label="phone"
+        aria-label={t('phone')}
         aria-disabled={disabled || undefined}
         keyboardType="phone-pad"
         autoComplete="tel"

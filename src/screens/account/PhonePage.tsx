@@ -75,6 +75,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   form: { padding: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
   info: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 24 },
-  link: { color: colors.link },
+  link: { color: colors.link, textDecorationLine: 'underline' },
   save: { marginTop: 32 },
 });

@@ -42,7 +42,8 @@ function SettingsForm() {
   const phone = typeof user?.phone === 'string' && user.phone !== '' ? user.phone : null;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-      <Pressable role="button" aria-label={t('phone')} style={styles.field} onPress={() => dispatch(navigate('PhonePage'))}>
+      {/* Named by what it shows: the label and the number (or the offer to set one). */}
+      <Pressable role="button" style={styles.field} onPress={() => dispatch(navigate('PhonePage'))} testID="settings-phone">
         <Text style={styles.label}>{t('phone')}</Text>
         {phone ? <Text style={styles.value}>{phone}</Text> : <Text style={[styles.value, styles.link]}>{t('setPhoneNumber')}</Text>}
       </Pressable>
@@ -54,7 +55,7 @@ function SettingsForm() {
           onChangeText={setName}
           placeholderTextColor={colors.light}
           placeholder={t('namePlaceholder')}
-          aria-label="name"
+          aria-label={t('name')}
           autoCapitalize="words"
           autoComplete="name"
           returnKeyType="done"
@@ -63,7 +64,7 @@ function SettingsForm() {
       </View>
       <View style={styles.field}>
         <Text style={styles.label}>{t('whoCanSeeMyActivities')}</Text>
-        <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel="privacy" />
+        <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel={t('whoCanSeeMyActivities')} testID="privacy" />
       </View>
       <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
       <ChangePassword />

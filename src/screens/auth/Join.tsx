@@ -66,7 +66,7 @@ export function JoinScreen() {
           onChangeText={(text) => setEmail(text.toLowerCase())}
           placeholderTextColor={colors.light}
           placeholder={t('yourEmail')}
-          aria-label="email"
+          aria-label={t('a11yEmail')}
           autoFocus
           autoCorrect={false}
           autoCapitalize="none"
@@ -83,5 +83,5 @@ export function JoinScreen() {
 
 const styles = StyleSheet.create({
   agreements: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 24 },
-  link: { color: colors.link },
+  link: { color: colors.link, textDecorationLine: 'underline' },
 });

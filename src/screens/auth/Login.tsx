@@ -63,7 +63,7 @@ export function LoginScreen() {
           onChangeText={(text) => setEmail(text.toLowerCase())}
           placeholderTextColor={colors.light}
           placeholder={t('yourEmail')}
-          aria-label="email"
+          aria-label={t('a11yEmail')}
           autoFocus
           keyboardType="email-address"
           autoCapitalize="none"
@@ -80,7 +80,7 @@ export function LoginScreen() {
             onChangeText={setPassword}
             placeholderTextColor={colors.light}
             placeholder={t('yourPassword')}
-            aria-label="password"
+            aria-label={t('a11yPassword')}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

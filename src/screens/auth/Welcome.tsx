@@ -15,7 +15,7 @@ export function WelcomeScreen({ navigation }: { navigation: ScreenNavigation }) 
   if (oauthing) {
     return (
       <View style={styles.busy} testID="welcome-busy">
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color="#fff" aria-label={t('a11yLoading')} />
       </View>
     );
   }

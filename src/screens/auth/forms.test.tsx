@@ -25,8 +25,8 @@ describe('Login', () => {
     ['no password', 'ann@example.com', ''],
   ])('with %s shows "incorrect-email-or-password" and sends nothing', async (_case, email, password) => {
     const s = open();
-    type('email', email);
-    type('password', password);
+    type('E-mail', email);
+    type('Password', password);
     press('Login');
     expect(errorLine()).toBe('incorrect-email-or-password');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -38,9 +38,9 @@ describe('Login', () => {
     answer(server, { '/mobile/login': [200, { token: 'tok-1' }] });
     const s = open();
     // The page's e-mail field drops surrounding white space itself; the case is ours to change.
-    type('email', 'Ann@Example.COM ');
-    expect(field('email').value).toBe('ann@example.com');
-    type('password', 'x');
+    type('E-mail', 'Ann@Example.COM ');
+    expect(field('E-mail').value).toBe('ann@example.com');
+    type('Password', 'x');
     press('Login');
     await until(() => s.requests().length > 0, 'the move home');
     expect(bodiesOf(server, '/mobile/login')).toEqual([{ email: 'ann@example.com', password: 'x', deviceInfo: expect.objectContaining({ uniqueId: expect.any(String) }) }]);
@@ -52,11 +52,11 @@ describe('Login', () => {
   it('submits from the keyboard: Enter in the address moves to the password, Enter there sends', async () => {
     answer(server, { '/mobile/login': [200, { token: 'tok-2' }] });
     const s = open();
-    type('email', 'ann@example.com');
-    enter('email');
-    expect(document.activeElement).toBe(field('password'));
-    type('password', 'secret');
-    enter('password');
+    type('E-mail', 'ann@example.com');
+    enter('E-mail');
+    expect(document.activeElement).toBe(field('Password'));
+    type('Password', 'secret');
+    enter('Password');
     await until(() => s.requests().length > 0, 'the move home');
     expect(bodiesOf(server, '/mobile/login')).toHaveLength(1);
   });
@@ -64,13 +64,13 @@ describe('Login', () => {
   it('is busy while the request is on its way: faded form, spinner, disabled button, one request', async () => {
     answer(server, { '/mobile/login': [0] });
     open();
-    type('email', 'ann@example.com');
-    type('password', 'secret');
+    type('E-mail', 'ann@example.com');
+    type('Password', 'secret');
     press('Login');
     expect(screen.getByTestId('busy')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Login' }).getAttribute('aria-disabled')).toBe('true');
-    expect(getComputedStyle(screen.getByLabelText('email').closest('[aria-busy="true"]')!).opacity).toBe('0.3');
-    enter('password');
+    expect(getComputedStyle(screen.getByLabelText('E-mail').closest('[aria-busy="true"]')!).opacity).toBe('0.3');
+    enter('Password');
     press('Login');
     await until(() => server.received.length > 0, 'the request');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -80,23 +80,23 @@ describe('Login', () => {
   it('shows the server\'s message when it refuses, keeps the fields, and puts the focus in the password', async () => {
     answer(server, { '/mobile/login': [400, { message: 'incorrect-email-or-password' }] });
     const s = open();
-    type('email', 'ann@example.com');
-    type('password', 'wrong');
-    field('email').focus();
+    type('E-mail', 'ann@example.com');
+    type('Password', 'wrong');
+    field('E-mail').focus();
     press('Login');
     await waitFor(() => expect(errorLine()).toBe('incorrect-email-or-password'));
     expect(screen.queryByTestId('busy')).toBeNull();
-    expect(field('email').value).toBe('ann@example.com');
-    expect(field('password').value).toBe('wrong');
-    await waitFor(() => expect(document.activeElement).toBe(field('password')));
+    expect(field('E-mail').value).toBe('ann@example.com');
+    expect(field('Password').value).toBe('wrong');
+    await waitFor(() => expect(document.activeElement).toBe(field('Password')));
     expect(s.requests()).toEqual([]);
     expect(s.store.getState().auth.token).toBeNull();
   });
 
   it('shows the transport\'s description when no server answers', async () => {
     const s = renderScreen(() => <LoginScreen />, { server, config: { api: 'http://127.0.0.1:1/api' } });
-    type('email', 'ann@example.com');
-    type('password', 'secret');
+    type('E-mail', 'ann@example.com');
+    type('Password', 'secret');
     press('Login');
     await waitFor(() => expect(errorLine()).toMatch(/ECONNREFUSED|Network Error/));
     expect(s.requests()).toEqual([]);
@@ -104,7 +104,7 @@ describe('Login', () => {
 
   it('opens the app\'s own reset screen with the address typed so far, named for screen readers', () => {
     const s = open();
-    type('email', ' Ann@Example.com');
+    type('E-mail', ' Ann@Example.com');
     fireEvent.click(screen.getByRole('link', { name: 'Forgot your password?' }));
     expect(s.requests()).toEqual([{ name: 'Forgot', params: { email: 'ann@example.com' } }]);
     expect(s.linking.openURL).not.toHaveBeenCalled();
@@ -117,8 +117,8 @@ describe('Login', () => {
   ])('says in words (%s) that the account is locked for a while, and when to come back', async (language, retryAfter, text) => {
     answer(server, { '/mobile/login': [429, { message: 'too-many-attempts', retryAfter }] });
     renderScreen(() => <LoginScreen />, { server, language });
-    type('email', 'ann@example.com');
-    type('password', 'secret');
+    type(language === 'ru' ? 'Эл. почта' : 'E-mail', 'ann@example.com');
+    type(language === 'ru' ? 'Пароль' : 'Password', 'secret');
     fireEvent.click(screen.getByRole('button', { name: language === 'ru' ? 'Войти' : 'Login' }));
     await waitFor(() => expect(errorLine()).toBe(text));
   });
@@ -129,7 +129,7 @@ describe('Join', () => {
 
   it('with an address that is not one shows "incorrect-email" and sends nothing', async () => {
     open();
-    type('email', 'ann@example');
+    type('E-mail', 'ann@example');
     press('Join');
     expect(errorLine()).toBe('incorrect-email');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -139,9 +139,9 @@ describe('Join', () => {
   it('sends the address alone, lower case and trimmed, from the button or the keyboard, and goes home', async () => {
     answer(server, { '/mobile/signup': [200, { token: 'tok-3' }] });
     const s = open();
-    type('email', ' New@Example.com ');
-    expect(field('email').value.trim()).toBe('new@example.com');
-    enter('email');
+    type('E-mail', ' New@Example.com ');
+    expect(field('E-mail').value.trim()).toBe('new@example.com');
+    enter('E-mail');
     await until(() => s.requests().length > 0, 'the move home');
     const [body] = bodiesOf(server, '/mobile/signup');
     expect(body).toEqual({ email: 'new@example.com', deviceInfo: expect.any(Object) });
@@ -152,19 +152,19 @@ describe('Join', () => {
   it('shows the server\'s message when it refuses and puts the focus back in the field', async () => {
     answer(server, { '/mobile/signup': [400, { message: 'email-taken' }] });
     const s = open();
-    type('email', 'ann@example.com');
+    type('E-mail', 'ann@example.com');
     press('Join');
     await waitFor(() => expect(errorLine()).toBe('email-taken'));
-    expect(field('email').value).toBe('ann@example.com');
+    expect(field('E-mail').value).toBe('ann@example.com');
     expect(screen.getByRole('button', { name: 'Join' }).getAttribute('aria-disabled')).toBeNull();
-    await waitFor(() => expect(document.activeElement).toBe(field('email')));
+    await waitFor(() => expect(document.activeElement).toBe(field('E-mail')));
     expect(s.requests()).toEqual([]);
   });
 
   it('says in words that the account is locked for a while when sign-ups of the address are throttled', async () => {
     answer(server, { '/mobile/signup': [429, { message: 'too-many-attempts', retryAfter: 600 }] });
     open();
-    type('email', 'ann@example.com');
+    type('E-mail', 'ann@example.com');
     press('Join');
     await waitFor(() => expect(errorLine()).toBe('Too many attempts: for your safety, this account is locked for a while. Try again in 10\u00a0min.'));
   });

@@ -115,7 +115,8 @@ export function RecordingPanel() {
 
   const figures = useMemo(
     () => (
-      <Pressable onPress={() => dispatch(followRec())} testID="recording-figures">
+      // A tap on the figures brings the map back to the recording; the keyboard has the map's own control for that.
+      <Pressable onPress={() => dispatch(followRec())} tabIndex={-1} testID="recording-figures">
         <TrackItems style={styles.figures}>
           <Figure label="distance" text={distanceText} unit="km" testID="figure-distance" />
           <Figure label="duration" text={durationText} testID="figure-duration" />
@@ -130,9 +131,10 @@ export function RecordingPanel() {
   if (background && last.current) return last.current;
 
   last.current = (
-    <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
-      {figures}
-      {controls}
+    // Folded away it draws nothing to reach or read, and is inert while it folds.
+    <Animated.View style={[styles.panel, { height }]} testID="recording-panel" role="region" aria-label={t('a11yRecording')} {...({ inert: !shown } as object)}>
+      {shown ? figures : null}
+      {shown ? controls : null}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );

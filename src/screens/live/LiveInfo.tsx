@@ -10,6 +10,7 @@ import { distanceInWords, format, formatDistance, formatDuration } from '../../s
 import { UserCard, type PhotoUser } from '../people';
 import { useText } from '../views/context';
 import { Speed } from '../views/Speed';
+import { enterPresses } from '../views/keys';
 import { Spinner } from '../views/Spinner';
 import { colors, font } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
@@ -71,6 +72,7 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
 
   const another = !sameId(live.userId, me?.id);
   const userId = user?.id;
+  const openUser = () => dispatch(navigate('UserPage', { id: userId }));
   return (
     <View
       style={styles.panel}
@@ -88,7 +90,7 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
         </View>
       ) : null}
       {user && present(userId) ? (
-        <Pressable role="link" aria-label={t('user')} style={styles.userArea} onPress={() => dispatch(navigate('UserPage', { id: userId }))} testID="live-user" />
+        <Pressable role="link" aria-label={t('user')} style={styles.userArea} onPress={openUser} {...enterPresses(openUser)} testID="live-user" />
       ) : null}
     </View>
   );

@@ -16,6 +16,7 @@ import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { Spinner } from '../views/Spinner';
+import { VisuallyHidden } from '../views/VisuallyHidden';
 import { colors, font } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { Radar } from './Radar';
@@ -74,8 +75,10 @@ function AccessLine({ live }: { live: StreamView }) {
   return (
     <View style={styles.line} testID="live-access">
       <Icon name="lock" size={16} color="#fff" />
+      <VisuallyHidden>{t('a11yAccess')}</VisuallyHidden>
       <View style={styles.accessText}>{access}</View>
       <Icon name="eye" size={16} color="#fff" />
+      <VisuallyHidden>{t('a11yWatchers')}</VisuallyHidden>
       <Text style={styles.watchers} testID="live-watchers">
         {String(typeof live.watchers === 'number' ? live.watchers : 0)}
       </Text>

@@ -145,7 +145,7 @@ export function LivesStrip({ visible, enabled }: LivesStripProps) {
 
   const cards = useMemo(() => lives.map((live) => <LiveCard key={String(live.id)} live={live} />), [lives]);
   return (
-    <Animated.View style={[styles.strip, { height }]} testID="lives-strip">
+    <Animated.View style={[styles.strip, { height }]} testID="lives-strip" {...({ inert: !visible } as object)}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
         {hasStream ? null : <StartControl />}
         {ready && !asking && lives.length === 0 ? <NoStreams /> : null}

@@ -247,7 +247,8 @@ describe('the own stream\u2019s panel', () => {
     const share = createFakeShare();
     const s = open(() => <LivePanel />, { live: own, entities: stored(), platform: { share } });
     expect(screen.getByText('Live location is shared')).toBeTruthy();
-    expect(readable(screen.getByTestId('live-access').textContent)).toBe('only contacts can watch2');
+    // A screen reader hears what the lock and the eye stand for.
+    expect(readable(screen.getByTestId('live-access').textContent)).toBe('Who can watch:only contacts can watchWatching now:2');
     fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
     await settle(() => expect(s.notices()).toEqual(['Link has been copied to clipboard']));
     expect(share.copied).toEqual(['https://rovimark.test/live/7']);
@@ -275,7 +276,7 @@ describe('the own stream\u2019s panel', () => {
   ])('access level %s reads "%s" beside the lock', (accessLevel, text) => {
     const sessions = { 1: { id: 1, liveId: 7, userId: ann.id }, 2: { id: 2, liveId: 8, userId: cat.id }, 3: { id: 3, liveId: 7, userId: bob.id } };
     open(() => <LivePanel />, { live: own, entities: { ...stored({ accessLevel, watchers: 0 }), sessions } });
-    expect(readable(screen.getByTestId('live-access').textContent)).toBe(`${text}0`);
+    expect(readable(screen.getByTestId('live-access').textContent)).toBe(`Who can watch:${text}Watching now:0`);
   });
 
   it('stop pending: a veil over the controls, and pressing it takes the stop back', () => {

@@ -19,6 +19,7 @@ import { follow, selectMapFollow } from '../../recording/mapFollow';
 import { colors } from '../../shared/colors';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { settings } from '../../shared/settings';
+import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { StatusCard, statusSpeed } from '../views/StatusCard';
 import { initialRegionOf, MapCamera, type CameraInputs, type MapItem, type MapTrack } from './camera';
@@ -157,11 +158,13 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
 
 function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, online, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
   const { position, track, visible, items, follow: following } = inputs;
+  const t = useText();
   const paths = useRef(new TrackPaths()).current;
 
   const photo: UserPhotoRenderer = renderUserPhoto ?? ((shown, userId) => <PhotoCircle user={shown} userId={userId} />);
 
   const markers: MarkerSpec[] = [];
+  paths.label = t('a11yTrackPath');
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
@@ -188,7 +191,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
     () => (
       <Pressable
         role="button"
-        aria-label="my-location"
+        aria-label={t('a11yMyLocation')}
         testID="follow-control"
         onPress={onFollow}
         style={[styles.control, following ? styles.controlFollowing : styles.controlFramed]}
@@ -196,12 +199,12 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
         <Icon material name="crosshairs-gps" size={28} color={following ? colors.face : 'grey'} />
       </Pressable>
     ),
-    [following, onFollow],
+    [following, onFollow, t],
   );
 
   const Map = port?.Map;
   return (
-    <View style={[styles.frame, style]}>
+    <View style={[styles.frame, style]} role="region" aria-label={t('a11yMap')}>
       {visible && Map ? (
         <Map
           testID="map"

@@ -2,7 +2,10 @@
 // user's position and the photos of other users.
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../shared/i18n';
+import { interpolate } from '../../shared/i18n/lookup';
+import { userName } from '../../shared/format';
 import { UserPhoto, type PhotoUser } from '../people/UserPhoto';
+import { useText } from '../views/context';
 import { colors, font } from '../views/theme';
 
 // One colour per user, the same as every other view of a person.
@@ -22,8 +25,9 @@ export function LabelMarker({ text }: { text: string }) {
 
 /** The own position without a photo: a dot inside a translucent halo. */
 export function PositionDot() {
+  const t = useText();
   return (
-    <View style={styles.halo} testID="position-dot">
+    <View style={styles.halo} testID="position-dot" role="img" aria-label={t('a11yYourPosition')}>
       <View style={styles.dot} />
     </View>
   );
@@ -37,7 +41,13 @@ export interface PhotoCircleProps {
 
 /** A user's photo on the map: the people views' photo, ringed in white so it stands out from the tiles. */
 export function PhotoCircle({ user, userId }: PhotoCircleProps) {
-  return <UserPhoto user={user ?? { id: userId }} style={styles.photo} />;
+  const t = useText();
+  const name = user ? userName(user) : '';
+  return (
+    <View role="img" aria-label={name ? interpolate(t('a11yUserPosition'), { name }) : t('a11yYourPosition')}>
+      <UserPhoto user={user ?? { id: userId }} style={styles.photo} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -57,6 +57,10 @@ export class TrackPaths {
   private drawable = 0;
   private paths: readonly PolylineSpec[] = [];
   private byRange = new Map<string, PolylineSpec>();
+  private named: string | undefined = undefined;
+
+  /** What each path is called for a screen reader; another name draws the paths anew. */
+  label: string | undefined = undefined;
 
   /** The paths of the track: the same list while its distance stays, the same path while its range's length stays. */
   of(track: MapTrack | null | undefined): readonly PolylineSpec[] {
@@ -67,6 +71,11 @@ export class TrackPaths {
       this.paths = [];
       this.byRange.clear();
       return this.paths;
+    }
+    if (this.label !== this.named) {
+      this.named = this.label;
+      this.key = undefined;
+      this.byRange.clear();
     }
     const key = trackKey(track) ?? track;
     // A track's summary (no ranges) and its full record have the same distance: the number of ranges to draw tells them apart.
@@ -84,7 +93,7 @@ export class TrackPaths {
       if (!coords || coords.length < 2) return;
       const pathKey = `range:${index}`;
       const held = this.byRange.get(pathKey);
-      const path = held && held.coordinates.length === coords.length ? held : { key: pathKey, coordinates: coords, ...pathStyle };
+      const path = held && held.coordinates.length === coords.length ? held : { key: pathKey, coordinates: coords, ...pathStyle, ...(this.label ? { label: this.label } : {}) };
       byRange.set(pathKey, path);
       paths.push(path);
     });

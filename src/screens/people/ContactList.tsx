@@ -8,6 +8,7 @@ import { FlatList, Pressable, SectionList, StyleSheet, Text, View, type ListRend
 import { showUser, type ContactEntry } from '../../people/contacts';
 import { colors } from '../../shared/colors';
 import { useText } from '../views/context';
+import { enterPresses } from '../views/keys';
 import { font } from '../views/theme';
 import { useAppDispatch, useAppSelector } from '../hooks';
 import { UserAdding } from './UserAdding';
@@ -61,6 +62,7 @@ const ContactRow = memo(function ContactRow({ entry }: { entry: ListEntry }) {
       <UserAdding user={user} />
     </>
   );
+  const open = () => dispatch(showUser(user?.id));
   if (!user) {
     return (
       <View style={styles.row} testID="contact-row">
@@ -69,7 +71,7 @@ const ContactRow = memo(function ContactRow({ entry }: { entry: ListEntry }) {
     );
   }
   return (
-    <Pressable role="link" style={({ pressed }) => [styles.row, pressed && styles.pressed]} onPress={() => dispatch(showUser(user.id))} testID="contact-row">
+    <Pressable role="link" style={({ pressed }) => [styles.row, pressed && styles.pressed]} onPress={open} {...enterPresses(open)} testID="contact-row">
       {content}
     </Pressable>
   );

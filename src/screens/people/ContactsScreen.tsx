@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   findMore: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 20 },
   info: { fontFamily: font, fontSize: 15, lineHeight: 21, color: colors.text, textAlign: 'center', marginBottom: 12 },
   second: { marginTop: 24 },
-  link: { color: colors.link },
+  link: { color: colors.link, textDecorationLine: 'underline' },
   connect: { alignSelf: 'stretch' },
   facebook: { backgroundColor: '#3b5998' },
   connectContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { showUser } from '../../people/contacts';
 import { useAppDispatch } from '../hooks';
+import { enterPresses } from '../views/keys';
 import { UserName } from './UserName';
 import { UserPhoto, type PhotoUser } from './UserPhoto';
 
@@ -33,8 +34,9 @@ export function UserCard({ user, column, invert, limit, status, link }: UserCard
   const style = [styles.card, column ? styles.column : styles.row];
   if (link && user?.id !== undefined && user?.id !== null) {
     const id = user.id;
+    const open = () => dispatch(showUser(id));
     return (
-      <Pressable role="link" style={style} onPress={() => dispatch(showUser(id))}>
+      <Pressable role="link" style={style} onPress={open} {...enterPresses(open)}>
         {content}
       </Pressable>
     );

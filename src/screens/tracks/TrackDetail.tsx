@@ -148,17 +148,23 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
       </Text>
       {mine ? (
         <View style={styles.actions}>
-          <Button icon aria-label="delete" onPress={() => dispatch(confirmDelete(guid, t))} testID="track-delete">
+          <Button icon aria-label={t('a11yDeleteTrack')} onPress={() => dispatch(confirmDelete(guid, t))} testID="track-delete">
             <Icon name="trash" size={28} color="#DB3737" />
           </Button>
           <Button title={t('hide')} containerStyle={styles.hide} onPress={() => dispatch(hideTrack())} />
           {canShare(track) ? (
-            <Button styleType="white" aria-label="facebook" onPress={() => void post()} testID="track-facebook">
+            <Button styleType="white" aria-label={t('a11yPostToFacebook')} onPress={() => void post()} testID="track-facebook">
               <Icon name="facebook-official" color="#3b5998" size={26} />
             </Button>
           ) : (
             <View style={styles.status} testID="track-status">
-              {done && hasId ? <Icon material name="alert-circle-outline" color={colors.light} size={28} /> : <ActivityIndicator color={colors.face} />}
+              {done && hasId ? (
+                <View role="img" aria-label={t('a11yNotPostable')}>
+                  <Icon material name="alert-circle-outline" color={colors.light} size={28} />
+                </View>
+              ) : (
+                <ActivityIndicator color={colors.face} aria-label={t('a11yLoading')} />
+              )}
             </View>
           )}
         </View>
@@ -166,7 +172,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
       {mine ? <ExportGpxButton track={track} /> : null}
       {track.fetching || requesting ? (
         <View style={styles.veil} testID="track-busy">
-          <ActivityIndicator size="large" color={colors.face} />
+          <ActivityIndicator size="large" color={colors.face} aria-label={t('a11yLoading')} />
         </View>
       ) : null}
     </View>

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type TextProps } from 'react-native';
 import { useViewServices } from './context';
+import { enterPresses } from './keys';
 import { colors, font } from './theme';
 
 export interface LinkProps extends TextProps {
@@ -19,7 +20,7 @@ export function Link({ to, children, style, ...rest }: LinkProps) {
       .catch(() => {});
   };
   return (
-    <Text role="link" {...rest} onPress={open} style={[styles.link, style]}>
+    <Text role="link" {...enterPresses(open)} {...rest} onPress={open} style={[styles.link, style]}>
       {children}
     </Text>
   );

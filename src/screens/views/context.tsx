@@ -5,6 +5,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Linking } from 'react-native';
 import { en } from '../../shared/i18n/en';
+// The focus ring every view shares; the views are drawn under this provider.
+import './focus.css';
 
 /** Text key to the text of the chosen language. */
 export type TextLookup = (key: string) => string;

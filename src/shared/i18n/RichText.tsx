@@ -17,7 +17,8 @@ export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTe
     <Text style={style} testID={testID}>
       {runs.map((run, i) =>
         run.kind === 'link' ? (
-          <Text key={i} style={run.style} onPress={run.onPress} role="link">
+          // Enter presses it too: react-native-web leaves a link's Enter to the browser, which ignores one without an address.
+          <Text key={i} style={run.style} onPress={run.onPress} role="link" {...({ onKeyDown: (event: { nativeEvent?: { key?: string } }) => event.nativeEvent?.key === 'Enter' && run.onPress() } as object)}>
             {run.text}
           </Text>
         ) : (
