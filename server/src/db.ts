@@ -192,6 +192,10 @@ const migrations: string[] = [
     count INTEGER NOT NULL
   );
   `,
+  // When a unit registered its push subscription: a user's newest ones are kept.
+  `
+  ALTER TABLE units ADD COLUMN fcm_at INTEGER;
+  `,
 ];
 
 export function migrate(db: DB): void {

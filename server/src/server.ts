@@ -5,7 +5,8 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type DB } from './db';
-import { registerDevOAuth } from './devOAuth';
+import { guardDevSignIn, registerDevOAuth } from './devOAuth';
+import { installHostCheck, listenNames } from './hostCheck';
 import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
@@ -20,6 +21,7 @@ import { defaultSignInLimits, installRateLimits, type SignInLimits } from './sig
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
 import { registerClient } from './static';
+import { installPageHeaders, loopbackImageSources, type PageSources } from './pageHeaders';
 
 export interface StartOptions {
   host?: string;
@@ -35,8 +37,12 @@ export interface StartOptions {
   now?: () => number;
   /** Sign-in attempts allowed per account address and per client address within a window. */
   signInLimits?: Partial<SignInLimits>;
-  /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
+  /** Web Push: on by default; endpoints on loopback names are accepted when the server itself is on loopback. */
   push?: PushOptions;
+  /** Host names served besides the loopback names and the listening address ("*" for any; "name:port" for one port). */
+  allowedHosts?: string[];
+  /** What the page may load beyond its own origin: the tile origin, other server or socket origins. */
+  pageSources?: Partial<PageSources>;
 }
 
 export interface RunningServer {
@@ -78,11 +84,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
+  // First: a request for a name this server is not cannot reach anything else, and every answer carries the headers.
+  await installPageHeaders(app, {
+    img: [...(options.pageSources?.img ?? []), ...(isLoopback(host) ? loopbackImageSources : [])],
+    connect: options.pageSources?.connect ?? [],
+  });
+  installHostCheck(app, [...listenNames(host), ...(options.allowedHosts ?? [])]);
   installCommon(app, options.corsOrigins ?? []);
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {
       await installRateLimits(api);
+      if (ctx.devOAuth) guardDevSignIn(api);
       registerAccounts(api, ctx);
       registerPresence(api, ctx);
       registerTracks(api, ctx);
@@ -119,6 +132,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Sockets end after the database: their goodbyes must not reach it.
       hub.onWatchers = () => {};
       ctx.closed = true;
+      push.stop();
       for (const client of hub.clients) client.socket.terminate();
       await app.close();
       // Deliveries under way may still forget a gone endpoint.
