@@ -6,7 +6,8 @@
 // The policy allows the page's own origin and, beside it, only what the
 // client is built to reach: the map's tile origin (images) and the server and
 // socket origins when the build names others (requests). It has no
-// 'unsafe-eval' and no inline script. Styles: see `styleSources`.
+// 'unsafe-eval', no inline script, and no inline style but an empty one
+// (see `styleSources`).
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -51,15 +52,25 @@ export function originSource(address: string | undefined): string | null {
 export const loopbackImageSources = ['http://127.0.0.1:*', 'http://localhost:*', 'https://127.0.0.1:*', 'https://localhost:*'];
 
 /**
+ * Styles. The page's own rules are a stylesheet of the build ('self').
  * react-native-web writes every style the views declare into a <style>
- * element it creates at start-up, and React and Leaflet set the dynamic ones
- * through the element's style property: the CSSOM, which style-src does not
- * govern. The page's own rules are a stylesheet of the build. So styles come
- * from 'self' alone.
+ * element it creates empty at start-up and fills through its sheet's
+ * insertRule, and React and Leaflet set the dynamic ones through elements'
+ * style properties: the CSSOM, which style-src does not govern. But an inline
+ * <style> element is checked even when empty, and a blocked one has no sheet
+ * to fill: every view would lose its styles. So the policy allows exactly the
+ * empty inline style, by the hash of the empty text, rather than
+ * 'unsafe-inline': a <style> with any rule in it stays blocked.
  */
-const styleSources = ["'self'"];
+export const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+const styleSources = ["'self'", EMPTY_STYLE_HASH];
 
-/** The features the app never asks for; geolocation, sharing and the clipboard stay with the page itself. */
+/**
+ * The features the app never asks for; geolocation stays with the page
+ * itself. Sharing and the clipboard are left at the browser's default (the
+ * page itself): Chromium does not know "web-share" as a policy feature and
+ * says so in the console.
+ */
 const permissionsPolicy = [
   'accelerometer=()',
   'autoplay=()',
@@ -80,8 +91,6 @@ const permissionsPolicy = [
   'xr-spatial-tracking=()',
   'browsing-topics=()',
   'geolocation=(self)',
-  'web-share=(self)',
-  'clipboard-write=(self)',
 ].join(', ');
 
 export function contentSecurityPolicy(sources: PageSources): Record<string, string[]> {

@@ -84,14 +84,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   hub.onWatchers = (liveId) => watchersChanged(ctx, liveId);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ajv: { customOptions: { allowUnionTypes: true } } });
-  // First: a request for a name this server is not cannot reach anything else, and every answer carries the headers.
+  // Before the hooks below, so that it knows a socket's upgrade for what it is and closes it when a hook answers.
+  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
+  // Then: a request for a name this server is not cannot reach anything else, and every answer carries the headers.
   await installPageHeaders(app, {
     img: [...(options.pageSources?.img ?? []), ...(isLoopback(host) ? loopbackImageSources : [])],
     connect: options.pageSources?.connect ?? [],
   });
   installHostCheck(app, [...listenNames(host), ...(options.allowedHosts ?? [])]);
   installCommon(app, options.corsOrigins ?? []);
-  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
   await app.register(
     async (api) => {
       await installRateLimits(api);
