@@ -189,5 +189,32 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   const context = await browser.newContext({ ...phone, ...options });
   // A page on a shared machine under load can take longer than Playwright's 30 s to load or answer.
   context.setDefaultTimeout(60_000);
+  await reportPolicyViolations(context);
   return context;
+}
+
+/** What the console says of a policy the page broke, or of a policy header it could not read. */
+const policyMessage = /Content Security Policy|Content-Security-Policy|Permissions-Policy/i;
+
+/**
+ * Every page of the context reports what its Content-Security-Policy refused
+ * (the page's `securitypolicyviolation` event, and the console's word of it,
+ * which also tells of a policy header the browser could not read) as an
+ * uncaught error of the page: every test that looks at a page's errors sees
+ * it, on whatever screen it happened.
+ */
+async function reportPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      reportError(new Error(`Content-Security-Policy refused ${event.blockedURI || 'an inline resource'} by ${event.effectiveDirective} (${event.sourceFile || 'the page'}:${event.lineNumber})`));
+    });
+  });
+  context.on('console', (message) => {
+    const text = message.text();
+    if (!policyMessage.test(text)) return;
+    message
+      .page()
+      ?.evaluate((said) => reportError(new Error(`console: ${said}`)), text)
+      .catch(() => {});
+  });
 }

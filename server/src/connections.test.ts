@@ -14,14 +14,14 @@ describe('a connection that is slow or idle', () => {
   afterAll(() => server.stop());
 
   it.each<[string, (c: RawConnection) => void, RegExp]>([
-    ['headers that never end, a line every 100 ms', (c) => (c.socket.write('GET /api/mobile/time HTTP/1.1\r\nHost: x\r\n'), c.trickle('X-Slow: 1\r\n', 100)), /^HTTP\/1\.1 408/],
+    ['headers that never end, a line every 100 ms', (c) => (c.socket.write('GET /api/mobile/time HTTP/1.1\r\nHost: 127.0.0.1\r\n'), c.trickle('X-Slow: 1\r\n', 100)), /^HTTP\/1\.1 408/],
     [
       'a body sent a byte every 100 ms',
-      (c) => (c.socket.write('POST /api/mobile/error HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n'), c.trickle(' ', 100)),
+      (c) => (c.socket.write('POST /api/mobile/error HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n'), c.trickle(' ', 100)),
       /^HTTP\/1\.1 408/,
     ],
     ['a connection that sends nothing', () => {}, /^HTTP\/1\.1 408/],
-    ['a kept-alive connection left idle after its answer', (c) => c.socket.write('GET /api/mobile/time HTTP/1.1\r\nHost: x\r\n\r\n'), /^HTTP\/1\.1 200/],
+    ['a kept-alive connection left idle after its answer', (c) => c.socket.write('GET /api/mobile/time HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'), /^HTTP\/1\.1 200/],
   ])('is closed by the server: %s', async (_case, act, answer) => {
     const connection = await rawConnection(server);
     act(connection);

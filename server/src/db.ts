@@ -2,7 +2,7 @@
 // is a list of migrations applied in order at start; `user_version` records how
 // many have run, so an older file is brought up to date and a new one built.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -286,6 +286,10 @@ const migrations: string[] = [
     ranges TEXT NOT NULL
   );
   `,
+  // When a unit registered its push subscription: a user's newest ones are kept.
+  `
+  ALTER TABLE units ADD COLUMN fcm_at INTEGER;
+  `,
 ];
 
 /** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */
@@ -300,9 +304,30 @@ export function migrate(db: DB, upTo = migrations.length): void {
   }
 }
 
+/**
+ * The data directory holds every account, position and password hash: a
+ * directory the server makes is its owner's only (whatever the umask), and
+ * the database file and its WAL companions are made, or brought back to,
+ * readable and writable by their owner only. SQLite gives the companions the
+ * database file's mode, so the file exists with that mode before SQLite
+ * opens it. A directory someone else made keeps the mode they chose.
+ */
+function ownerOnlyFiles(dataDir: string, file: string): void {
+  if (!existsSync(dataDir)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // mkdir's mode passes through the umask; a umask that takes the owner's bits would leave it unusable.
+    chmodSync(dataDir, 0o700);
+  }
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'rovimark.sqlite'));
+  const file = join(dataDir, 'rovimark.sqlite');
+  ownerOnlyFiles(dataDir, file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -3,11 +3,15 @@
 // this provider for an access token bound to a development identity, then sign
 // in through "/mobile/oauth" as they would with the real provider. A small
 // Graph stand-in answers "/me" and "/me/friends" for those tokens. All of it is
-// off unless the server's development sign-in setting is on.
+// off unless the server's development sign-in setting is on, and even then it
+// answers only requests that came by a loopback name: anyone who reaches it
+// can take any development identity, and a page elsewhere could reach a
+// loopback server through DNS rebinding under a name of its own.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db';
-import { badRequest, bearer, HttpError, type Ctx } from './http';
+import { cameByLoopback } from './hostCheck';
+import { badRequest, bearer, HttpError, notFound, type Ctx } from './http';
 import { digest, newToken } from './secrets';
 import { all, one, run } from './sql';
 
@@ -109,8 +113,25 @@ export function devFacebookFriends(db: DB, proof: unknown, subject: string | nul
 
 const wanted = (fields: string | undefined) => (fields ?? 'id,name').split(',').map((f) => f.trim()).filter(Boolean);
 
+/**
+ * With development sign-in on, a sign-in through "/mobile/oauth" (whose
+ * verifiers are then the development ones) that did not come by a loopback
+ * name is answered as if development sign-in were off.
+ */
+export function guardDevSignIn(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.url === '/api/mobile/oauth' && !cameByLoopback(request)) throw badRequest('provider-unavailable');
+  });
+}
+
+/** The development provider's own routes are not there for a request that came by another name. */
+async function loopbackOnly(request: FastifyRequest): Promise<void> {
+  if (!cameByLoopback(request)) throw notFound();
+}
+
 export function registerDevOAuth(app: FastifyInstance, ctx: Ctx): void {
-  app.post<{ Params: { provider: string }; Body: Record<string, unknown> | undefined }>('/dev/oauth/:provider', async (request) => {
+  const only = { onRequest: loopbackOnly };
+  app.post<{ Params: { provider: string }; Body: Record<string, unknown> | undefined }>('/dev/oauth/:provider', only, async (request) => {
     const provider = request.params.provider as Provider;
     if (!devProviders.includes(provider)) throw badRequest('unknown-provider');
     const body = request.body && typeof request.body === 'object' ? request.body : {};
@@ -138,12 +159,12 @@ export function registerDevOAuth(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  app.get<{ Querystring: { fields?: string } }>('/dev/graph/me', async (request) => {
+  app.get<{ Querystring: { fields?: string } }>('/dev/graph/me', only, async (request) => {
     const row = facebookIdentity(request);
     const profile: Record<string, unknown> = { ...profileOf(row), ...(wanted(request.query.fields).includes('friends') ? { friends: friendsOf(ctx.db, row, ctx.now()) } : {}) };
     return Object.fromEntries(['id', ...wanted(request.query.fields)].filter((f) => f in profile).map((f) => [f, profile[f]]));
   });
 
-  app.get('/dev/graph/me/friends', async (request) => friendsOf(ctx.db, facebookIdentity(request), ctx.now()));
+  app.get('/dev/graph/me/friends', only, async (request) => friendsOf(ctx.db, facebookIdentity(request), ctx.now()));
 }
 

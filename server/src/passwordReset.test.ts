@@ -41,7 +41,8 @@ describe('asking for a reset', () => {
     ['the public address when one is set', 'https://rovimark.example'],
     ['the address the request reached when none is', null],
   ])('points the link at %s, whatever Host the request names', async (_case, publicUrl) => {
-    const deployed = await startTestServer({ accounts: { publicUrl } });
+    // A deployment that answers whatever name it is reached by: the mailed link must still not follow the Host header.
+    const deployed = await startTestServer({ accounts: { publicUrl }, allowedHosts: ['*'] });
     try {
       const me = await signUp(deployed);
       const url = new URL(`${deployed.apiUrl}/mobile/forgotPassword`);

@@ -48,15 +48,16 @@ describe('contacts', () => {
     expect(again.body.deletedAt).toBe(reply.body.deletedAt);
   });
 
-  it('blocks a user: the relation is disabled and neither side lists the other', async () => {
+  it('blocks a user: the relation is disabled, the blocker lists them no more, and the blocked user sees no record of it', async () => {
     await cy.api.post('/users/add', { userId: ann.user.id });
     const reply = await ann.api.post('/users/block', { userId: cy.user.id });
     expect(relationOf(reply.body.items.contacts, ann.user.id, cy.user.id)).toBe(false);
     expect((await ann.api.get('/users/contacts')).body.items.contacts).toEqual([]);
+    // Cy still holds Ann, as he would hold anyone; of Ann's record of him he sees nothing.
     const cys = (await cy.api.get('/users/contacts')).body.items.contacts as { userId: number; contactId: number }[];
-    expect(cys.filter((c) => c.userId === ann.user.id || c.contactId === ann.user.id)).toEqual([]);
+    expect(cys.filter((c) => c.userId === ann.user.id || c.contactId === ann.user.id)).toEqual([expect.objectContaining({ userId: cy.user.id, contactId: ann.user.id, blockedAt: null })]);
     const user = await cy.api.get(`/users/${ann.user.id}`);
-    expect(relationOf(user.body.items.contacts, ann.user.id, cy.user.id)).toBe(false);
+    expect(relationOf(user.body.items.contacts, ann.user.id, cy.user.id)).toBeUndefined();
     await ann.api.post('/users/add', { userId: cy.user.id });
     expect(relationOf((await ann.api.get('/users/contacts')).body.items.contacts, ann.user.id, cy.user.id)).toBe(true);
   });

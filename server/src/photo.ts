@@ -1,4 +1,6 @@
-// A user's photo: the initials of the name on a colour chosen by the user's id.
+// A user's photo: the initials of the public name on a colour chosen by the
+// user's id. Anyone can load it, so it is drawn from the name alone (what any
+// signed-in user reads in the user record); without a name it shows "?".
 // The name is the user's own text, so it is escaped before it enters the SVG.
 
 const palette = ['#6464ff', '#DB2C6F', '#2CA58D', '#E6A03C', '#4580E6', '#7157D9', '#3b5998', '#DC4E41'];
@@ -8,7 +10,7 @@ function escapeXml(text: string): string {
 }
 
 export function initials(name: string): string {
-  const words = name.split(/[\s@._-]+/).filter(Boolean);
+  const words = name.split(/[\s._-]+/).filter(Boolean);
   const letters = words.length > 1 ? [words[0], words[1]] : words.length ? [words[0]] : ['?'];
   return letters.map((w) => [...w][0]!.toUpperCase()).join('');
 }

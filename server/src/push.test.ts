@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { subscriptionOf, vapidFile } from './push';
-import { startPushService, type PushService, type Subscriber } from './pushService.testkit';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pushTarget, subscriptionOf, vapidFile, type PushOptions } from './push';
+import { startPushService, startSilentEndpoint, type PushService, type SilentEndpoint, type Subscriber } from './pushService.testkit';
 import { startServer } from './server';
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
@@ -62,7 +62,12 @@ describe('which push tokens are sent to', () => {
     ['another push system\'s token', 'fcm-token-123', true, null],
     ['a subscription without keys', JSON.stringify({ endpoint: 'https://push.example/p' }), true, null],
   ])('%s', (_label, fcm, loopback, endpoint) => {
-    expect(subscriptionOf(fcm, loopback)?.endpoint ?? null).toBe(endpoint);
+    const subscription = subscriptionOf(fcm);
+    let target: string | null = null;
+    try {
+      target = subscription ? pushTarget(subscription, { hosts: ['push.example'], loopback }).url.href : null;
+    } catch {}
+    expect(target).toBe(endpoint);
   });
 });
 
@@ -187,5 +192,68 @@ describe('notices', () => {
 
     await bob.api.post('/users/logout', {});
     expect(fcmOf(bob.api.options.uniqueId!, bob.user.id)).toBeNull();
+  });
+});
+
+describe('how much one user\'s pushes may take', () => {
+  let service: PushService;
+  let silent: SilentEndpoint;
+  const servers: TestServer[] = [];
+  beforeAll(async () => {
+    [service, silent] = await Promise.all([startPushService(), startSilentEndpoint()]);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all([service?.close(), silent?.close()]);
+  });
+  const start = async (push: PushOptions) => {
+    const server = await startTestServer({ push });
+    servers.push(server);
+    return server;
+  };
+  /** Registers a subscription from another installation of the user. */
+  const register = (server: TestServer, who: SignedIn, uniqueId: string, token: string) => apiClient(server, { token: who.token, uniqueId }).post('/mobile/fcm', { fcm: token });
+
+  it('reaches only the newest installations, however many register', async () => {
+    const server = await start({ installations: 3 });
+    const [ann, bob, cid] = [await signUp(server), await signUp(server), await signUp(server)];
+    const tablets = ['t1', 't2', 't3', 't4', 't5'].map((id) => service.subscriber(id));
+    for (const tablet of tablets) expect((await register(server, ann, `ann-${tablet.id}`, tablet.token)).status).toBe(200);
+    await bob.api.post('/users/add', { userId: ann.user.id });
+    await server.push.settled();
+    expect(tablets.map((t) => service.received(t.id).length)).toEqual([0, 0, 1, 1, 1]);
+
+    // The first installation registers again (its next sign-in check finds its token gone): now it is among the newest.
+    await register(server, ann, 'ann-t1', tablets[0].token);
+    await cid.api.post('/users/add', { userId: ann.user.id });
+    await server.push.settled();
+    expect(tablets.map((t) => service.received(t.id).length)).toEqual([1, 0, 1, 2, 2]);
+  });
+
+  it('keeps a few deliveries in flight per user against an endpoint that never answers, each cut by its time-out, while other users\' pushes go at once', async () => {
+    const server = await start({ inFlight: 2, timeoutMs: 1500 });
+    const [ann, bob, cid, dan] = [await signUp(server), await signUp(server), await signUp(server), await signUp(server)];
+    const keys = service.subscriber().subscription.keys;
+    for (const n of [1, 2, 3]) await register(server, ann, `ann-${n}`, JSON.stringify({ endpoint: `${silent.url}/push/ann-${n}`, keys }));
+    const danPhone = service.subscriber('dan');
+    await dan.api.post('/mobile/fcm', { fcm: danPhone.token });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Two notices to Ann's three silent installations: six deliveries.
+      await bob.api.post('/users/add', { userId: ann.user.id });
+      await cid.api.post('/users/add', { userId: ann.user.id });
+      // Dan's notice does not wait behind Ann's.
+      await bob.api.post('/users/add', { userId: dan.user.id });
+      await service.next('dan');
+      expect(silent.closedByPeer).toBeLessThan(6);
+      await server.push.settled();
+      expect(silent.connections).toBe(6);
+      expect(silent.mostOpen).toBe(2);
+      // Every one was given up by the server, none answered.
+      await silent.closed(6);
+      expect(log.mock.calls.filter((call) => /push "follow" to unit \d+ failed: no answer within 1500 ms/.test(String(call[0])))).toHaveLength(6);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

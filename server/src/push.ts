@@ -8,12 +8,15 @@
 //   browser gives it: JSON with `endpoint` and `keys`. Tokens of other push
 //   systems are kept but receive nothing from here.
 // - web-push encrypts the payload and signs the VAPID header; the request
-//   itself goes out through fetch rather than web-push's own sender, which
-//   speaks HTTPS only and follows no policy of ours. Endpoints must be https
-//   (push services are); a server on a loopback address, which only this
-//   machine can reach, also accepts http endpoints on loopback, for
-//   development push services. Redirects are not followed, so a subscription
-//   cannot steer the server's requests elsewhere.
+//   itself goes out through pushEndpoints.ts, which posts only to the push
+//   hosts the operator allows and only to public addresses (loopback ones in
+//   the development setting), follows no redirect and gives up after a short
+//   time-out.
+// - A user's pushes reach at most `installations` of their installations
+//   (the newest registrations), and at most `inFlight` of them are under way
+//   at once; the rest wait their turn, and past a bound they are dropped:
+//   a notice is news for a short while, and one user's dead endpoints must
+//   not hold the server's connections.
 // - An endpoint the push service says is gone (404, 410) is forgotten.
 // - Notices go only to users who may see what they point to; sending never
 //   holds up the request that caused it, and a failure is logged without the
@@ -28,7 +31,8 @@ import { notFound } from './http';
 import type { Counter } from './limits';
 import type { LiveRow, TrackRow, UnitRow, UserRow } from './records';
 import { DAY_MS, type ResourceLimits } from './resourceLimits';
-import { defaultPushSubject, isLoopback } from './settings';
+import { checkEndpoint, defaultPushDelivery, EndpointRefused, postPush, systemResolver, type EndpointRules, type EndpointTarget, type Resolver } from './pushEndpoints';
+import { defaultPushSubject } from './settings';
 import { all, run } from './sql';
 import { userById } from './users';
 
@@ -37,13 +41,22 @@ export interface PushOptions {
   enabled?: boolean;
   /** The VAPID subject: a "mailto:" address or an "https:" page of whoever runs the server. */
   subject?: string;
-  /** Accept http endpoints on loopback addresses (a development push service). */
+  /** Accept endpoints on loopback names that reach loopback addresses (a development push service). */
   loopbackEndpoints?: boolean;
-  /** How long one delivery may take. */
+  /** Hosts endpoints may be on: "push.example", "*.push.example", with ":port" for a port other than 443. */
+  hosts?: string[];
+  /** How many of a user's installations receive pushes: the newest registrations. */
+  installations?: number;
+  /** Deliveries under way at once per user. */
+  inFlight?: number;
+  /** How long one delivery may take, connection included. */
   timeoutMs?: number;
+  /** How endpoint names are resolved (tests give their own). */
+  resolve?: Resolver;
 }
 
-const DEFAULT_TIMEOUT_MS = 10000;
+/** Deliveries that may wait for their turn per user, beyond those under way. */
+const WAITING_PER_USER = 100;
 
 /** What a notice carries: the flat record the app routes by (`name`) and hands to the screen. */
 export type PushData = { name: 'follow' | 'liveStart' | 'trackStop' } & Record<string, string | number | boolean>;
@@ -61,6 +74,10 @@ export interface Pusher {
   toUser(userId: number, data: PushData, options?: { ttlS?: number; urgency?: Urgency; topic?: string }): void;
   /** Settles once every delivery started so far has ended (tests, shutdown). */
   settled(): Promise<void>;
+  /** Sends nothing more: deliveries waiting for their turn are dropped, those under way end by their time-out. */
+  stop(): void;
+  /** How many of a user's installations keep their subscription. */
+  readonly installations: number;
 }
 
 export const vapidFile = (dataDir: string) => join(dataDir, 'vapid.json');
@@ -114,7 +131,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
 }
 
 /** A Web Push subscription from a unit's push token, or none when the token is something else. */
-export function subscriptionOf(token: string | null, loopbackEndpoints: boolean): PushSubscription | null {
+export function subscriptionOf(token: string | null): PushSubscription | null {
   if (!token || token[0] !== '{') return null;
   let value: unknown;
   try {
@@ -124,16 +141,18 @@ export function subscriptionOf(token: string | null, loopbackEndpoints: boolean)
   }
   const { endpoint, keys } = (value ?? {}) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof endpoint !== 'string' || typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return null;
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const allowed = url.protocol === 'https:' || (url.protocol === 'http:' && loopbackEndpoints && isLoopback(host));
-  if (!allowed || url.username || url.password) return null;
-  return { endpoint: url.href, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/** Where a subscription may be posted to; throws `EndpointRefused` when it may not. */
+export function pushTarget(subscription: PushSubscription, rules: EndpointRules): EndpointTarget {
+  return checkEndpoint(subscription.endpoint, rules);
+}
+
+/** One user's deliveries: those under way, and those waiting for a turn. */
+interface Lane {
+  running: number;
+  waiting: (() => void)[];
 }
 
 export function createPusher(db: DB, dataDir: string, options: PushOptions = {}): Pusher {
@@ -142,10 +161,17 @@ export function createPusher(db: DB, dataDir: string, options: PushOptions = {})
   const keys = enabled ? loadVapidKeys(dataDir) : null;
   // Checks the subject now, at start, rather than at the first notice.
   if (keys) webpush.getVapidHeaders('https://push.invalid', subject, keys.publicKey, keys.privateKey, 'aes128gcm');
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const rules: EndpointRules = { hosts: options.hosts ?? defaultPushDelivery.hosts, loopback: options.loopbackEndpoints ?? false };
+  const installations = options.installations ?? defaultPushDelivery.installations;
+  const inFlight = options.inFlight ?? defaultPushDelivery.inFlight;
+  const timeoutMs = options.timeoutMs ?? defaultPushDelivery.timeoutMs;
+  const resolve = options.resolve ?? systemResolver;
   const pending = new Set<Promise<void>>();
+  const lanes = new Map<number, Lane>();
+  let stopped = false;
 
   async function deliver(unit: Pick<UnitRow, 'id' | 'fcm'>, subscription: PushSubscription, payload: string, ttlS: number, urgency: Urgency, topic?: string): Promise<void> {
+    const target = pushTarget(subscription, rules);
     const details = webpush.generateRequestDetails(subscription, payload, {
       vapidDetails: { subject, publicKey: keys!.publicKey, privateKey: keys!.privateKey },
       TTL: ttlS,
@@ -155,29 +181,66 @@ export function createPusher(db: DB, dataDir: string, options: PushOptions = {})
     });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-    const response = await fetch(details.endpoint, { method: 'POST', headers, body: new Uint8Array(details.body), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    await response.arrayBuffer().catch(() => undefined);
-    if (response.status === 404 || response.status === 410) {
+    const status = await postPush(target, { headers, body: Buffer.from(details.body) }, { resolve, timeoutMs });
+    if (status === 404 || status === 410) {
       // Only this very token: the unit may have registered a new one meanwhile.
       run(db, 'UPDATE units SET fcm = NULL WHERE id = ? AND fcm = ?', unit.id, unit.fcm);
-    } else if (response.status < 200 || response.status > 299) {
-      throw new Error(`the push service answered ${response.status}`);
+    } else if (status < 200 || status > 299) {
+      throw new Error(`the push service answered ${status}`);
     }
+  }
+
+  /** Runs the delivery in the user's lane: at once while fewer than `inFlight` are under way, else in turn. */
+  function inLane(userId: number, work: () => Promise<void>): Promise<void> | null {
+    const lane = lanes.get(userId) ?? { running: 0, waiting: [] };
+    if (lane.running >= inFlight && lane.waiting.length >= WAITING_PER_USER) return null;
+    lanes.set(userId, lane);
+    return new Promise<void>((done) => {
+      const start = () => {
+        lane.running++;
+        void work().finally(() => {
+          lane.running--;
+          done();
+          const next = lane.waiting.shift();
+          if (next) next();
+          else if (lane.running === 0) lanes.delete(userId);
+        });
+      };
+      const skip = () => {
+        done();
+        if (lane.running === 0 && lane.waiting.length === 0) lanes.delete(userId);
+      };
+      if (lane.running < inFlight) start();
+      else lane.waiting.push(() => (stopped ? skip() : start()));
+    });
   }
 
   return {
     enabled,
     publicKey: keys?.publicKey ?? null,
+    installations,
     toUser(userId, data, send = {}) {
-      if (!keys) return;
-      const units = all<Pick<UnitRow, 'id' | 'fcm'>>(db, 'SELECT id, fcm FROM units WHERE user_id = ? AND fcm IS NOT NULL', userId);
+      if (!keys || stopped) return;
+      const units = all<Pick<UnitRow, 'id' | 'fcm'>>(
+        db,
+        'SELECT id, fcm FROM units WHERE user_id = ? AND fcm IS NOT NULL ORDER BY COALESCE(fcm_at, 0) DESC, id DESC LIMIT ?',
+        userId,
+        installations,
+      );
       const payload = JSON.stringify({ data });
       for (const unit of units) {
-        const subscription = subscriptionOf(unit.fcm, options.loopbackEndpoints ?? false);
+        const subscription = subscriptionOf(unit.fcm);
         if (!subscription) continue;
-        const delivery = deliver(unit, subscription, payload, send.ttlS ?? 86400, send.urgency ?? 'normal', send.topic).catch((error: unknown) => {
-          console.error(`push "${data.name}" to unit ${unit.id} failed: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        const delivery = inLane(userId, () =>
+          deliver(unit, subscription, payload, send.ttlS ?? 86400, send.urgency ?? 'normal', send.topic).catch((error: unknown) => {
+            const why = error instanceof EndpointRefused ? `its endpoint ${error.message}` : error instanceof Error ? error.message : String(error);
+            console.error(`push "${data.name}" to unit ${unit.id} failed: ${why}`);
+          }),
+        );
+        if (!delivery) {
+          console.error(`push "${data.name}" to unit ${unit.id} dropped: ${WAITING_PER_USER} deliveries of its user wait already`);
+          continue;
+        }
         pending.add(delivery);
         void delivery.finally(() => pending.delete(delivery));
       }
@@ -185,12 +248,16 @@ export function createPusher(db: DB, dataDir: string, options: PushOptions = {})
     async settled() {
       while (pending.size) await Promise.all([...pending]);
     },
+    stop() {
+      stopped = true;
+    },
   };
 }
 
 interface PushCtx {
   db: DB;
   push: Pusher;
+  now: () => number;
 }
 
 /** What deciding on a notice from one user to another needs: the shared counters and their limit. */
@@ -255,9 +322,23 @@ export function notifyTrackDone(ctx: PushCtx, track: TrackRow): void {
   ctx.push.toUser(track.user_id, { name: 'trackStop', id: track.id, guid: track.guid, distance: track.distance });
 }
 
-/** A browser's subscription belongs to the installation that registered it last. */
+/**
+ * A browser's subscription belongs to the installation that registered it
+ * last, and a user keeps the newest `installations` subscriptions: an older
+ * one beyond them is forgotten (that installation registers again at its
+ * next sign-in check), so a flood of registrations cannot make one notice
+ * into hundreds of requests.
+ */
 export function pushTokenRegistered(ctx: PushCtx, unitId: number, token: string): void {
   run(ctx.db, 'UPDATE units SET fcm = NULL WHERE fcm = ? AND id <> ?', token, unitId);
+  run(ctx.db, 'UPDATE units SET fcm_at = ? WHERE id = ?', ctx.now(), unitId);
+  run(
+    ctx.db,
+    `UPDATE units SET fcm = NULL WHERE user_id = (SELECT user_id FROM units WHERE id = ?) AND fcm IS NOT NULL AND id NOT IN (
+       SELECT kept.id FROM units kept WHERE kept.user_id = (SELECT user_id FROM units WHERE id = ?) AND kept.fcm IS NOT NULL
+       ORDER BY kept.id = ? DESC, COALESCE(kept.fcm_at, 0) DESC, kept.id DESC LIMIT ?)`,
+    unitId, unitId, unitId, ctx.push.installations,
+  );
 }
 
 /** A signed-out installation hears nothing more for that user. */

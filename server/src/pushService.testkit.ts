@@ -3,9 +3,10 @@
 // server posts to them, checking it as a push service and a browser would:
 // the VAPID header (an ES256 token for this service's origin, signed with the
 // key it names) and the aes128gcm encryption of the payload, which it undoes.
+// Beside it, an endpoint that never answers.
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 export interface ReceivedPush {
   /** The subscription it was posted to. */
@@ -90,7 +91,8 @@ function bodyOf(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startPushService(): Promise<PushService> {
+/** `name`: the host name its subscriptions' endpoints carry (it listens on 127.0.0.1 whatever the name). */
+export async function startPushService(options: { name?: string } = {}): Promise<PushService> {
   const subscribers = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
   const received: ReceivedPush[] = [];
   const taken = new Set<ReceivedPush>();
@@ -140,7 +142,7 @@ export async function startPushService(): Promise<PushService> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `http://${options.name ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
 
   const received_ = (id?: string) => received.filter((push) => id === undefined || push.id === id);
 
@@ -180,5 +182,94 @@ export async function startPushService(): Promise<PushService> {
       if (subscriber) subscriber.status = status;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface SilentEndpoint {
+  /** "http://127.0.0.1:PORT". */
+  url: string;
+  port: number;
+  /** Connections made to it so far. */
+  readonly connections: number;
+  /**
+   * Connections open now, and the most that were open at once, counted a
+   * moment (`settleMs`) after each connection arrives: a client that closes
+   * one connection and opens the next may be seen opening before its close
+   * has arrived.
+   */
+  readonly open: number;
+  readonly mostOpen: number;
+  /** Connections the other side closed (none is ever answered or closed from here). */
+  readonly closedByPeer: number;
+  /** Resolves once this many connections have been closed by the other side. */
+  closed(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A push endpoint that takes connections and never answers: a push service
+ * gone silent, or a place the server must never reach (its `connections`
+ * stays 0).
+ */
+export async function startSilentEndpoint(settleMs = 200): Promise<SilentEndpoint> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  let mostOpen = 0;
+  let closedByPeer = 0;
+  let waiting: (() => void)[] = [];
+  const server = createNetServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    setTimeout(() => {
+      if (sockets.has(socket)) mostOpen = Math.max(mostOpen, sockets.size);
+    }, settleMs);
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closedByPeer++;
+      waiting.forEach((wake) => wake());
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get connections() {
+      return connections;
+    },
+    get open() {
+      return sockets.size;
+    },
+    get mostOpen() {
+      return mostOpen;
+    },
+    get closedByPeer() {
+      return closedByPeer;
+    },
+    async closed(count, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      while (closedByPeer < count) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`${closedByPeer} of ${count} connections closed within ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiting.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+        waiting = [];
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

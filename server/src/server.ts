@@ -5,7 +5,8 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type DB } from './db';
-import { registerDevOAuth } from './devOAuth';
+import { guardDevSignIn, registerDevOAuth } from './devOAuth';
+import { installHostCheck, listenNames } from './hostCheck';
 import { registerGpx } from './gpx';
 import { BODY_LIMIT, installCommon, type Ctx } from './http';
 import { Hub } from './hub';
@@ -25,6 +26,7 @@ import { handleSocket } from './socket';
 import { isLoopback } from './settings';
 import { defaultTrackLimits, type TrackLimits } from './trackLimits';
 import { registerClient } from './static';
+import { installPageHeaders, loopbackImageSources, type PageSources } from './pageHeaders';
 
 export interface StartOptions {
   host?: string;
@@ -42,12 +44,16 @@ export interface StartOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Token expiry, reset codes' lifetime and the address mailed links point to. */
   accounts?: Partial<AccountSettings>;
-  /** Web Push: on by default; http endpoints on loopback are accepted when the server itself is on loopback. */
+  /** Web Push: on by default; endpoints on loopback names are accepted when the server itself is on loopback. */
   push?: PushOptions;
   /** What one client may ask of the server; each one not given has its default. */
   limits?: Partial<ResourceLimits>;
   /** New tracks and newly stored fixes allowed per user and day. */
   trackLimits?: Partial<TrackLimits>;
+  /** Host names served besides the loopback names and the listening address ("*" for any; "name:port" for one port). */
+  allowedHosts?: string[];
+  /** What the page may load beyond its own origin: the tile origin, other server or socket origins. */
+  pageSources?: Partial<PageSources>;
 }
 
 export interface RunningServer {
@@ -113,10 +119,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   capConnections(app.server, limits.connectionsPerClient);
-  installCommon(app, options.corsOrigins ?? [], limits.jsonDepth);
+  // Before the hooks below, so that it knows a socket's upgrade for what it is and closes it when a hook answers.
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
+  // Then: a request for a name this server is not cannot reach anything else, and every answer carries the headers.
+  await installPageHeaders(app, {
+    img: [...(options.pageSources?.img ?? []), ...(isLoopback(host) ? loopbackImageSources : [])],
+    connect: options.pageSources?.connect ?? [],
+  });
+  installHostCheck(app, [...listenNames(host), ...(options.allowedHosts ?? [])]);
+  installCommon(app, options.corsOrigins ?? [], limits.jsonDepth);
   await app.register(
     async (api) => {
+      if (ctx.devOAuth) guardDevSignIn(api);
       registerAccounts(api, ctx);
       registerPresence(api, ctx);
       registerTracks(api, ctx);
@@ -165,6 +179,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       hub.onWatchers = () => {};
       watchers.stop();
       ctx.closed = true;
+      push.stop();
       for (const client of hub.clients) client.socket.terminate();
       await app.close();
       // Deliveries under way may still forget a gone endpoint.

@@ -7,6 +7,8 @@ import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { defaultAccountSettings, type AccountSettings } from './accountSettings';
 import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
 import { defaultTrackLimits, type TrackLimits } from './trackLimits';
+import { originSource, tileSource, type PageSources } from './pageHeaders';
+import { badHostPatterns, defaultPushDelivery } from './pushEndpoints';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,11 +29,50 @@ export interface ServerSettings {
   /** Token expiry, reset codes' lifetime, the public address mailed links point to. */
   accounts: AccountSettings;
   /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
-  push: { enabled: boolean; subject: string };
+  push: { enabled: boolean; subject: string } & PushDelivery;
+  /** Host names served besides loopback and the listening address. */
+  allowedHosts: string[];
+  /** What the page may load beyond its own origin. */
+  pageSources: PageSources;
   /** What one client may ask of the server (resourceLimits.ts). */
   limits: ResourceLimits;
   /** New tracks and newly stored fixes allowed per user and day. */
   trackLimits: TrackLimits;
+}
+
+/** Where pushes may go and how much of the server one user's pushes may hold. */
+export interface PushDelivery {
+  hosts: string[];
+  installations: number;
+  inFlight: number;
+  timeoutMs: number;
+}
+
+/**
+ * Outbound pushes, the Host allow-list and the page's policy. The page's
+ * sources follow the client's own build settings, read from the same
+ * environment: the map's tiles (`ROVIMARK_TILE_URL`, OpenStreetMap's when
+ * unset) and the server and socket origins when the build names others.
+ */
+function readProtections(env: Env): { push: PushDelivery; allowedHosts: string[]; pageSources: PageSources } {
+  const names = (value: string | undefined) => (value ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  const hosts = env.PUSH_HOSTS === undefined ? defaultPushDelivery.hosts : names(env.PUSH_HOSTS);
+  const bad = badHostPatterns(hosts);
+  if (bad.length) throw new Error(`PUSH_HOSTS must list host names ("push.example", "*.push.example", "push.example:8443"), not "${bad.join('", "')}"`);
+  const tiles = tileSource(env.ROVIMARK_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+  return {
+    push: {
+      hosts,
+      installations: positive(env, 'PUSH_INSTALLATIONS', defaultPushDelivery.installations),
+      inFlight: positive(env, 'PUSH_IN_FLIGHT', defaultPushDelivery.inFlight),
+      timeoutMs: positive(env, 'PUSH_TIMEOUT_MS', defaultPushDelivery.timeoutMs),
+    },
+    allowedHosts: names(env.ALLOWED_HOSTS),
+    pageSources: {
+      img: tiles ? [tiles] : [],
+      connect: [originSource(env.ROVIMARK_SERVER), originSource(env.ROVIMARK_SOCKET)].filter((o): o is string => !!o),
+    },
+  };
 }
 
 export function isLoopback(host: string): boolean {
@@ -74,6 +115,7 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const defaultStatic = resolve(cwd, 'dist');
+  const protections = readProtections(env);
   const staticDir = env.STATIC_DIR ? resolve(cwd, env.STATIC_DIR) : existsSync(resolve(defaultStatic, 'index.html')) ? defaultStatic : null;
   return {
     host,
@@ -87,7 +129,9 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       perClient: positive(env, 'SIGN_IN_LIMIT_CLIENT', defaultSignInLimits.perClient),
       windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
     },
-    push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
+    push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject, ...protections.push },
+    allowedHosts: protections.allowedHosts,
+    pageSources: protections.pageSources,
     accounts: {
       tokenIdleMs: positive(env, 'TOKEN_IDLE_DAYS', defaultAccountSettings.tokenIdleMs / DAY_MS) * DAY_MS,
       resetLifetimeMs: positive(env, 'PASSWORD_RESET_MINUTES', defaultAccountSettings.resetLifetimeMs / 60000) * 60000,

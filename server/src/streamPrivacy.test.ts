@@ -1,7 +1,13 @@
-// What a stream tells about where its user is. Bob could watch Ann's first
-// stream, open to anyone; Ann then streams to herself alone, sharing it with
-// Cy only. Bob must learn nothing of where Ann is now, by any route he has.
+// What the server tells about a user that it should not. A stream: Bob could
+// watch Ann's first stream, open to anyone; Ann then streams to herself
+// alone, sharing it with Cy only. Bob must learn nothing of where Ann is now,
+// by any route he has. Then what a block tells the blocked user, what a
+// photo shows, and who may read the data directory.
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './server';
 import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
@@ -106,5 +112,136 @@ describe("a user's later stream, closed to a viewer of the earlier one", () => {
     expect(path.ranges[0].coords).toEqual([expect.objectContaining({ latitude: expect.closeTo(THEN.latitude, 9) })]);
     const state = await ask(cySocket, { type: 'ASK_LIVE_STATE', id: second }, 'LIVE_STATE');
     expect(state.data.position).toMatchObject(here(2));
+  });
+});
+
+describe('what a blocked user learns of the blocker: what a stranger would show', () => {
+  // Cy holds Ann and Eve. Ann held Cy and has blocked him; Eve never held him.
+  // Every answer Cy gets about Ann must read as the same answer about Eve.
+  let people: TestServer;
+  let ann: SignedIn;
+  let cy: SignedIn;
+  let eve: SignedIn;
+  const phones: Record<string, string> = {};
+  beforeAll(async () => {
+    people = await startTestServer();
+    [ann, cy, eve] = [await signUp(people), await signUp(people), await signUp(people)];
+    for (const [who, phone] of [[ann, '+1 202 555 0171'], [eve, '+1 202 555 0172']] as const) {
+      await who.api.post('/mobile/changePhone', { phone });
+      phones[who.user.id] = phone;
+    }
+    await cy.api.post('/users/add', { userId: ann.user.id });
+    await cy.api.post('/users/add', { userId: eve.user.id });
+    await ann.api.post('/users/add', { userId: cy.user.id });
+    await ann.api.post('/users/block', { userId: cy.user.id });
+  });
+  afterAll(() => people?.stop());
+
+  /** An answer with the other user's id as "X", Cy's as "me", and the record ids and times that differ between users made alike. */
+  function asSeen(answer: unknown, other: SignedIn): unknown {
+    const text = JSON.stringify(answer, (key, value: unknown) => {
+      if ((key === 'id' || key === 'recordID') && typeof value !== 'object') return '#';
+      if (/At$/.test(key) && value !== null) return 'set';
+      if (key === 'userId' || key === 'contactId') return value === other.user.id ? 'X' : value === cy.user.id ? 'me' : value;
+      if (key === 'firstName' || key === 'lastName' || key === 'name' || key === 'fullName') return 'name';
+      return value;
+    });
+    return JSON.parse(text);
+  }
+
+  /** Of Cy's contact list, what concerns the other user. */
+  const listed = (body: { items: { contacts: { userId: number; contactId: number }[] } }, other: SignedIn) => body.items.contacts.filter((c) => c.userId === other.user.id || c.contactId === other.user.id);
+
+  it.each([
+    ['the user record', (other: SignedIn) => cy.api.get(`/users/${other.user.id}`).then((r) => r.body)],
+    ['the contact list', (other: SignedIn) => cy.api.get('/users/contacts').then((r) => listed(r.body, other))],
+    ['matching the address book', (other: SignedIn) => cy.api.post('/users/phoneContacts', { contacts: [{ recordID: '1', givenName: 'Friend', phoneNumbers: [{ number: phones[other.user.id] }] }] }).then((r) => r.body)],
+    ['adding again', (other: SignedIn) => cy.api.post('/users/add', { userId: other.user.id }).then((r) => r.body)],
+    ['blocking back', (other: SignedIn) => cy.api.post('/users/block', { userId: other.user.id }).then((r) => r.body)],
+    ['the record after blocking back', (other: SignedIn) => cy.api.get(`/users/${other.user.id}`).then((r) => r.body)],
+    ['removing', (other: SignedIn) => cy.api.post('/users/remove', { userId: other.user.id }).then((r) => r.body)],
+  ])('%s', async (_label, ask) => {
+    const ofAnn = await ask(ann);
+    const ofEve = await ask(eve);
+    expect(asSeen(ofAnn, ann)).toEqual(asSeen(ofEve, eve));
+    // Above all, no record of Ann's about Cy.
+    expect(JSON.stringify(ofAnn)).not.toMatch(new RegExp(`"userId":${ann.user.id},"contactId":${cy.user.id}\\b`));
+  });
+
+  it('while the blocker still sees her block, and nothing of the blocked user', async () => {
+    const record = (await ann.api.get(`/users/${cy.user.id}`)).body.items.contacts;
+    expect(record).toContainEqual(expect.objectContaining({ userId: ann.user.id, contactId: cy.user.id, blockedAt: expect.any(Number) }));
+    expect(listed((await ann.api.get('/users/contacts')).body, cy)).toEqual([]);
+  });
+});
+
+describe('user photos', () => {
+  let people: TestServer;
+  let zed: SignedIn;
+  let ann: SignedIn;
+  beforeAll(async () => {
+    people = await startTestServer();
+    zed = await signUp(people, `zoe.quill-${Date.now()}@example.com`);
+    ann = await signUp(people);
+    await ann.api.post('/mobile/settings', { name: 'Ann Lee' });
+  });
+  afterAll(() => people?.stop());
+
+  const photo = (id: number, token?: string) => fetch(`${people.apiUrl}/users/${id}/photo`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+  const initialsIn = (svg: string) => />([^<]*)<\/text>/.exec(svg)?.[1];
+
+  it.each([
+    ['a named user: the initials of the public name', () => ann, 'AL'],
+    ['a user without a name: a neutral mark, not the letters of the e-mail address', () => zed, '?'],
+  ])('%s', async (_label, who, expected) => {
+    if (who() === zed) await zed.api.post('/mobile/settings', { name: '' });
+    const record = (await ann.api.get(`/users/${who().user.id}`)).body.items.users[0];
+    for (const token of [undefined, ann.token]) {
+      const answer = await photo(who().user.id, token);
+      expect(answer.status).toBe(200);
+      const svg = await answer.text();
+      expect(initialsIn(svg)).toBe(expected);
+      // Nothing in it that the user record does not show.
+      expect(svg).not.toMatch(/zoe|quill|example\.com/i);
+      if (record.name) expect(record.name).toMatch(new RegExp(expected.split('').map((c) => `\\b${c}`).join('.*'), 'i'));
+    }
+  });
+
+  it('answers an unknown user as the user record does', async () => {
+    expect((await photo(999999)).status).toBe(404);
+    expect((await ann.api.get('/users/999999')).status).toBe(404);
+  });
+});
+
+describe('the data directory', () => {
+  it('is its owner\'s only, with the database files in it, even under a umask that lets others read', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'rovimark-umask-'));
+    const dataDir = join(parent, 'data');
+    const umask = process.umask(0o022);
+    try {
+      const server = await startServer({ port: 0, dataDir });
+      const bob = await signUp(server);
+      await bob.api.post('/mobile/position', { data: { latitude: 1, longitude: 2, accuracy: 5, time: Date.now() } });
+      const modes = Object.fromEntries(readdirSync(dataDir).map((name) => [name, statSync(join(dataDir, name)).mode & 0o777]));
+      await server.close();
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(modes).toMatchObject({ 'rovimark.sqlite': 0o600, 'rovimark.sqlite-wal': 0o600, 'rovimark.sqlite-shm': 0o600, 'vapid.json': 0o600, mail: 0o700 });
+    } finally {
+      process.umask(umask);
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('brings database files an earlier start left readable back to their owner', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-umask-'));
+    try {
+      await (await startServer({ port: 0, dataDir })).close();
+      chmodSync(join(dataDir, 'rovimark.sqlite'), 0o644);
+      const server = await startServer({ port: 0, dataDir });
+      await server.close();
+      expect(statSync(join(dataDir, 'rovimark.sqlite')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

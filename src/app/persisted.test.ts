@@ -114,7 +114,8 @@ describe('a stored slice that fits', () => {
     const { tracker, auth } = store.getState();
     expect(onError).not.toHaveBeenCalled();
     expect(Array.from(tracker.queue)).toEqual([fix(1)]);
-    expect({ ...tracker, queue: trackerDefaults.queue }).toEqual(trackerDefaults);
+    // A queue stored without its account is the one signed in when it is restored.
+    expect({ ...tracker, queue: trackerDefaults.queue }).toEqual({ ...trackerDefaults, account: 'u1' });
     expect('retired' in tracker).toBe(false);
     // The sign-in check's reply lands in `auth` whole: what it added comes back.
     expect(auth).toEqual({ ...authDefaults, ready: true, user: { id: 'u1' }, settings: { units: 'km' } });

@@ -91,6 +91,8 @@ const tracker: SliceShape = {
     position: nullable(fixShape),
     queue: list(fixShape),
     posting: list(fixShape),
+    account: nullable(text),
+    parked: recordOf(list(fixShape)),
     queueSending: flag,
     queueSendingSize: nullable(number),
     starts: number,

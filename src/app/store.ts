@@ -9,6 +9,7 @@ import { outboxReducer, outboxStage } from '../core/outbox';
 import { normalizerStage } from '../core/normalizer';
 import { runnerStage } from '../core/runner';
 import { withRestore } from '../core/persist/restore';
+import { withQueueAccount } from '../recording/tracker';
 import { socketSenderStage } from '../net/socketSender';
 import { createApi } from '../net/api';
 import { createLiveSocket, type WebSocketConstructor } from '../net/socket';
@@ -21,7 +22,10 @@ export type { AppStore, RootState };
 
 const combined = combineReducers({ ...slices, outbox: outboxReducer });
 
-export const rootReducer: (state: RootState | undefined, action: Action) => RootState = withRestore(combined, persistedSlices);
+const restoring = withRestore(combined, persistedSlices);
+
+/** Restored slices laid over the state; a queue stored without its account is given the one signed in. */
+export const rootReducer = (state: RootState | undefined, action: Action): RootState => withQueueAccount(restoring(state, action), action);
 
 /** Work that starts when a store is created (the socket's first connection, the outbox's subscription). */
 export type StoreSetup = (store: AppStore, services: Services) => void;

@@ -108,11 +108,12 @@ describe('position feed', () => {
     expect(published.time).toBeGreaterThanOrEqual(before);
   });
 
-  it('queuePosition appends the fix', async () => {
-    pipe = await startPipe();
+  it('queuePosition appends the fix, for the account signed in', async () => {
+    pipe = await startPipe(signedIn());
     pipe.store.dispatch(queuePosition(fix(7)));
-    expect(pipe.actions).toEqual([{ type: 'QUEUE_POSITION', data: fix(7) }]);
+    expect(pipe.actions).toEqual([{ type: 'QUEUE_POSITION', data: fix(7), account: 'u1' }]);
     expect(queued()).toEqual([fix(7)]);
+    expect(tracker().account).toBe('u1');
   });
 });
 
@@ -392,15 +393,12 @@ describe('a queue that cannot block itself', () => {
 });
 
 describe('tracker counters and lifetime', () => {
-  it('counts START and STOP; LOGOUT leaves the queue; a restored upload flag is cleared by RESET_TRACKER', async () => {
+  it('counts START and STOP; a restored upload flag is cleared by RESET_TRACKER; LOGOUT leaves the queue', async () => {
     pipe = await startPipe(signedIn());
     pipe.store.dispatch({ type: actionTypes.START });
     pipe.store.dispatch({ type: actionTypes.START });
     pipe.store.dispatch({ type: actionTypes.STOP });
-    pipe.store.dispatch(queuePosition(fix(1)));
-    pipe.store.dispatch({ type: actionTypes.LOGOUT });
     expect(tracker()).toMatchObject({ starts: 2, stops: 1 });
-    expect(queued()).toEqual([fix(1)]);
 
     pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: [fix(2)], queueSending: true, queueSendingSize: 1 } });
     // An application closed during an upload: nothing is sent until the flag is cleared.
@@ -410,6 +408,13 @@ describe('tracker counters and lifetime', () => {
     expect(tracker()).toMatchObject({ queueSending: false, starts: 2, stops: 1 });
     await pipe.store.dispatch(trackQueue());
     expect(pipe.bodies('/mobile/queue')[0].data).toEqual([fix(2)]);
+
+    pipe.store.dispatch(queuePosition(fix(1)));
+    pipe.store.dispatch({ type: actionTypes.LOGOUT });
+    expect(queued()).toEqual([fix(1)]);
+    // Nobody signed in: nothing goes up, with no token or any other.
+    await pipe.store.dispatch(trackQueue());
+    expect(pipe.bodies('/mobile/queue')).toHaveLength(1);
   });
 
   it('leaves the slice itself for an action it does not handle', async () => {
@@ -417,5 +422,142 @@ describe('tracker counters and lifetime', () => {
     const before = tracker();
     pipe.store.dispatch({ type: actionTypes.HIDE_TRACK });
     expect(tracker()).toBe(before);
+  });
+});
+
+describe('the queue across accounts of one phone', () => {
+  const ann = { id: 'ann', email: 'ann@example.com' };
+  const bob = { id: 'bob', email: 'bob@example.com' };
+  /** What the sign-in check of this account leaves in the store. */
+  const checkedIn = (user: { id: string }, token: string) => {
+    pipe.store.dispatch({ type: actionTypes.SET_TOKEN, token });
+    pipe.store.dispatch({ type: actionTypes.AUTH, data: { user, unit: { id: `${user.id}-unit` } } });
+  };
+  const signOut = () => pipe.store.dispatch({ type: actionTypes.LOGOUT });
+  /** Each upload and post as it arrived: its token and its fixes' latitudes. */
+  const arrived = () =>
+    pipe.server.received
+      .filter((r) => /\/mobile\/(queue|position)$/.test(r.url))
+      .map((r) => {
+        const body = JSON.parse(r.body) as { data: FeedFix | FeedFix[] };
+        return { token: r.headers.authorization, fixes: [body.data].flat().map((f) => f.latitude) };
+      });
+  const lat = (list: FeedFix[]) => list.map((f) => f.latitude);
+
+  it('fixes queued under one account wait through its sign-out and another account\'s sign-in, and go up with their own account\'s token only', async () => {
+    pipe = await startPipe({ auth: { ready: true, token: 'ann-token', user: ann, unit: { id: 'ann-unit' } } });
+    const annFixes = fixes(3);
+    for (const f of annFixes) await pipe.store.dispatch(trackPosition(f, { online: false }));
+    signOut();
+    // Signed out: kept, and nothing uploaded.
+    expect(queued()).toEqual(annFixes);
+    await pipe.store.dispatch(trackQueue());
+
+    checkedIn(bob, 'bob-token');
+    expect(queued()).toEqual([]);
+    const bobFixes = fixes(2, {}, 10);
+    for (const f of bobFixes) await pipe.store.dispatch(trackPosition(f, { online: false }));
+    await pipe.store.dispatch(trackQueue());
+    expect(arrived()).toEqual([{ token: 'Bearer bob-token', fixes: lat(bobFixes) }]);
+
+    signOut();
+    checkedIn(ann, 'ann-token-2');
+    expect(queued()).toEqual(annFixes);
+    await pipe.store.dispatch(trackQueue());
+    expect(arrived().slice(1)).toEqual([{ token: 'Bearer ann-token-2', fixes: lat(annFixes) }]);
+    expect(queued()).toEqual([]);
+    expect(tracker().parked).toEqual({});
+  });
+
+  it('a fix being posted when its account signs out and another signs in is never sent with the other\'s token', async () => {
+    pipe = await startPipe({ auth: { ready: true, token: 'ann-token', user: ann, unit: { id: 'ann-unit' } } });
+    // One post in flight, answered only later; one waiting for storage when the accounts change.
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/position': answers.route });
+    const [inFlight, waiting] = fixes(2);
+    const flying = pipe.store.dispatch(trackPosition(inFlight, { online: true }));
+    await until(() => answers.held.length === 1, 'the post');
+    let written!: () => void;
+    pipe.store.services.persistor = { flush: () => Promise.resolve(), written: () => new Promise<void>((resolve) => (written = resolve)) } as never;
+    const held = pipe.store.dispatch(trackPosition(waiting, { online: true }));
+    expect(tracker().posting).toEqual([inFlight, waiting]);
+
+    signOut();
+    checkedIn(bob, 'bob-token');
+    expect(tracker()).toMatchObject({ account: 'bob', queue: [], posting: [] });
+    written();
+    expect(await held).toBe(false);
+    // The post of Ann's token fails after the change: the fix stays Ann's.
+    answers.release(503, { message: 'down' });
+    expect(await flying).toBe(false);
+    await pipe.store.dispatch(trackQueue());
+    expect(arrived()).toEqual([{ token: 'Bearer ann-token', fixes: lat([inFlight]) }]);
+
+    signOut();
+    checkedIn(ann, 'ann-token-2');
+    pipe.routes({ '/mobile/queue': ok({ totals: {} }) });
+    await pipe.store.dispatch(trackQueue());
+    const upload = arrived().at(-1)!;
+    expect(upload.token).toBe('Bearer ann-token-2');
+    // Both, the one that failed perhaps twice: the server keeps each fix once.
+    expect([...new Set(upload.fixes)]).toEqual(lat([inFlight, waiting]));
+  });
+
+  it('an upload of one account answered after another has signed in cuts nothing of the other\'s queue', async () => {
+    pipe = await startPipe({ auth: { ready: true, token: 'ann-token', user: ann, unit: { id: 'ann-unit' } } });
+    const answers = holdAnswers();
+    pipe.routes({ '/mobile/queue': answers.route });
+    fixes(3).forEach((f) => pipe.store.dispatch(queuePosition(f)));
+    const upload = pipe.store.dispatch(trackQueue());
+    await until(() => answers.held.length === 1, 'the upload');
+    signOut();
+    checkedIn(bob, 'bob-token');
+    const bobFixes = fixes(2, {}, 10);
+    bobFixes.forEach((f) => pipe.store.dispatch(queuePosition(f)));
+    answers.release(200, { totals: {} });
+    await upload;
+    expect(queued()).toEqual(bobFixes);
+  });
+
+  it.each([
+    ['someone signed in: it is theirs', { ready: true, token: 'ann-token', user: ann }, 'ann', ['Bearer ann-token']],
+    ['nobody signed in: it is nobody\'s, and never sent', { ready: true, token: null, user: null }, '-', []],
+  ])('a queue stored by a version that kept no account, restored with %s', async (_label, auth, account, tokens) => {
+    pipe = await startPipe({ auth });
+    pipe.store.dispatch({ type: PERSIST_RESTORE, key: 'tracker', payload: { queue: fixes(2), posting: [] } });
+    expect(tracker().account).toBe(account);
+    checkedIn(ann, 'ann-token');
+    checkedIn(bob, 'bob-token');
+    await pipe.store.dispatch(trackQueue());
+    checkedIn(ann, 'ann-token');
+    await pipe.store.dispatch(trackQueue());
+    expect(arrived().map((a) => a.token)).toEqual(tokens);
+  });
+
+  it('parked fixes survive a restart and go up when their account signs in again', async () => {
+    const storage = createMemoryStorage();
+    const restoreFrom = (store: AppStore) =>
+      new Promise<Persistor>((resolve) => createPersistor(store, storage, ({ persistor }) => resolve(persistor), { slices: persistedSlices, check: persistedChecks }));
+    pipe = await startPipe({ auth: { ready: true, token: 'ann-token', user: ann, unit: { id: 'ann-unit' } } });
+    const first = await restoreFrom(pipe.store);
+    const annFixes = fixes(700);
+    annFixes.forEach((f) => pipe.store.dispatch(queuePosition(f)));
+    signOut();
+    checkedIn(bob, 'bob-token');
+    await first.flush();
+    first.stop();
+    await pipe.close();
+
+    pipe = await startPipe();
+    await restoreFrom(pipe.store);
+    expect(tracker()).toMatchObject({ account: 'bob', queue: [] });
+    expect(Array.from(tracker().parked.ann)).toEqual(annFixes);
+    checkedIn(ann, 'ann-token-2');
+    await pipe.store.dispatch(trackQueue());
+    await pipe.store.dispatch(trackQueue());
+    expect(arrived()).toEqual([
+      { token: 'Bearer ann-token-2', fixes: lat(annFixes.slice(0, 500)) },
+      { token: 'Bearer ann-token-2', fixes: lat(annFixes.slice(500)) },
+    ]);
   });
 });

@@ -2,6 +2,11 @@
 // the store first, so the recording and the map never wait for the network,
 // and then delivered: posted by itself while the socket is online, otherwise
 // queued. The queue is uploaded in batches of at most 500 fixes.
+//
+// Every fix carries, beside it in the actions, the account it was recorded
+// under, and goes up only with that account's token: a fix is posted only
+// while that account holds the queue, and the queue is uploaded only while
+// the account that holds it is the one signed in (see tracker.ts).
 import { countBy } from 'lodash-es';
 import { actionTypes } from '../core/actionTypes';
 import { listStart } from '../core/plist';
@@ -9,6 +14,7 @@ import type { ActionFunction, Services } from '../core/types';
 import { fieldAt } from '../lib/records';
 import { trackApp, trackError } from '../account/presence';
 import { isValidPosition, type Point } from './geometry';
+import { accountOf } from './tracker';
 
 /** The most fixes one upload carries, so that a request stays small after hours offline. */
 export const QUEUE_BATCH_SIZE = 500;
@@ -31,11 +37,11 @@ export interface TrackPositionOptions {
   online?: boolean;
 }
 
-/** Appends the fix to the upload queue. */
+/** Appends the fix to the upload queue of the account it was recorded under: the one signed in now, unless given. */
 export const queuePosition =
-  (fix: FeedFix): ActionFunction<void> =>
-  (dispatch) => {
-    dispatch({ type: actionTypes.QUEUE_POSITION, data: fix });
+  (fix: FeedFix, account?: string | null): ActionFunction<void> =>
+  (dispatch, getState) => {
+    dispatch({ type: actionTypes.QUEUE_POSITION, data: fix, account: account === undefined ? accountOf(getState().auth) : account });
   };
 
 /**
@@ -45,21 +51,34 @@ export const queuePosition =
  */
 export const trackPosition =
   (fix: FeedFix, options: TrackPositionOptions = {}): ActionFunction<Promise<unknown>> =>
-  (dispatch, _getState, services) => {
+  (dispatch, getState, services) => {
     if (!isValidPosition(fix)) return Promise.resolve(undefined);
     const time = typeof fix.time === 'number' ? fix.time : Date.now();
-    if (!options.online) {
+    const account = accountOf(getState().auth);
+    // Posted only with the token of the account whose queue it joins; a
+    // queue still held by another account waits for that one's sign-in.
+    const owner = getState().tracker.account;
+    const postable = account !== null && (owner === account || (owner === null && getState().tracker.queue.length === 0));
+    if (!options.online || !postable) {
       dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time });
-      dispatch(queuePosition(fix));
+      dispatch(queuePosition(fix, account));
       return Promise.resolve(false);
     }
     // Kept among the fixes being posted (`tracker.posting`) until the server
     // acknowledges it, and posted only once that is in storage: a fix is
     // never only in flight.
-    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time, post: true });
+    dispatch({ type: actionTypes.TRACK_POSITION, data: fix, time, post: true, account });
     const persistor = persistorOf(services);
-    const post = (): Promise<unknown> =>
-      services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
+    const post = (): Promise<unknown> => {
+      // Another account signed in while the fix waited for storage: it was
+      // parked with the queue it belongs to, and goes from there.
+      if (getState().tracker.account !== account) return Promise.resolve(false);
+      // Signed out meanwhile: it waits in the queue for its account.
+      if (accountOf(getState().auth) !== account) {
+        dispatch(queuePosition(fix, account));
+        return Promise.resolve(false);
+      }
+      return services.api.apiRequest('/mobile/position', { data: { data: fix } }).then(
         (reply: unknown) => {
           // Lost, the acknowledgement only makes the fix go once more, so it
           // waits for the next fix's write rather than costing one of its own.
@@ -72,10 +91,11 @@ export const trackPosition =
         () => {
           // Whatever went wrong, the fix must reach the server some day; one
           // that arrived before its request was cut goes twice.
-          dispatch(queuePosition(fix));
+          dispatch(queuePosition(fix, account));
           return false;
         },
       );
+    };
     // The post leaves with the next batched write rather than forcing one of
     // its own (at 20 fixes a second that would be 20 writes a second). A
     // failing storage does not hold the fix back: it is posted all the same.
@@ -142,11 +162,13 @@ export const trackQueue =
     try {
       const state = getState();
       const { queue, queueSending } = state.tracker;
-      if (!state.auth?.ready || queueSending || queue.length === 0) return Promise.resolve();
+      // Only the account that holds the queue uploads it, with its own token.
+      const account = accountOf(state.auth);
+      if (!state.auth?.ready || account === null || account !== state.tracker.account || queueSending || queue.length === 0) return Promise.resolve();
       const batch = queue.slice(0, QUEUE_BATCH_SIZE);
       const size = batch.length;
       const { data, dropped } = sendableFixes(batch);
-      dispatch({ type: actionTypes.TRACK_QUEUE_START, size });
+      dispatch({ type: actionTypes.TRACK_QUEUE_START, size, account });
       started = true;
       // Reported once per batch, not again each time the same batch is offered.
       const head = listStart(queue);
@@ -155,7 +177,7 @@ export const trackQueue =
         void dispatch(trackError({ message: `upload queue: ${dropped} of ${size} items are not fixes that can be sent; dropped` }));
       }
       if (data.length === 0) {
-        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, size });
+        dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, size, account });
         return Promise.resolve();
       }
       const body = {
@@ -168,7 +190,7 @@ export const trackQueue =
         .apiRequest('/mobile/queue', { data: body, options: { timeout: QUEUE_TIMEOUT_MS } })
         .then(
           (reply: unknown) => {
-            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size });
+            dispatch({ type: actionTypes.TRACK_QUEUE_SUCCESS, totals: fieldAt(reply, 'totals'), size, account });
             const created = fieldAt(reply, 'created');
             const stopped = fieldAt(reply, 'stopped');
             if (created || stopped) {

@@ -13,6 +13,7 @@ import { apiPath } from '../net/api';
 import { trackPosition, type FeedFix } from './feed';
 import type { Fix } from './geometry';
 import { isTrackRecord, type TrackRecord } from './tracks';
+import { accountOf } from './tracker';
 import { isRecord } from '../lib/records';
 
 export type Route = (request: Received, response: ServerResponse) => void;
@@ -275,9 +276,14 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
 
 const phoneConfig = (api: string, uniqueId: string) => testConfig({ api, deviceInfo: { ...testConfig().deviceInfo, uniqueId } });
 
-/** The phone's store, signed in with `auth`; `restored` lays slices over it, as a restart restores them. */
+/**
+ * The phone's store, signed in with `auth`; `restored` lays slices over it, as
+ * a restart restores them: a queue restored without its account is the
+ * signed-in one's.
+ */
 export function phoneStore(api: string, uniqueId: string, auth: Record<string, unknown>, restored: Record<string, unknown> = {}): TestStore {
-  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, auth } });
+  const tracker = isRecord(restored.tracker) && restored.tracker.account == null ? { tracker: { ...restored.tracker, account: accountOf(auth as { user?: { id?: unknown } }) } } : {};
+  const phone = createTestStore({ config: phoneConfig(api, uniqueId), setup: [], preloadedState: { app: { state: 'active' }, ...restored, ...tracker, auth } });
   phones.push(phone);
   return phone;
 }

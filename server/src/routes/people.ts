@@ -27,9 +27,20 @@ function contactBetween(ctx: Ctx, holder: number, held: number): ContactRow | un
   return one<ContactRow>(ctx.db, 'SELECT * FROM contacts WHERE user_id = ? AND contact_id = ?', holder, held);
 }
 
-/** Both directions of the relation between two users, as far as they exist. */
-function relations(ctx: Ctx, a: number, b: number) {
-  return [contactBetween(ctx, a, b), contactBetween(ctx, b, a)].filter((c): c is ContactRow => !!c).map(contactRecord);
+/**
+ * Both directions of the relation between me and another user, as far as
+ * they exist and as I may see them: a block the other user made of me is
+ * not shown. To the blocked side the blocker is a stranger who does not hold
+ * them; the blocker's own record of the block is theirs to see.
+ */
+function relations(ctx: Ctx, me: number, other: number) {
+  const theirs = contactBetween(ctx, other, me);
+  return [contactBetween(ctx, me, other), theirs?.blocked_at === null ? theirs : undefined].filter((c): c is ContactRow => !!c).map(contactRecord);
+}
+
+/** Whether I have blocked the other user: then they are kept out of what I am shown. */
+function iBlocked(ctx: Ctx, me: number, other: number): boolean {
+  return contactBetween(ctx, me, other)?.blocked_at != null;
 }
 
 function setContact(ctx: Ctx, holder: number, held: number, fields: { deleted_at: number | null; blocked_at: number | null }): ContactRow {
@@ -81,13 +92,15 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/users/contacts', auth, async (request) => {
     const me = userOf(request);
-    // My contacts and the users who hold me, without anyone blocked either way.
+    // My contacts and the users who hold me, without anyone I blocked. A
+    // user who blocked me holds me no more, and stays in my list if I hold
+    // them, as anyone I hold would: nothing here tells me of their block.
     const rows = all<ContactRow>(
       ctx.db,
       `SELECT c.* FROM contacts c WHERE (c.user_id = ? OR c.contact_id = ?) AND c.deleted_at IS NULL AND c.blocked_at IS NULL
-         AND NOT EXISTS (SELECT 1 FROM contacts b WHERE b.blocked_at IS NOT NULL AND ((b.user_id = c.user_id AND b.contact_id = c.contact_id) OR (b.user_id = c.contact_id AND b.contact_id = c.user_id)))
+         AND NOT EXISTS (SELECT 1 FROM contacts b WHERE b.user_id = ? AND b.contact_id = c.user_id AND b.blocked_at IS NOT NULL)
        ORDER BY c.updated_at DESC, c.id DESC`,
-      me.id, me.id,
+      me.id, me.id, me.id,
     );
     const userIds = new Set(rows.map((r) => (r.user_id === me.id ? r.contact_id : r.user_id)));
     const suggested = suggestedUsers(ctx.db, me.id, SUGGESTED_LIMIT);
@@ -118,7 +131,8 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
         for (const number of numbersOf[index]) {
           // A number is found by strangers as easily as by friends: whoever keeps everything to themselves ("Only me") is not found by it.
           for (const user of all<UserRow>(ctx.db, "SELECT * FROM users WHERE phone_e164 = ? AND id <> ? AND privacy <> 'onlyme'", number, me.id)) {
-            if (blockedBetween(ctx.db, me.id, user.id)) continue;
+            // A user who blocked me is found as a stranger would be: their absence would tell of the block.
+            if (iBlocked(ctx, me.id, user.id)) continue;
             matched.set(user.id, user);
             const key = typeof entry.recordID === 'string' || typeof entry.recordID === 'number' ? String(entry.recordID) : String(index);
             phonecontacts.push({ id: `${key}-${user.id}`, recordID: entry.recordID, userId: user.id, fullName: entryName(entry) || nameOf(user) });
@@ -153,7 +167,7 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
       for (const friend of friendsList) {
         const found = one<{ user_id: number }>(ctx.db, "SELECT user_id FROM identities WHERE provider = 'facebook' AND subject = ?", String(friend.id));
         const user = found ? userById(ctx.db, found.user_id) : undefined;
-        if (!user || user.id === me.id || matched.has(user.id) || blockedBetween(ctx.db, me.id, user.id)) continue;
+        if (!user || user.id === me.id || matched.has(user.id) || iBlocked(ctx, me.id, user.id)) continue;
         matched.set(user.id, user);
         friends.push({ id: `facebook-${String(friend.id)}`, userId: user.id, fullName: typeof friend.name === 'string' ? friend.name : nameOf(user) });
       }
@@ -210,14 +224,17 @@ export function registerPeople(app: FastifyInstance, ctx: Ctx): void {
     return { items: { tracks: rows.map((r) => trackRecord(r)), users: [publicUser(owner)] } };
   });
 
-  // Photos are loaded by image views that send no authorization.
+  // Photos are loaded by image views, which send no authorization: a photo
+  // is public, so it shows nothing the user record does not show any
+  // signed-in user (and anyone may sign up), only the initials of the public
+  // name; a nameless user gets a neutral mark, never their e-mail's letters.
   app.get<{ Params: { id: number } }>('/users/:id/photo', { schema: { params: idParam } }, async (request, reply) => {
     const user = userById(ctx.db, request.params.id);
     if (!user) throw notFound('user-not-found');
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'public, max-age=300')
-      .send(photoSvg(user.id, nameOf(user) || user.email || String(user.id)));
+      .send(photoSvg(user.id, nameOf(user)));
   });
 }

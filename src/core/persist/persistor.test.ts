@@ -77,7 +77,8 @@ interface TestStore {
 
 function makeStore(preloaded: Partial<RootState> = {}, bus: EventBus = createBus()): TestStore {
   // The slices the tests read, laid over partial values.
-  const store = legacy_createStore(testReducer, { recording: emptyRecording, tracker: {}, ...preloaded } as unknown as RootState);
+  // The queue is the signed-in account's, as the application keeps it.
+  const store = legacy_createStore(testReducer, { recording: emptyRecording, tracker: { account: 'u1' }, ...preloaded } as unknown as RootState);
   return Object.assign(store, { services: { bus } }) as unknown as TestStore;
 }
 
