@@ -258,10 +258,12 @@ export function createAppController(options: AppControllerOptions): AppControlle
       timeSync();
       tracksSyncNow();
       if (!read().fcm) registerPushIfAllowed();
-      // Tracks of an account signed out on this phone are dropped from the library.
+      // Tracks of an account signed out on this phone are dropped from the library:
+      // those it holds now, not a friend's track that a link opens meanwhile.
+      const leftBefore = Object.keys(store.getState()?.tracks?.items ?? {});
       const clean = setTimeout(() => {
         const user = read().user;
-        if (user) dispatch(cleanTracks(user.id));
+        if (user) dispatch(cleanTracks(user.id, leftBefore));
       }, CLEAN_TRACKS_DELAY_MS);
       endings.push(() => clearTimeout(clean));
       const interval = setInterval(() => tracksSync(), SYNC_INTERVAL_MS);
