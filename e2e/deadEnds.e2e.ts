@@ -1,14 +1,35 @@
-// Addresses that must lead somewhere: a contact opens a friend's track by its
-// link in a fresh tab and sees it.
-import type { Browser } from 'playwright-core';
-import { expect, test } from 'vitest';
-import { serveAppForFile, type AppServer } from './support/appServer';
-import { screenshot, waitForScreen } from './support/journey';
+// Addresses that must lead somewhere, in the installed app (built here as
+// `npm run build` builds it, service worker and all): a contact opens a
+// friend's track by its link in a fresh tab and sees it; with no network,
+// a reload at every address the app shows opens the app, signed out and
+// signed in.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { screenAddresses, type AddressedScreen } from '../src/shared/addresses';
+import { startAppServer, type AppServer } from './support/appServer';
+import { launchChromium, phoneContext } from './support/browser';
+import { buildClient, workerInCharge } from './support/installedApp';
+import { heading, screenshot, waitForScreen } from './support/journey';
 import { emailPerson, recordTrack, signedInPhone } from './support/people';
 
 let server: AppServer;
 let browser: Browser;
-serveAppForFile((made) => ({ server, browser } = made));
+let clientDir: string;
+
+beforeAll(async () => {
+  clientDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-dead-ends-'));
+  [browser] = await Promise.all([launchChromium(), buildClient(clientDir)]);
+  server = await startAppServer(clientDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (clientDir) await rm(clientDir, { recursive: true, force: true });
+});
 
 test("a contact opens a friend's track by its address in a fresh tab and sees the track", async () => {
   const owner = await emailPerson(server.running, 'Olga Track', 'contacts');
@@ -29,4 +50,83 @@ test("a contact opens a friend's track by its address in a fresh tab and sees th
   } finally {
     await phone.context.close();
   }
+});
+
+/** How a person tells each screen: its header's title, or the screen itself where it has no header. */
+const seenBy: Record<AddressedScreen, { title: string } | { screen: string }> = {
+  Home: { screen: 'Home' },
+  Track: { title: 'Track' },
+  Live: { title: 'Stream' },
+  UserPage: { title: 'User' },
+  User: { screen: 'User' },
+  Tracks: { title: 'Tracks' },
+  Lives: { title: 'Streams' },
+  Settings: { title: 'Settings' },
+  PhonePage: { title: 'Phone number' },
+  Contacts: { title: 'Contacts' },
+  PhoneContacts: { title: 'Phone contacts' },
+  FacebookFriends: { title: 'Facebook Friends' },
+  Welcome: { screen: 'Welcome' },
+  Login: { title: 'Login into Rovimark' },
+  Join: { title: 'Join Rovimark' },
+};
+const signInScreens: readonly AddressedScreen[] = ['Welcome', 'Login', 'Join'];
+
+async function sees(page: Page, screen: AddressedScreen): Promise<void> {
+  const how = seenBy[screen];
+  if ('screen' in how) await waitForScreen(page, how.screen);
+  else await heading(page, how.title).last().waitFor();
+}
+
+test('offline, a reload at every address the app shows opens the app there, signed out and signed in', async () => {
+  const account = await emailPerson(server.running, 'Nora Net');
+  const { id: trackId } = await recordTrack(account.api, { latitude: 32.08, longitude: -81.09 });
+  // The deep links name the account's own track and page, and a stream that never was.
+  const addressOf = (screen: AddressedScreen) => {
+    const id = screen === 'Track' ? trackId : screen === 'UserPage' ? account.user.id : 1;
+    return screenAddresses[screen].replace(':id', String(id));
+  };
+  const screens = Object.keys(screenAddresses) as AddressedScreen[];
+
+  // Signed out: the sign-in screens at their own addresses; an account's address leads to Welcome.
+  const context = await phoneContext(browser);
+  const errors: string[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(server.url + '/welcome');
+    await waitForScreen(page, 'Welcome');
+    await workerInCharge(page);
+    await context.setOffline(true);
+    for (const screen of signInScreens) {
+      await page.goto(server.url + addressOf(screen));
+      await sees(page, screen);
+      expect(new URL(page.url()).pathname).toBe(addressOf(screen));
+    }
+    await page.goto(server.url + '/tracks');
+    await waitForScreen(page, 'Welcome');
+    await screenshot(page, 'offline-signed-out-tracks');
+  } finally {
+    await context.close();
+  }
+
+  // Signed in: every other address.
+  const phone = await signedInPhone(browser, server.url, account, {}, '/');
+  phone.page.on('pageerror', (error) => errors.push(error.message));
+  // The Facebook friends screen signs in to Facebook first (the development dialog asks who): not a cancel.
+  phone.page.on('dialog', (dialog) => void dialog.accept('Nora Net'));
+  try {
+    await waitForScreen(phone.page, 'Home');
+    await workerInCharge(phone.page);
+    await phone.context.setOffline(true);
+    for (const screen of screens.filter((name) => !signInScreens.includes(name))) {
+      await phone.page.goto(server.url + addressOf(screen));
+      await sees(phone.page, screen);
+      expect(new URL(phone.page.url()).pathname).toBe(addressOf(screen));
+      if (screen === 'Settings') await screenshot(phone.page, 'offline-settings');
+    }
+  } finally {
+    await phone.context.close();
+  }
+  expect(errors).toEqual([]);
 });

@@ -59,7 +59,7 @@ describe('the web client as the browser receives it', () => {
     }
   });
 
-  it.each(['/', '/index.html', '/track/12', '/live/7', '/user/3'])('has the browser revalidate the page at %s', async (path) => {
+  it.each(['/', '/index.html', '/track/12', '/live/7', '/user/3', '/welcome', '/login/', '/settings/phone', '/contacts/facebook'])('has the browser revalidate the page at %s', async (path) => {
     const reply = await get(server.url + path, { 'accept-encoding': 'gzip, br' });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-cache');

@@ -9,13 +9,14 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { relative, resolve, sep } from 'node:path';
 import { constants } from 'node:zlib';
+import { appAddresses } from '../../src/shared/addresses';
 
-export const deepLinkPaths = ['/track/:id', '/live/:id', '/user/:id'];
 /**
- * The other addresses the client writes into the address bar (its screens
- * without parameters): a reload or a copied address must find the page too.
+ * Every address the client writes into the address bar but "/" (which the
+ * files' index answers), from the client's own list: a reload or a copied
+ * address finds the page, with or without one trailing "/".
  */
-export const clientPaths = ['/user', '/tracks', '/lives', '/settings', '/settings/phone', '/contacts', '/contacts/phone', '/contacts/facebook', '/welcome', '/login', '/join'];
+export const clientPaths: readonly string[] = appAddresses.filter((address) => address !== '/');
 
 const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
 const PAGE_CACHE = 'no-cache';
@@ -38,6 +39,6 @@ export async function registerClient(app: FastifyInstance, root: string): Promis
         reply.header('cache-control', relative(dir, path).startsWith(hashed) ? HASHED_FILE_CACHE : PAGE_CACHE);
       },
     });
-    for (const path of [...deepLinkPaths, ...clientPaths]) client.get(path, (_request, reply) => reply.sendFile('index.html'));
+    for (const path of clientPaths) for (const variant of [path, path + '/']) client.get(variant, (_request, reply) => reply.sendFile('index.html'));
   });
 }

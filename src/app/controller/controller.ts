@@ -13,7 +13,7 @@ import { changeState, syncTime, trackError, trackUnmount } from '../../account/p
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
-import { plainPaths, signInScreens } from '../navigation/linking';
+import { linkedPaths, plainPaths, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
 import type { Dispatch, RootState, Services } from '../../core/types';
@@ -207,6 +207,8 @@ export function createAppController(options: AppControllerOptions): AppControlle
   }
 
   const userSignedIn = () => Boolean(read().user);
+  /** The linked screens whose addresses have rules of their own. */
+  const ownRules = new Set(['Track', 'Live', 'UserPage']);
 
   function registerRoutes() {
     router.addPrefix(APP_SCHEME_PREFIX);
@@ -230,6 +232,14 @@ export function createAppController(options: AppControllerOptions): AppControlle
       const forSignIn = signInScreens.includes(name);
       router.addRoute('/' + path, () => {
         if (userSignedIn() !== forSignIn) dispatch(navigate({ name }));
+      });
+    }
+    // A screen with parameters that has no rule of its own above opens by the same rule, with them.
+    for (const [name, path] of Object.entries(linkedPaths)) {
+      if (ownRules.has(name)) continue;
+      const forSignIn = signInScreens.includes(name);
+      router.addRoute('/' + path, (params) => {
+        if (userSignedIn() !== forSignIn) dispatch(navigate({ name, params }));
       });
     }
   }
