@@ -1,18 +1,19 @@
 // Addresses that must lead somewhere, in the installed app (built here as
 // `npm run build` builds it, service worker and all): a contact opens a
-// friend's track by its link in a fresh tab and sees it; with no network,
-// a reload at every address the app shows opens the app, signed out and
-// signed in.
+// friend's track by its link in a fresh tab and sees it; the Terms of
+// Service and the Privacy Policy open from the app, in English and in
+// Russian; with no network, a reload at every address the app shows opens
+// the app, signed out and signed in.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { screenAddresses, type AddressedScreen } from '../src/shared/addresses';
 import { startAppServer, type AppServer } from './support/appServer';
 import { launchChromium, phoneContext } from './support/browser';
 import { buildClient, workerInCharge } from './support/installedApp';
-import { heading, screenshot, waitForScreen } from './support/journey';
+import { button, heading, screenshot, waitForScreen } from './support/journey';
 import { emailPerson, recordTrack, signedInPhone } from './support/people';
 
 let server: AppServer;
@@ -129,4 +130,53 @@ test('offline, a reload at every address the app shows opens the app there, sign
     await phone.context.close();
   }
   expect(errors).toEqual([]);
+});
+
+/** The page a link of the app opens in a new tab, once it has loaded. */
+async function opened(context: BrowserContext, press: () => Promise<void>): Promise<Page> {
+  const [tab] = await Promise.all([context.waitForEvent('page'), press()]);
+  await tab.waitForLoadState();
+  return tab;
+}
+
+const pageTitle = (tab: Page) => tab.locator('h1').textContent();
+
+test.each([
+  { language: 'en', locale: 'en-US', terms: 'Terms of Service', privacy: 'Privacy Policy', join: 'Join Rovimark' },
+  { language: 'ru', locale: 'ru-RU', terms: 'Условия использования', privacy: 'Политика конфиденциальности', join: 'Создать аккаунт' },
+])('the Terms of Service and the Privacy Policy open from the app in $language', async (texts) => {
+  const account = await emailPerson(server.running, 'Lena Legal');
+  // Signed out: the agreements under the sign-up form.
+  const context = await phoneContext(browser, { locale: texts.locale });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/join');
+    await heading(page, texts.join).last().waitFor();
+    const terms = await opened(context, () => page.getByText(texts.terms, { exact: true }).click());
+    expect(new URL(terms.url()).pathname).toBe('/terms/');
+    expect(await terms.locator('html').getAttribute('lang')).toBe(texts.language);
+    expect(await pageTitle(terms)).toBe(texts.terms);
+    await screenshot(terms, `terms-${texts.language}`);
+  } finally {
+    await context.close();
+  }
+
+  // Signed in: the account menu's two rows.
+  const phone = await signedInPhone(browser, server.url, account, { locale: texts.locale }, '/user');
+  try {
+    await waitForScreen(phone.page, 'User');
+    const terms = await opened(phone.context, () => button(phone.page, texts.terms).click());
+    expect(await pageTitle(terms)).toBe(texts.terms);
+    const privacy = await opened(phone.context, () => button(phone.page, texts.privacy).click());
+    // The app's privacy link names English; the page offers the other language at the top.
+    expect(new URL(privacy.url()).pathname).toBe('/en/privacy/');
+    expect(await pageTitle(privacy)).toBe('Privacy Policy');
+    await privacy.getByRole('link', { name: 'Русский' }).click();
+    await privacy.waitForURL('**/ru/privacy/');
+    expect(await pageTitle(privacy)).toBe('Политика конфиденциальности');
+    await screenshot(privacy, `privacy-${texts.language}`);
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
 });

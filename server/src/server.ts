@@ -19,7 +19,7 @@ import { registerTracks } from './routes/tracks';
 import { defaultSignInLimits, installRateLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
-import { registerClient } from './static';
+import { registerClient, registerLegalPages } from './static';
 
 export interface StartOptions {
   host?: string;
@@ -29,6 +29,8 @@ export interface StartOptions {
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
   staticDir?: string | null;
+  /** Directory of the Terms of Service and Privacy Policy texts; the shipped ones when none. */
+  legalDir?: string | null;
   /** Origins allowed to call the API from a browser page served elsewhere ("*" for any). */
   corsOrigins?: string[];
   /** The server's clock; tests may give their own. */
@@ -96,6 +98,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   );
   app.get('/socket', { websocket: true }, (socket) => handleSocket(ctx, socket));
   if (options.staticDir) await registerClient(app, options.staticDir);
+  registerLegalPages(app, options.legalDir);
 
   try {
     await app.listen({ host, port: options.port ?? 8080 });

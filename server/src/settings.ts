@@ -23,6 +23,8 @@ export interface ServerSettings {
   signInLimits: SignInLimits;
   /** Web Push: whether it is sent, and the VAPID subject push services may contact. */
   push: { enabled: boolean; subject: string };
+  /** The operator's Terms of Service and Privacy Policy texts, or none for the shipped ones. */
+  legalDir: string | null;
 }
 
 export function isLoopback(host: string): boolean {
@@ -61,5 +63,6 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       windowMs: positive(env, 'SIGN_IN_LIMIT_MINUTES', defaultSignInLimits.windowMs / 60000) * 60000,
     },
     push: { enabled: flag(env.PUSH) ?? true, subject: env.PUSH_SUBJECT?.trim() || defaultPushSubject },
+    legalDir: env.LEGAL_DIR ? resolve(cwd, env.LEGAL_DIR) : null,
   };
 }

@@ -330,6 +330,16 @@ describe('platform events', () => {
     expect(h.types()).not.toContain(actionTypes.LOGOUT);
   });
 
+  test('a 401 while no token is held leaves a sign-in screen opened by its address where it is', async () => {
+    const h = start({ auth: { ready: true } });
+    h.url.emit(`${production}/join`);
+    await settle();
+    h.store.dispatch({ type: actionTypes.SCREEN_APPEAR, screen: 'Join' });
+    h.store.services.bus.emit('logout');
+    await settle();
+    expect(h.calls).toEqual([['navigate', 'Join', undefined]]);
+  });
+
   test('a 401 with a token signs out, then sends the application to "Loading"', async () => {
     const h = start(signedIn());
     h.store.services.bus.emit('logout');

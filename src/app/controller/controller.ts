@@ -251,7 +251,11 @@ export function createAppController(options: AppControllerOptions): AppControlle
   };
 
   const onLogout = () => {
-    if (read().token) void dispatch(logout());
+    const inputs = read();
+    if (inputs.token) void dispatch(logout());
+    // Nobody was signed in: a sign-in screen is where "Loading" would lead, and
+    // one opened by its address ("/join") stays rather than falling back to Welcome.
+    else if (signInScreens.includes(inputs.now ?? '')) return;
     dispatch(navigate({ name: 'Loading' }));
   };
 
