@@ -180,3 +180,29 @@ test.each([
     await phone.context.close();
   }
 });
+
+test('offline with the socket left open by the browser: "Connecting..." at once, and the live panel says the stream waits for the network; back online, shared again', async () => {
+  const account = await emailPerson(server.running, 'Olli Offline');
+  const phone = await signedInPhone(browser, server.url, account, {}, '/?speed=10');
+  try {
+    await waitForScreen(phone.page, 'Home');
+    await button(phone.page, 'Stream').click();
+    const title = phone.page.getByTestId('live-title');
+    await expect.poll(() => title.textContent(), { timeout: 30000 }).toBe('Live location is shared');
+    const connecting = phone.page.getByText('Connecting...', { exact: true });
+    await connecting.waitFor({ state: 'detached' });
+
+    // The browser keeps the socket "open": the network's going is what the app hears of.
+    await phone.context.setOffline(true);
+    await connecting.waitFor();
+    expect(await title.textContent()).toBe('Waiting for the network...');
+    await screenshot(phone.page, 'offline-stream');
+
+    await phone.context.setOffline(false);
+    await connecting.waitFor({ state: 'detached' });
+    await expect.poll(() => title.textContent()).toBe('Live location is shared');
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
+});

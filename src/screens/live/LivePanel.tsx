@@ -1,7 +1,8 @@
 // The panel of the own stream on the Home screen, shown while the stream is
 // starting or on. Starting, it says so and offers Cancel (a start that fails
 // stays pending until the user cancels). On, it shows who may watch and how
-// many do, and the controls: copy the link, Finish, share. Finishing lands
+// many do (or, while the socket is away, that the stream waits for the
+// network), and the controls: copy the link, Finish, share. Finishing lands
 // the user on the finished stream's page; while the stop is on its way a
 // veil covers the controls, and pressing it takes the stop back.
 import { useEffect, useRef, useState } from 'react';
@@ -94,6 +95,8 @@ export function LivePanel(_props: LivePanelProps) {
   const stopping = useAppSelector((state) => state.live.stopping !== false);
   const started = useAppSelector((state) => state.live.started);
   const record = useAppSelector((state) => (id === undefined || id === null ? undefined : (state.entities.lives?.[id] as StreamView | undefined)));
+  // Without the socket nobody sees the fixes as they come: they wait in the queue.
+  const waiting = useAppSelector((state) => !state.socket.ok);
 
   const shown = Boolean(live) || starting;
   const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
@@ -158,8 +161,8 @@ export function LivePanel(_props: LivePanelProps) {
       <View style={styles.on} testID="live-on">
         <View style={styles.line}>
           <Radar invert />
-          <Text style={styles.title} numberOfLines={1}>
-            {t('activeLive')}
+          <Text style={styles.title} numberOfLines={1} testID="live-title">
+            {t(waiting ? 'liveWaitingNetwork' : 'activeLive')}
           </Text>
         </View>
         {record ? <AccessLine live={record} /> : <View style={styles.line} />}

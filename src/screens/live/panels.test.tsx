@@ -265,6 +265,15 @@ describe('the own stream\u2019s panel', () => {
     expect(count(s, actionTypes.FOLLOW_REC)).toBe(1);
   });
 
+  it('streaming with the socket away: the panel says the stream waits for the network, and says shared again once it is back', () => {
+    const s = open(() => <LivePanel />, { live: own, entities: stored() });
+    act(() => void s.store.dispatch({ type: actionTypes.SOCKET_DISCONNECT }));
+    expect(screen.getByTestId('live-title').textContent).toBe('Waiting for the network...');
+    expect(screen.queryByText('Live location is shared')).toBeNull();
+    act(() => void s.store.dispatch({ type: actionTypes.SOCKET_OK, userId: ann.id }));
+    expect(screen.getByTestId('live-title').textContent).toBe('Live location is shared');
+  });
+
   it.each([
     [0, 'Only me'],
     [1, 'Bob Stone'],

@@ -188,6 +188,8 @@ export const en = {
   trackFileUnreadable: 'The file could not be read.',
   exportGpx: 'Export GPX',
   exportFailed: 'The track could not be exported',
+  // The own stream, the recording panel and the live page: offline and paused states.
+  liveWaitingNetwork: 'Waiting for the network...',
   phoneInfo,
   agreements,
   connectContactsInfo,

@@ -186,6 +186,8 @@ export const ru = {
   trackFileUnreadable: 'Файл не удалось прочитать.',
   exportGpx: 'Экспорт GPX',
   exportFailed: 'Не удалось экспортировать трек',
+  // The own stream, the recording panel and the live page: offline and paused states.
+  liveWaitingNetwork: 'Ожидание сети...',
   phoneInfo,
   agreements,
   connectContactsInfo,
