@@ -186,6 +186,17 @@ describe('the Home map', () => {
     expect(drawn()).toEqual([55.1]);
   });
 
+  it('takes an empty stream record, as an app report may answer, for no stream: the recording is drawn, and nothing runs without it', () => {
+    const recording = { ...running().recording, distance: 150, bounds: bounds(55.1), ranges: { 0: { coords: path(55.1) } } };
+    const left = { live: {}, distance: 300, bounds: bounds(56.1), ranges: { 0: { coords: path(56.1) } } };
+    open({ recording, live: left });
+    expect(drawn()).toEqual([55.1]);
+    fakeMap = createFakeMap();
+    const s = open({ live: left });
+    expect(fakeMap.props?.polylines).toEqual([]);
+    expect(s.store.getState().tracker).toMatchObject({ followRec: false, fitTrack: 1 });
+  });
+
   it('draws no track when nothing runs, and no map without a unit', () => {
     open();
     expect(fakeMap.props?.polylines).toEqual([]);
