@@ -13,7 +13,7 @@ import { screenAddresses, type AddressedScreen } from '../src/shared/addresses';
 import { startAppServer, type AppServer } from './support/appServer';
 import { launchChromium, phoneContext } from './support/browser';
 import { buildClient, workerInCharge } from './support/installedApp';
-import { button, heading, screenshot, waitForScreen } from './support/journey';
+import { button, heading, openAccountMenu, screenshot, waitForScreen } from './support/journey';
 import { emailPerson, recordTrack, signedInPhone } from './support/people';
 
 let server: AppServer;
@@ -201,6 +201,48 @@ test('offline with the socket left open by the browser: "Connecting..." at once,
     await phone.context.setOffline(false);
     await connecting.waitFor({ state: 'detached' });
     await expect.poll(() => title.textContent()).toBe('Live location is shared');
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('Home while recording and streaming: the two finishes told apart, Finish waits for Pause and says so, and a paused recording looks paused', async () => {
+  const account = await emailPerson(server.running, 'Rita Record');
+  const friend = await emailPerson(server.running, 'Sam Share');
+  for (const [holder, held] of [[account, friend], [friend, account]] as const) expect((await holder.api.post('/users/add', { userId: held.user.id })).status).toBe(200);
+  const phone = await signedInPhone(browser, server.url, account, {}, '/?speed=10');
+  try {
+    await waitForScreen(phone.page, 'Home');
+    // Recording hides the strip's Stream: the stream starts from a friend's page.
+    // Once the start request has ended: the Start button brings Home back then.
+    const started = phone.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/mobile/tracks/start');
+    await button(phone.page, 'Start track').click();
+    await button(phone.page, 'Pause').waitFor();
+    await started;
+    await phone.page.waitForTimeout(300);
+    await openAccountMenu(phone.page);
+    await phone.page.getByTestId('screen-User').getByRole('button', { name: 'Contacts', exact: true }).click();
+    await waitForScreen(phone.page, 'Contacts');
+    await phone.page.getByTestId('screen-Contacts').last().getByTestId('contact-row').filter({ hasText: 'Sam Share' }).click();
+    await waitForScreen(phone.page, 'UserPage');
+    await button(phone.page, 'Share location with\u00a0user').click();
+    await phone.page.getByText('You are streaming', { exact: true }).waitFor();
+    await screenshot(phone.page, 'user-page-streaming');
+    await phone.page.getByRole('tab', { name: 'Home' }).click();
+    await waitForScreen(phone.page, 'Home');
+    await button(phone.page, 'Pause').waitFor();
+    await expect.poll(() => phone.page.getByTestId('live-title').textContent(), { timeout: 30000 }).toBe('Live location is shared');
+    await button(phone.page, 'Finish stream').waitFor();
+    expect(await button(phone.page, 'Finish track').getAttribute('aria-disabled')).toBe('true');
+    expect(await button(phone.page, 'Finish').count()).toBe(0);
+    expect(await phone.page.getByTestId('recording-state').textContent()).toBe('Pause first to finish');
+    await screenshot(phone.page, 'home-recording-streaming');
+    await button(phone.page, 'Pause').click();
+    await button(phone.page, 'Resume').waitFor();
+    expect(await phone.page.getByTestId('recording-state').textContent()).toBe('Paused');
+    expect(await button(phone.page, 'Finish track').getAttribute('aria-disabled')).not.toBe('true');
+    await screenshot(phone.page, 'home-recording-paused');
     expect(phone.errors).toEqual([]);
   } finally {
     await phone.context.close();

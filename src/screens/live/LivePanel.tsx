@@ -97,6 +97,8 @@ export function LivePanel(_props: LivePanelProps) {
   const record = useAppSelector((state) => (id === undefined || id === null ? undefined : (state.entities.lives?.[id] as StreamView | undefined)));
   // Without the socket nobody sees the fixes as they come: they wait in the queue.
   const waiting = useAppSelector((state) => !state.socket.ok);
+  // The recording panel above has a Finish of its own then: each says what it finishes.
+  const recordingToo = useAppSelector((state) => state.recording.active);
 
   const shown = Boolean(live) || starting;
   const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
@@ -170,7 +172,7 @@ export function LivePanel(_props: LivePanelProps) {
           <Button styleType="empty" icon onPress={copy} aria-label={t('copyToClipboard')} testID="live-copy">
             <Icon name="link" size={28} color="#fff" />
           </Button>
-          <Button styleType="white" title={t('stopLive')} onPress={finish} fat testID="live-finish" />
+          <Button styleType="white" title={t(recordingToo ? 'finishStream' : 'stopLive')} onPress={finish} fat testID="live-finish" />
           <Button styleType="empty" icon onPress={share} aria-label={t('share')} testID="live-share">
             <Icon name="share" size={28} color="#fff" />
           </Button>

@@ -188,8 +188,12 @@ export const en = {
   trackFileUnreadable: 'The file could not be read.',
   exportGpx: 'Export GPX',
   exportFailed: 'The track could not be exported',
-  // The own stream, the recording panel and the live page: offline and paused states.
+  // The live panel offline; the recording panel paused, and its Finish told from the stream's.
   liveWaitingNetwork: 'Waiting for the network...',
+  finishTrack: 'Finish track',
+  finishStream: 'Finish stream',
+  pauseToFinish: 'Pause first to finish',
+  recordingPaused: 'Paused',
   phoneInfo,
   agreements,
   connectContactsInfo,

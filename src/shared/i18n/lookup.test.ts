@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 162 English and 163 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(162);
-    expect(Object.keys(ru)).toHaveLength(163);
+  it('hold 166 English and 167 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(166);
+    expect(Object.keys(ru)).toHaveLength(167);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });

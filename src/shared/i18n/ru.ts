@@ -186,8 +186,12 @@ export const ru = {
   trackFileUnreadable: 'Файл не удалось прочитать.',
   exportGpx: 'Экспорт GPX',
   exportFailed: 'Не удалось экспортировать трек',
-  // The own stream, the recording panel and the live page: offline and paused states.
+  // The live panel offline; the recording panel paused, and its Finish told from the stream's.
   liveWaitingNetwork: 'Ожидание сети...',
+  finishTrack: 'Завершить трек',
+  finishStream: 'Завершить стрим',
+  pauseToFinish: 'Чтобы завершить, сначала пауза',
+  recordingPaused: 'На паузе',
   phoneInfo,
   agreements,
   connectContactsInfo,
