@@ -248,3 +248,47 @@ test('Home while recording and streaming: the two finishes told apart, Finish wa
     await phone.context.close();
   }
 });
+
+/** Whether two elements' boxes on the page share any pixel. */
+async function overlapping(page: Page, a: string, b: string): Promise<boolean> {
+  return page.evaluate(
+    ([first, second]) => {
+      const [p, q] = [first, second].map((selector) => document.querySelector(selector)!.getBoundingClientRect());
+      return p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+    },
+    [a, b],
+  );
+}
+
+test("a friend watching a stream of a few metres sees the path up close, the START label beside the streamer's photo rather than over it", async () => {
+  const streamer = await emailPerson(server.running, 'Vera Walk');
+  const watcher = await emailPerson(server.running, 'Walt Watch');
+  for (const [holder, held] of [[streamer, watcher], [watcher, streamer]] as const) expect((await holder.api.post('/users/add', { userId: held.user.id })).status).toBe(200);
+  // A walker at walking pace: a few metres in a few seconds.
+  const walking = await signedInPhone(browser, server.url, streamer, {}, '/?speed=1');
+  const watching = await signedInPhone(browser, server.url, watcher);
+  try {
+    await waitForScreen(walking.page, 'Home');
+    await button(walking.page, 'Stream').click();
+    await expect.poll(() => walking.page.getByTestId('live-title').textContent(), { timeout: 30000 }).toBe('Live location is shared');
+    const stream = server.running.db.prepare('SELECT id FROM lives WHERE user_id = ? ORDER BY id DESC').get(streamer.user.id) as { id: number };
+    // Some ten metres walked: the path the watcher fetches has its START.
+    const fixes = () => (server.running.db.prepare('SELECT COUNT(*) AS n FROM positions WHERE live_id = ?').get(stream.id) as { n: number }).n;
+    await expect.poll(fixes, { timeout: 30000 }).toBeGreaterThan(8);
+
+    await waitForScreen(watching.page, 'Home');
+    await watching.page.goto(`${server.url}/live/${stream.id}`);
+    await waitForScreen(watching.page, 'Live');
+    const map = watching.page.getByTestId('screen-Live').last();
+    await map.getByText('START', { exact: true }).waitFor();
+    // Framed with the path: the scale bar counts metres, not the kilometre the page opened with.
+    await expect.poll(() => map.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ m$/);
+    const photo = `[data-testid="screen-Live"] .leaflet-marker-icon [data-testid="user-photo:${streamer.user.id}"]`;
+    const label = '[data-testid="screen-Live"] [data-testid="label-start"]';
+    expect(await overlapping(watching.page, photo, label)).toBe(false);
+    await screenshot(watching.page, 'live-page-few-metres');
+    expect([...walking.errors, ...watching.errors]).toEqual([]);
+  } finally {
+    await Promise.all([walking.context.close(), watching.context.close()]);
+  }
+});
