@@ -226,6 +226,8 @@ test('Home while recording and streaming: the two finishes told apart, Finish wa
     await waitForScreen(phone.page, 'Contacts');
     await phone.page.getByTestId('screen-Contacts').last().getByTestId('contact-row').filter({ hasText: 'Sam Share' }).click();
     await waitForScreen(phone.page, 'UserPage');
+    await button(phone.page, 'Share location with\u00a0user').waitFor();
+    await screenshot(phone.page, 'user-page-share');
     await button(phone.page, 'Share location with\u00a0user').click();
     await phone.page.getByText('You are streaming', { exact: true }).waitFor();
     await screenshot(phone.page, 'user-page-streaming');

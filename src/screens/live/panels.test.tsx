@@ -352,6 +352,17 @@ describe('sharing the own stream with one user', () => {
     expect(getComputedStyle(screen.getByTestId('share-live')).height).toBe('40px');
   });
 
+  it('on a bar of the identity colour (inverted) the button stands out white; a pending start puts the spinner in the icon\u2019s place, the text still read', () => {
+    const { store } = open(() => <ShareLive user={bob} row invert />);
+    const background = () => getComputedStyle(screen.getByTestId('share-live-button')).backgroundColor;
+    expect(background()).toBe('rgb(255, 255, 255)');
+    act(() => void store.dispatch({ type: actionTypes.LIVE_START, meta: {} }));
+    const starting = screen.getByTestId('share-live-starting');
+    expect(getComputedStyle(starting).position).not.toBe('absolute');
+    expect(starting.parentElement!.textContent).toBe('Share location with\u00a0user');
+    expect(background()).toBe('rgb(255, 255, 255)');
+  });
+
   it('shows the server\u2019s refusal of a start in an alert', async () => {
     respond({ '/mobile/live/start': [400, { message: 'cannot-share-with-yourself' }] });
     const alert = createFakeAlert();
