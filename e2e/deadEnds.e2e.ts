@@ -125,6 +125,12 @@ test('offline, a reload at every address the app shows opens the app there, sign
       await sees(phone.page, screen);
       expect(new URL(phone.page.url()).pathname).toBe(addressOf(screen));
       if (screen === 'Settings') await screenshot(phone.page, 'offline-settings');
+      // No spinner for ever: the track, or why it cannot come now and a Retry.
+      if (screen === 'Track') {
+        const page = phone.page.getByTestId('screen-Track').last();
+        await page.getByTestId('track-detail').or(page.getByTestId('track-failed')).waitFor();
+        await screenshot(phone.page, 'offline-track');
+      }
     }
   } finally {
     await phone.context.close();

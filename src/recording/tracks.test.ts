@@ -322,7 +322,7 @@ describe('requests', () => {
     expect(pipe.store.getState().entities.users.u5).toEqual({ id: 'u5', name: 'Ann' });
     pipe.routes({ '/mobile/tracks/byId/43': status(500) });
     const before = library();
-    expect(await pipe.store.dispatch(fetchTrackById(43))).toBeUndefined();
+    await expect(pipe.store.dispatch(fetchTrackById(43))).rejects.toMatchObject({ response: { status: 500 } });
     expect(library()).toBe(before);
   });
 

@@ -455,7 +455,11 @@ export const fetchTrackByGuid =
     );
   };
 
-/** A track by its server identifier (a link or a notice names it so), with the records around it. */
+/**
+ * A track by its server identifier (a link or a notice names it so), with the
+ * records around it. A failure leaves the library as it was and fails the
+ * pending result, so that a page opened by a link can say why no track came.
+ */
 export const fetchTrackById =
   (id: string | number): ActionFunction<Promise<TrackRecord | undefined>> =>
   (dispatch, _getState, services) =>
@@ -463,7 +467,7 @@ export const fetchTrackById =
       const track = fieldAt(reply, 'track');
       dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track, items: fieldAt(reply, 'items') });
       return isTrackRecord(track) ? track : undefined;
-    }, ignore);
+    });
 
 /** Deletes locally at once; the local deletion stands whatever the server says. */
 export const deleteTrackByGuid =
