@@ -25,7 +25,7 @@ import { defaultSignInLimits, type SignInLimits } from './signInLimits';
 import { handleSocket } from './socket';
 import { isLoopback } from './settings';
 import { defaultTrackLimits, type TrackLimits } from './trackLimits';
-import { registerClient } from './static';
+import { registerClient, registerLegalPages } from './static';
 import { installPageHeaders, loopbackImageSources, type PageSources } from './pageHeaders';
 
 export interface StartOptions {
@@ -36,6 +36,8 @@ export interface StartOptions {
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
   staticDir?: string | null;
+  /** Directory of the Terms of Service and Privacy Policy texts; the shipped ones when none. */
+  legalDir?: string | null;
   /** Origins allowed to call the API from a browser page served elsewhere ("*" for any). */
   corsOrigins?: string[];
   /** The server's clock; tests may give their own. */
@@ -154,6 +156,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     (socket, request) => handleSocket(ctx, socket, request),
   );
   if (options.staticDir) await registerClient(app, options.staticDir);
+  registerLegalPages(app, options.legalDir);
 
   try {
     await app.listen({ host, port: options.port ?? 8080 });

@@ -38,6 +38,8 @@ export interface ServerSettings {
   limits: ResourceLimits;
   /** New tracks and newly stored fixes allowed per user and day. */
   trackLimits: TrackLimits;
+  /** The operator's Terms of Service and Privacy Policy texts, or none for the shipped ones. */
+  legalDir: string | null;
 }
 
 /** Where pushes may go and how much of the server one user's pushes may hold. */
@@ -142,6 +144,7 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       tracksPerDay: positive(env, 'TRACKS_PER_DAY', defaultTrackLimits.tracksPerDay),
       fixesPerDay: positive(env, 'FIXES_PER_DAY', defaultTrackLimits.fixesPerDay),
     },
+    legalDir: env.LEGAL_DIR ? resolve(cwd, env.LEGAL_DIR) : null,
   };
 }
 

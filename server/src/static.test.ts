@@ -59,7 +59,7 @@ describe('the web client as the browser receives it', () => {
     }
   });
 
-  it.each(['/', '/index.html', '/track/12', '/live/7', '/user/3'])('has the browser revalidate the page at %s', async (path) => {
+  it.each(['/', '/index.html', '/track/12', '/live/7', '/user/3', '/welcome', '/login/', '/settings/phone', '/contacts/facebook'])('has the browser revalidate the page at %s', async (path) => {
     const reply = await get(server.url + path, { 'accept-encoding': 'gzip, br' });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-cache');
@@ -84,5 +84,59 @@ describe('the web client as the browser receives it', () => {
     expect(time.status).toBe(200);
     expect(time.headers['cache-control']).toBeUndefined();
     expect(JSON.parse(time.body.toString())).toHaveProperty('time');
+  });
+});
+
+describe('the Terms of Service and the Privacy Policy', () => {
+  const operator = mkdtempSync(join(tmpdir(), 'rovimark-legal-'));
+  let server: TestServer;
+  beforeAll(async () => {
+    writeFileSync(join(operator, 'terms.en.txt'), 'Our Terms\n\nFirst <b>paragraph</b>\ngoes on.\n\n## Section & more\n- one\n- two\n  continued\n');
+    // No client served: the pages are the server's own.
+    server = await startTestServer({ legalDir: operator });
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(operator, { recursive: true, force: true });
+  });
+  const page = async (path: string, language?: string) => {
+    const reply = await get(server.url + path, language ? { 'accept-language': language } : {});
+    return { ...reply, text: reply.body.toString() };
+  };
+  const title = (html: string) => /<h1>(.*?)<\/h1>/.exec(html)?.[1];
+
+  it.each([
+    ['/terms/', 'ru-RU,ru;q=0.9,en;q=0.8', 'ru', 'Условия использования'],
+    ['/terms', 'de-DE,en;q=0.5', 'en', 'Our Terms'],
+    ['/terms/', 'en;q=0.3,ru;q=0.7', 'ru', 'Условия использования'],
+    ['/en/privacy/', 'ru-RU', 'en', 'Privacy Policy'],
+    ['/ru/privacy', undefined, 'ru', 'Политика конфиденциальности'],
+    ['/privacy/', undefined, 'en', 'Privacy Policy'],
+    ['/ru/terms/', 'en', 'ru', 'Условия использования'],
+  ])('%s for "%s" is a page in %s titled %s', async (path, accepted, language, heading) => {
+    const reply = await page(path, accepted);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.text).toContain(`<html lang="${language}">`);
+    expect(title(reply.text)).toBe(heading);
+  });
+
+  it("takes the operator's text, escaped, with its sections and lists, and the shipped one for what the operator left out", async () => {
+    const terms = (await page('/en/terms/')).text;
+    expect(terms).toContain('<p>First &lt;b&gt;paragraph&lt;/b&gt; goes on.</p>');
+    expect(terms).toContain('<h2>Section &amp; more</h2>\n<ul><li>one</li><li>two continued</li></ul>');
+    expect(terms).not.toContain('<b>');
+    // Each page leads to itself in the other language and to the other document.
+    expect(terms).toContain('href="/ru/terms/"');
+    expect(terms).toContain('href="/en/privacy/"');
+    expect((await page('/ru/terms/')).text).toContain('LEGAL_DIR');
+    writeFileSync(join(operator, 'terms.en.txt'), 'Replaced Terms\n\nNew text.\n');
+    expect(title((await page('/en/terms/')).text)).toBe('Replaced Terms');
+  });
+
+  it('has a style sheet of its own, and leaves other addresses alone', async () => {
+    const style = await get(server.url + '/legal/page.css');
+    expect(style.headers['content-type']).toMatch(/^text\/css/);
+    expect((await get(server.url + '/de/terms/')).status).toBe(404);
   });
 });

@@ -68,6 +68,7 @@ export const socketSetup: StoreSetup = (store, services) => {
     bus: services.bus,
     url: String(services.config.socketUrl),
     WebSocket,
+    network: services.platform.netinfo,
     signInCheck: () => {
       if (services.signInCheck) void store.dispatch(services.signInCheck());
     },

@@ -438,6 +438,27 @@ describe('watching one stream', () => {
     expect(offline.frames).toEqual([]);
   });
 
+  it('two pages on one stream: leaving one keeps the other\u2019s positions coming; the last to go leaves the stream', async () => {
+    const s = setup();
+    watch = createLiveWatch(s.store, 7);
+    const other = createLiveWatch(s.store, '7');
+    other.stop();
+    expect(s.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'JOIN_LIVE', liveId: '7' }]);
+    // The socket comes back: the page left open joins again, and is still the one holding the stream.
+    s.frame({ type: 'SOCKET_NO' });
+    s.frame({ type: 'SOCKET_OK', userId: 1 });
+    expect(s.frames.at(-1)).toEqual({ type: 'JOIN_LIVE', liveId: 7 });
+    watch.stop();
+    expect(s.frames.at(-1)).toEqual({ type: 'LEAVE_LIVE', liveId: 7 });
+    expect(s.frames.filter((f) => f.type === 'LEAVE_LIVE')).toHaveLength(1);
+
+    // Another store keeps its own count.
+    const elsewhere = setup();
+    watch = createLiveWatch(elsewhere.store, 7);
+    watch.stop();
+    expect(elsewhere.frames).toEqual([{ type: 'JOIN_LIVE', liveId: 7 }, { type: 'LEAVE_LIVE', liveId: 7 }]);
+  });
+
   it('tells the page when the stream cannot be fetched, and not for a stream it no longer shows', async () => {
     const s = setup();
     const failures: unknown[] = [];

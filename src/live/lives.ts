@@ -432,6 +432,36 @@ export function windowThrottle(fn: () => void, waitMs: number): Throttled {
 }
 
 /**
+ * How many pages of a store hold a join of each stream. The server keeps one
+ * join per socket and stream, so a `LEAVE_LIVE` ends every page's watching
+ * of that stream at once: it is sent only when the last page that joined
+ * lets go. Kept by store, as a page's protocol is, and by the stream's id as
+ * text (a route's id is text, a stored one may be a number).
+ */
+const joinsByStore = new WeakMap<WatchStore, Map<string, number>>();
+
+function joinsOf(store: WatchStore): Map<string, number> {
+  let joins = joinsByStore.get(store);
+  if (!joins) joinsByStore.set(store, (joins = new Map()));
+  return joins;
+}
+
+/** One page more holds a join of the stream. */
+function holdJoin(store: WatchStore, id: LiveId): void {
+  const joins = joinsOf(store);
+  joins.set(String(id), (joins.get(String(id)) ?? 0) + 1);
+}
+
+/** One page lets go of its join; true when it was the last. */
+function releaseJoin(store: WatchStore, id: LiveId): boolean {
+  const joins = joinsOf(store);
+  const left = (joins.get(String(id)) ?? 1) - 1;
+  if (left > 0) joins.set(String(id), left);
+  else joins.delete(String(id));
+  return left <= 0;
+}
+
+/**
  * The live page's watch protocol for one stream, started when the page is
  * shown. It follows the store: a merge into the entity store counts as one
  * position update while the stream's position is known, a path update
@@ -443,7 +473,8 @@ export function windowThrottle(fn: () => void, waitMs: number): Throttled {
  * A join lasts as long as the page shows the stream: going to another
  * stream, or the page going, leaves it, so the owner's watcher count drops
  * when a watcher stops watching rather than only when the watcher's socket
- * closes.
+ * closes; but while another page of the same stream is open (one in each
+ * tab of the navigator), the stream is left only when the last one goes.
  */
 export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatchOptions = {}): LiveWatch {
   const firstPathDelayMs = options.firstPathDelayMs ?? FIRST_PATH_DELAY_MS;
@@ -476,8 +507,9 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     if (joined === null) return;
     const left = joined;
     joined = null;
+    const last = releaseJoin(store, left);
     // A socket that is not accepted holds no join: the server dropped it with the binding.
-    if (socketOk(store.getState())) store.dispatch(leaveLive(left));
+    if (last && socketOk(store.getState())) store.dispatch(leaveLive(left));
   }
 
   function follow(state: WithLives): void {
@@ -488,6 +520,8 @@ export function createLiveWatch(store: WatchStore, id: LiveId, options: LiveWatc
     if (!socketOk(state)) return;
     if (joined !== null && joined !== asked) leave();
     store.dispatch(joinLive(asked));
+    // A join again on a new socket is the same page's join.
+    if (joined !== asked) holdJoin(store, asked);
     joined = asked;
   }
 

@@ -6,13 +6,16 @@ import { reconnectDelayMs } from './socket';
 import type { PreloadedState } from '../app/store';
 import type { Services } from '../core/types';
 import type { LiveState } from '../live/live';
+import { createFakeNetInfo } from '../platform/netinfo/fake';
+import type { Platform } from '../platform/types';
 
 const user = { id: 'u1', name: 'Ann' };
 
-function setup(preloaded: PreloadedState = {}, services: Partial<Services> = {}) {
+function setup(preloaded: PreloadedState = {}, services: Partial<Services> = {}, platform: Platform = {}) {
   const WebSocket: FakeWebSocketClass = createFakeWebSocketClass();
   const online: boolean[] = [];
   const t = createTestStore({
+    platform,
     services: { WebSocket, ...services },
     preloadedState: { app: { state: 'active' }, ...preloaded },
   });
@@ -161,6 +164,35 @@ describe('live socket', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(s.WebSocket.instances).toHaveLength(2);
     expect(s.frames()).toHaveLength(1);
+  });
+
+  it('the network going drops an open connection at once; its return reconnects at once and re-authenticates', async () => {
+    const network = createFakeNetInfo();
+    const s = setup({ auth: { token: 'tk', user } }, {}, { netinfo: network });
+    s.WebSocket.last().serverOpen();
+    s.actions.length = 0;
+    // The browser would keep this connection "open" for minutes: it is let go now.
+    network.setConnected(false);
+    expect(s.types()).toEqual([actionTypes.SOCKET_DISCONNECT]);
+    expect(s.WebSocket.instances[0].closeCode).toBe(1000);
+    expect(s.store.getState().socket).toMatchObject({ online: false, ok: false });
+    expect(s.online).toEqual([true, false]);
+
+    // Offline, the timer keeps trying: the platform may be wrong about the network.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.WebSocket.instances).toHaveLength(2);
+    s.WebSocket.last().serverClose(1006);
+    network.setConnected(true);
+    expect(s.WebSocket.instances).toHaveLength(3);
+    s.WebSocket.last().serverOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.frames()).toEqual([{ type: 'SOCKET_AUTH', uniqueId: 'fake-unique-id', mobile: true, token: 'tk', userId: 'u1' }]);
+    expect(s.online).toEqual([true, false, true]);
+    // An open socket is kept when the platform says online again.
+    network.setConnected(true);
+    expect(s.WebSocket.instances).toHaveLength(3);
+    s.store.services.socket!.stop();
+    expect(network.listenerCount()).toBe(0);
   });
 
   it('a reconnection with a token but no user authenticates anonymously and starts the sign-in check', async () => {

@@ -8,6 +8,12 @@
 // re-authenticates after a reconnection, and pauses in the background unless
 // the own stream is on or starting.
 //
+// The phone's network, where the platform tells of it, is followed too: a
+// browser may keep a socket "open" for minutes after the network has gone, so
+// losing the network drops the connection at once (the application says it
+// is offline), and its return reconnects at once rather than at the next
+// tick of the reconnect timer, which keeps trying in between all the same.
+//
 // Callbacks of a connection that has been replaced or let go are ignored, so
 // a late close of an old connection never takes a newer one down. A close
 // that we start ourselves is handled at once rather than when the close event
@@ -18,6 +24,7 @@ import type { Action, Dispatch } from '../core/types';
 import { FROM_SERVER } from './socketSender';
 import { socketAuth, socketConnect, socketDisconnect, socketReconnect, type SocketAuthSource } from './socketSlice';
 import { ownStreamBusy } from '../shared/ownStream';
+import type { NetInfoPort } from '../platform/netinfo/types';
 
 /**
  * An event handler property. Written as a method's type so that the handlers
@@ -246,6 +253,8 @@ export interface LiveSocketSources {
   WebSocket: WebSocketConstructor;
   /** The sign-in check, run after a reconnection that holds a token but no user. */
   signInCheck?: () => void;
+  /** The phone's network going and coming back, when the platform tells of it. */
+  network?: Pick<NetInfoPort, 'onConnectedChange'>;
   random?: () => number;
   maxFrameLength?: number;
 }
@@ -362,6 +371,10 @@ export function createLiveSocket(sources: LiveSocketSources): LiveSocket {
     else if (appState === 'active' && !client.open) reconnect();
   };
   bus.on('state', onState);
+  const offNetwork = sources.network?.onConnectedChange((connected) => {
+    if (connected) reconnect();
+    else client.disconnect();
+  });
 
   // The first connection runs no re-authentication: the application
   // controller authenticates once the `auth` slice is ready.
@@ -376,6 +389,7 @@ export function createLiveSocket(sources: LiveSocketSources): LiveSocket {
     pause,
     stop() {
       bus.off('state', onState);
+      offNetwork?.();
       client.stop();
     },
     client,

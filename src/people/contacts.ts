@@ -380,6 +380,22 @@ export const selectContactList = memoOnInputs(
   },
 );
 
+/**
+ * The suggested users the contacts screen lists under its title: the
+ * server's suggestions without those already among the contacts (someone
+ * who added the user is a contact and may be suggested too: listed once, as
+ * a contact, with the controls to add them back).
+ */
+export const selectSuggestedList = memoOnInputs(
+  (state) => [state.contacts.suggested, selectContactList(state)],
+  (state): ContactEntry[] => {
+    const listed = new Set(selectContactList(state).map((entry) => String(entry.userId)));
+    const suggested = state.contacts.suggested;
+    const kept = suggested.filter((entry) => !present(entry.userId) || !listed.has(String(entry.userId)));
+    return kept.length === suggested.length ? suggested : kept;
+  },
+);
+
 /** The stored tracks of one user, in the entity store's order; one memoised selector per user id. */
 export function makeSelectUserTracks(userId: Id): (state: ContactsRoot) => EntityRecord[] {
   return memoOnInputs(

@@ -244,6 +244,13 @@ describe('cleaning', () => {
     expect(library().guids).toEqual(['noId']);
   });
 
+  it('a cleaning among the records held at start drops those of other accounts, and keeps a friend\'s track taken in since', async () => {
+    pipe = await startPipe({ ...signedIn(), tracks: holding([track('mine', { id: 1 }), track('leftBehind', { userId: 'u2', id: 2 }), track('friends', { userId: 'u3', id: 3 })]) });
+    dispatch(cleanTracks('u1', ['mine', 'leftBehind']));
+    expect(Object.keys(library().items).sort()).toEqual(['friends', 'mine']);
+    expect(library().guids).toEqual(['mine']);
+  });
+
   it('a cleaning without a user changes nothing', async () => {
     pipe = await startPipe({ tracks: holding([track('a')]) });
     const before = library();
@@ -315,7 +322,7 @@ describe('requests', () => {
     expect(pipe.store.getState().entities.users.u5).toEqual({ id: 'u5', name: 'Ann' });
     pipe.routes({ '/mobile/tracks/byId/43': status(500) });
     const before = library();
-    expect(await pipe.store.dispatch(fetchTrackById(43))).toBeUndefined();
+    await expect(pipe.store.dispatch(fetchTrackById(43))).rejects.toMatchObject({ response: { status: 500 } });
     expect(library()).toBe(before);
   });
 

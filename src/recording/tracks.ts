@@ -271,9 +271,11 @@ const patch = (state: TracksState, guid: unknown, fields: Partial<TrackRecord>):
  * first, the 31 newest keeping their drawable paths. Records of other users
  * that the server has not confirmed (no `id`, or still `stopping`) stay,
  * unlisted, so they are synchronised when their user signs in again;
- * everything else leaves.
+ * everything else leaves. With `among`, only those records of other users
+ * may leave: the application cleans what an earlier sign-in left, not the
+ * friend's track a link opened a moment ago (it leaves at the next start).
  */
-function clean(state: TracksState, userId: unknown): TracksState {
+function clean(state: TracksState, userId: unknown, among?: ReadonlySet<string>): TracksState {
   // Without a user every track would count as another user's.
   if (userId === null || userId === undefined || userId === '') return state;
   const own: string[] = [];
@@ -283,7 +285,7 @@ function clean(state: TracksState, userId: unknown): TracksState {
     if (sameId(record.userId, userId)) {
       own.push(guid);
       kept[guid] = withoutFixes(record);
-    } else if (record.userId != null && (record.id == null || record.stopping)) {
+    } else if ((record.userId != null && (record.id == null || record.stopping)) || (among && !among.has(guid))) {
       kept[guid] = withoutFixes(record);
     }
   }
@@ -385,7 +387,7 @@ export function reducer(state: TracksState = initialState, action: Action): Trac
     }
 
     case actionTypes.CLEAN_TRACKS:
-      return clean(state, action.userId);
+      return clean(state, action.userId, Array.isArray(action.among) ? new Set(action.among.map(String)) : undefined);
 
     default:
       return state;
@@ -453,7 +455,11 @@ export const fetchTrackByGuid =
     );
   };
 
-/** A track by its server identifier (a link or a notice names it so), with the records around it. */
+/**
+ * A track by its server identifier (a link or a notice names it so), with the
+ * records around it. A failure leaves the library as it was and fails the
+ * pending result, so that a page opened by a link can say why no track came.
+ */
 export const fetchTrackById =
   (id: string | number): ActionFunction<Promise<TrackRecord | undefined>> =>
   (dispatch, _getState, services) =>
@@ -461,7 +467,7 @@ export const fetchTrackById =
       const track = fieldAt(reply, 'track');
       dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track, items: fieldAt(reply, 'items') });
       return isTrackRecord(track) ? track : undefined;
-    }, ignore);
+    });
 
 /** Deletes locally at once; the local deletion stands whatever the server says. */
 export const deleteTrackByGuid =
@@ -508,8 +514,9 @@ export const shareTrack =
       return isTrackRecord(shared) ? shared : undefined;
     }, ignore);
 
-export function cleanTracks(userId: unknown): Action {
-  return { type: actionTypes.CLEAN_TRACKS, userId };
+/** Cleans the library for `userId`; `among`, when given, names the only records of other users that may leave. */
+export function cleanTracks(userId: unknown, among?: readonly string[]): Action {
+  return among ? { type: actionTypes.CLEAN_TRACKS, userId, among } : { type: actionTypes.CLEAN_TRACKS, userId };
 }
 
 // ---- addresses ----

@@ -200,6 +200,16 @@ describe('deep links', () => {
     expect(h.calls).toEqual(calls);
   });
 
+  test("a friend's track that the opening link fetched before the library is cleaned stays; what another account left leaves", async () => {
+    const left = { guid: 'left', userId: 9, id: 1, finishedAt: T0 };
+    const friends = { guid: 'friends', userId: 8, id: 42, finishedAt: T0 };
+    const h = start({ ...signedIn(), tracks: { items: { left }, guids: [], ids: { 1: 'left' }, loading: false, total: null } });
+    h.store.dispatch({ type: actionTypes.RECEIVE_TRACK, ready: true, track: friends });
+    await settle(150);
+    expect(h.types()).toContain(actionTypes.CLEAN_TRACKS);
+    expect(Object.keys(h.store.getState().tracks.items)).toEqual(['friends']);
+  });
+
   test("a link to the user's own stream pops the current stack, whether its id is a number or text", async () => {
     const h = start({ ...signedIn(), live: { live: { id: 9 } } });
     h.url.emit('rovimark://live/9');
@@ -320,6 +330,16 @@ describe('platform events', () => {
     expect(h.calls).toEqual([]);
     expect(h.paths()).not.toContain('/users/logout');
     expect(h.types()).not.toContain(actionTypes.LOGOUT);
+  });
+
+  test('a 401 while no token is held leaves a sign-in screen opened by its address where it is', async () => {
+    const h = start({ auth: { ready: true } });
+    h.url.emit(`${production}/join`);
+    await settle();
+    h.store.dispatch({ type: actionTypes.SCREEN_APPEAR, screen: 'Join' });
+    h.store.services.bus.emit('logout');
+    await settle();
+    expect(h.calls).toEqual([['navigate', 'Join', undefined]]);
   });
 
   test('a 401 with a token signs out, then sends the application to "Loading"', async () => {

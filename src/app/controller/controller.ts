@@ -13,7 +13,7 @@ import { changeState, syncTime, trackError, trackUnmount } from '../../account/p
 import { socketAuth } from '../../net/socketSlice';
 import { cleanTracks, syncTracks } from '../../recording/tracks';
 import { navigate, screenAppear } from '../../shared/nav';
-import { plainPaths, signInLinks, signInScreens } from '../navigation/linking';
+import { linkedPaths, plainPaths, signInLinks, signInScreens } from '../navigation/linking';
 import { currentRouteName, type RouteState } from '../navigation/routes';
 import type { EventBus } from '../../core/bus';
 import type { Dispatch, RootState, Services } from '../../core/types';
@@ -207,6 +207,8 @@ export function createAppController(options: AppControllerOptions): AppControlle
   }
 
   const userSignedIn = () => Boolean(read().user);
+  /** The linked screens whose addresses have rules of their own. */
+  const ownRules = new Set(['Track', 'Live', 'UserPage']);
 
   function registerRoutes() {
     router.addPrefix(APP_SCHEME_PREFIX);
@@ -232,6 +234,15 @@ export function createAppController(options: AppControllerOptions): AppControlle
         if (userSignedIn() !== forSignIn) dispatch(navigate({ name }));
       });
     }
+    // A screen with parameters that has no rule of its own above opens by the same rule, with them.
+    for (const [name, path] of Object.entries(linkedPaths)) {
+      if (ownRules.has(name)) continue;
+      const forSignIn = signInScreens.includes(name);
+      router.addRoute('/' + path, (params) => {
+        if (userSignedIn() !== forSignIn) dispatch(navigate({ name, params }));
+      });
+    }
+    // The addresses mailed to people (the reset link) open their sign-in screen with what they carry.
     for (const [name, pattern] of Object.entries(signInLinks)) {
       router.addRoute('/' + pattern, (params) => {
         if (!userSignedIn()) dispatch(navigate({ name, params }));
@@ -268,10 +279,12 @@ export function createAppController(options: AppControllerOptions): AppControlle
       timeSync();
       tracksSyncNow();
       if (!read().fcm) registerPushIfAllowed();
-      // Tracks of an account signed out on this phone are dropped from the library.
+      // Tracks of an account signed out on this phone are dropped from the library:
+      // those it holds now, not a friend's track that a link opens meanwhile.
+      const leftBefore = Object.keys(store.getState()?.tracks?.items ?? {});
       const clean = setTimeout(() => {
         const user = read().user;
-        if (user) dispatch(cleanTracks(user.id));
+        if (user) dispatch(cleanTracks(user.id, leftBefore));
       }, CLEAN_TRACKS_DELAY_MS);
       endings.push(() => clearTimeout(clean));
       const interval = setInterval(() => tracksSync(), SYNC_INTERVAL_MS);

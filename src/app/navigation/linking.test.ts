@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { addressOf, createWebLinking, keptSettings, linkedPaths, plainPaths, signInLinks } from './linking';
+import { screenNames } from './routes';
 
 type Route = { name: string; params?: Record<string, unknown>; state?: State };
 type State = { index: number; routes: Route[] };
@@ -33,10 +34,16 @@ describe('the address of a screen', () => {
   });
 });
 
-test('the reference server answers the client page at every address the client shows', async () => {
-  const { clientPaths, deepLinkPaths } = await import('../../../server/src/static');
-  const shown = [...Object.values(plainPaths), ...Object.values(linkedPaths), ...Object.values(signInLinks)].map((path) => '/' + path);
-  expect([...clientPaths, ...deepLinkPaths, '/'].sort()).toEqual(shown.sort());
+test('the reference server and the service worker answer the client page at every address the client shows', async () => {
+  const { clientPaths } = await import('../../../server/src/static');
+  const { appPath } = await import('../../web/serviceWorker/protocol');
+  const shown = [...Object.values(plainPaths), ...Object.values(linkedPaths)].map((path) => '/' + path);
+  const mailed = Object.values(signInLinks).map((path) => '/' + path);
+  expect([...clientPaths, '/'].sort()).toEqual([...shown, ...mailed].sort());
+  for (const path of [...shown, ...mailed]) expect(appPath.test(path.replace(/:[a-z]+/g, '42'))).toBe(true);
+  // Every screen of the navigator has its own address.
+  expect(new Set(shown).size).toBe(screenNames.length);
+  expect(Object.keys({ ...plainPaths, ...linkedPaths }).sort()).toEqual([...screenNames].sort());
 });
 
 describe("the page's own settings in the address", () => {

@@ -2,13 +2,9 @@
 // web linking: each navigation writes the screen's path into the address bar
 // and the browser's history, and Back and Forward move through those entries.
 //
-// The paths:
-//   "/track/:id", "/live/:id", "/user/:id"  the screens that have deep links;
-//   "/" Home and "/user" the account menu    the tabs;
-//   "/tracks", "/lives", "/settings", "/settings/phone", "/contacts",
-//   "/contacts/phone", "/contacts/facebook"  the account's other screens;
-//   "/welcome", "/login", "/join", "/forgot" the sign-in screens;
-//   "/forgot/:code"                          the mailed reset link (opens "/forgot").
+// The paths are the shared list of the application's addresses
+// (src/shared/addresses.ts), which the reference server and the service
+// worker answer too; every screen of the navigator must have one there.
 // A track page opened before the server has named the track (just finished)
 // has no link yet; it shows "/tracks" until it has one.
 //
@@ -17,39 +13,33 @@
 // application controller's deep-link router like any other link, so its rules
 // (signed in or not, the own stream) decide what it does.
 import { findFocusedRoute, getPathFromState as pathFromState, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
+import { linkAddresses, screenAddresses, takesParameters, type AddressedScreen } from '../../shared/addresses';
 import { accountStack, authStack, homeStack } from './routes';
 
-/** The screens with a deep link, by the pattern of their path. */
-export const linkedPaths = { Track: 'track/:id', Live: 'live/:id', UserPage: 'user/:id' } as const;
+type ScreenName = (typeof homeStack)[number] | (typeof accountStack)[number] | (typeof authStack)[number];
+// A screen of the navigator without an address stops the typecheck here.
+const addressOfScreen: Readonly<Record<ScreenName, string>> & Readonly<Record<AddressedScreen, string>> = screenAddresses;
+
+const withoutSlash = (address: string) => address.replace(/^\//, '');
+const entries = Object.entries(addressOfScreen) as [string, string][];
+
+/** The screens with a deep link, by the pattern of their path (without its leading "/"). */
+export const linkedPaths: Readonly<Record<string, string>> = Object.fromEntries(entries.filter(([, address]) => takesParameters(address)).map(([name, address]) => [name, withoutSlash(address)]));
 
 /** The path of every screen that takes no parameters, without its leading "/". */
-export const plainPaths: Readonly<Record<string, string>> = {
-  Home: '',
-  User: 'user',
-  Tracks: 'tracks',
-  Lives: 'lives',
-  Settings: 'settings',
-  PhonePage: 'settings/phone',
-  Contacts: 'contacts',
-  PhoneContacts: 'contacts/phone',
-  FacebookFriends: 'contacts/facebook',
-  Welcome: 'welcome',
-  Login: 'login',
-  Join: 'join',
-  Forgot: 'forgot',
-};
+export const plainPaths: Readonly<Record<string, string>> = Object.fromEntries(entries.filter(([, address]) => !takesParameters(address)).map(([name, address]) => [name, withoutSlash(address)]));
 
 /**
  * Addresses mailed to people that open a sign-in screen with what they
  * carry: the reset link's code. The address bar never shows them (the
- * screen shows its plain path), and a signed-in user is not taken there.
+ * screen shows its own address), and a signed-in user is not taken there.
  */
-export const signInLinks: Readonly<Record<string, string>> = { Forgot: 'forgot/:code' };
+export const signInLinks: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(linkAddresses).map(([name, address]) => [name, withoutSlash(address)]));
 
-/** The screens whose plain path opens them only for somebody not signed in. */
+/** The screens whose address opens them only for somebody not signed in. */
 export const signInScreens: readonly string[] = authStack;
 
-const pathOfScreen = (name: string): string => (name in linkedPaths ? linkedPaths[name as keyof typeof linkedPaths] : (plainPaths[name] ?? name.toLowerCase()));
+const pathOfScreen = (name: string): string => withoutSlash(addressOfScreen[name as ScreenName]);
 
 /** A navigator's part of the paths: a screen's path, or a navigator's path and its screens'. */
 interface PathNode {

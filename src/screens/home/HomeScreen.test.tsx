@@ -80,6 +80,27 @@ describe('the recording panel', () => {
     expect(s.types().filter((type) => type === actionTypes.START)).toHaveLength(3);
   });
 
+  it('says what the greyed Finish waits for while running, and that the recording is paused during a pause, its figures dimmed', () => {
+    open(running());
+    const line = () => screen.getByTestId('recording-state').textContent;
+    const dimmed = () => Number(getComputedStyle(screen.getByTestId('recording-figures')).opacity) < 1;
+    expect([line(), dimmed()]).toEqual(['Pause first to finish', false]);
+    fireEvent.click(button('Pause')!);
+    expect([line(), dimmed()]).toEqual(['Paused', true]);
+    fireEvent.click(button('Resume')!);
+    expect(line()).toBe('Pause first to finish');
+  });
+
+  it('with the own stream on too, the two finishes say what each finishes; alone, each is "Finish"', () => {
+    const s = open({ ...running({ paused: true, pausedAt: Date.now() }), live: { live: { id: 7 } } });
+    expect(button('Finish track')).toBeTruthy();
+    expect(button('Finish stream')).toBeTruthy();
+    expect(button('Finish')).toBeNull();
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STOP_COMMIT }));
+    expect(screen.getAllByRole('button', { name: 'Finish' })).toHaveLength(1);
+    expect(button('Finish track')).toBeNull();
+  });
+
   it('pauses and resumes at the server-corrected time', () => {
     const s = open(running());
     act(() => void s.store.dispatch({ type: actionTypes.RECEIVE_TIME, start: Date.now(), time: Date.now() + 60000, end: Date.now() }));
@@ -184,6 +205,17 @@ describe('the Home map', () => {
     expect(drawn()).toEqual([56.1]);
     act(() => void s.store.dispatch({ type: actionTypes.LIVE_STOP_COMMIT }));
     expect(drawn()).toEqual([55.1]);
+  });
+
+  it('takes an empty stream record, as an app report may answer, for no stream: the recording is drawn, and nothing runs without it', () => {
+    const recording = { ...running().recording, distance: 150, bounds: bounds(55.1), ranges: { 0: { coords: path(55.1) } } };
+    const left = { live: {}, distance: 300, bounds: bounds(56.1), ranges: { 0: { coords: path(56.1) } } };
+    open({ recording, live: left });
+    expect(drawn()).toEqual([55.1]);
+    fakeMap = createFakeMap();
+    const s = open({ live: left });
+    expect(fakeMap.props?.polylines).toEqual([]);
+    expect(s.store.getState().tracker).toMatchObject({ followRec: false, fitTrack: 1 });
   });
 
   it('draws no track when nothing runs, and no map without a unit', () => {

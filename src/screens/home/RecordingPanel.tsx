@@ -3,6 +3,12 @@
 // pause. It is 152 high while a recording is active or starting and 0
 // otherwise, and animates between the two.
 //
+// A line under the controls says what the greyed Finish waits for while the
+// recording runs, and that it is paused during a pause (the figures dim
+// then, so a paused recording does not look like a running one). While the
+// own stream is on its panel has a Finish too: then this one is "Finish
+// track" and that one "Finish stream".
+//
 // The panel is not drawn again while the application is in the background:
 // the last drawing stays, and a change made meanwhile (the tracker's
 // automatic pause, say) is compared with what the panel last drew and acted
@@ -12,7 +18,7 @@
 // that text changes: a fix changes the distance and the speed, not the
 // panel, its controls or the other figures.
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import type { RootState } from '../../core/types';
@@ -22,9 +28,11 @@ import { recordPause, recordResume, recordStop } from '../../recording/control';
 import { followRec } from '../../recording/mapFollow';
 import { tick } from '../../recording/recording';
 import { notify } from '../../shared/notifications';
+import { streamRecord } from '../../shared/ownStream';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
+import { colors, font } from '../views/theme';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { distanceFigure, durationFigure, elapsedTime, pausedTimeNow, speedFigure } from './figures';
@@ -47,6 +55,7 @@ export function RecordingPanel() {
     return { active, starting, paused, startedAt };
   }, shallowEqual);
   const [finishing, setFinishing] = useState(false);
+  const streaming = useAppSelector((state) => streamRecord(state.live.live) !== null);
 
   const shown = recording.active || recording.starting;
   const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
@@ -107,16 +116,16 @@ export function RecordingPanel() {
         ) : (
           <Button title={t('pause')} containerStyle={styles.control} onPress={() => dispatch(recordPause(timeOf()))} />
         )}
-        <Button title={t('finish')} containerStyle={styles.control} disabled={!paused || finishing} onPress={finish} />
+        <Button title={t(streaming ? 'finishTrack' : 'finish')} containerStyle={styles.control} disabled={!paused || finishing} onPress={finish} testID="recording-finish" />
       </View>
     );
     // `finish` reads the moment it runs; it changes with `finishing`.
-  }, [paused, finishing, t, store, dispatch]);
+  }, [paused, finishing, streaming, t, store, dispatch]);
 
   const figures = useMemo(
     () => (
       // A tap on the figures brings the map back to the recording; the keyboard has the map's own control for that.
-      <Pressable onPress={() => dispatch(followRec())} tabIndex={-1} testID="recording-figures">
+      <Pressable onPress={() => dispatch(followRec())} tabIndex={-1} testID="recording-figures" style={paused ? styles.pausedFigures : null}>
         <TrackItems style={styles.figures}>
           <Figure label="distance" text={distanceText} unit="km" testID="figure-distance" />
           <Figure label="duration" text={durationText} testID="figure-duration" />
@@ -124,7 +133,7 @@ export function RecordingPanel() {
         </TrackItems>
       </Pressable>
     ),
-    [dispatch],
+    [dispatch, paused],
   );
 
   const last = useRef<ReactElement | null>(null);
@@ -135,6 +144,11 @@ export function RecordingPanel() {
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel" role="region" aria-label={t('a11yRecording')} {...({ inert: !shown } as object)}>
       {shown ? figures : null}
       {shown ? controls : null}
+      {shown ? (
+        <Text style={paused ? styles.pausedLine : styles.hint} numberOfLines={1} testID="recording-state">
+          {t(paused ? 'recordingPaused' : 'pauseToFinish')}
+        </Text>
+      ) : null}
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );
@@ -169,4 +183,7 @@ const styles = StyleSheet.create({
   figures: { paddingTop: 12, marginBottom: 12 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
   control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },
+  pausedFigures: { opacity: 0.45 },
+  hint: { fontFamily: font, fontSize: 13, color: colors.light, textAlign: 'center', marginTop: 8, paddingHorizontal: 18 },
+  pausedLine: { fontFamily: font, fontSize: 14, fontWeight: 'bold', color: colors.face, textAlign: 'center', marginTop: 8, paddingHorizontal: 18 },
 });

@@ -6,6 +6,7 @@ import type { LiveState } from '../../live/live';
 import { formatDistance, formatDuration, formatSpeed } from '../../shared/format';
 import { getDuration } from '../../recording/geometry';
 import type { RecordingState } from '../../recording/recording';
+import { streamRecord } from '../../shared/ownStream';
 
 type PauseFields = Pick<RecordingState, 'active' | 'pausedAt' | 'pausedTime'>;
 
@@ -31,8 +32,8 @@ export const durationFigure = (ms: number): string => (ms ? formatDuration(ms) :
 export const speedFigure = (metresPerSecond: unknown): string =>
   typeof metresPerSecond === 'number' && metresPerSecond > 0 ? formatSpeed(metresPerSecond) : '0';
 
-/** The live stream is on once the server has given it a record. */
-export const liveIsOn = (live: Pick<LiveState, 'live'>): boolean => live.live != null;
+/** The live stream is on once the server has given it a record (an empty one, `{}`, names no stream, as for the strip and the panel). */
+export const liveIsOn = (live: Pick<LiveState, 'live'>): boolean => streamRecord(live.live) !== null;
 
 /**
  * What the Home map draws: the own stream while it is on (the stream's

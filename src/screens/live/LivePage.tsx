@@ -18,7 +18,7 @@ import { Spinner } from '../views/Spinner';
 import { colors, font } from '../views/theme';
 import { failureText, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { LiveInfo, type LivePath } from './LiveInfo';
-import type { StreamView } from './select';
+import { withPathBounds, type StreamView } from './select';
 
 export interface LivePageParams {
   id?: LiveId;
@@ -61,7 +61,8 @@ function LiveView({ id }: { id: LiveId }) {
   const unit = useAppSelector((state) => (live && live.unitId !== undefined && live.unitId !== null ? state.entities.units?.[live.unitId] : undefined));
   const user = useAppSelector((state) => (live && live.userId !== undefined && live.userId !== null ? state.entities.users?.[live.userId] : undefined));
   const position = useAppSelector((state) => selectLivePosition(state, id) as { latitude?: number; longitude?: number; time?: number } | null);
-  const path = useAppSelector((state) => state.entities.liveTracks?.[id] as (MapTrack & LivePath) | undefined);
+  const storedPath = useAppSelector((state) => state.entities.liveTracks?.[id] as (MapTrack & LivePath) | undefined);
+  const path = useMemo(() => (storedPath ? withPathBounds(storedPath) : undefined), [storedPath]);
   const pathReady = useAppSelector((state) => state.lives.tracksReady[id] === true);
   const ownPosition = useAppSelector((state) => state.tracker.position);
   const me = useAppSelector((state) => state.auth.user);

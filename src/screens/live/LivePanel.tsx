@@ -1,7 +1,8 @@
 // The panel of the own stream on the Home screen, shown while the stream is
 // starting or on. Starting, it says so and offers Cancel (a start that fails
 // stays pending until the user cancels). On, it shows who may watch and how
-// many do, and the controls: copy the link, Finish, share. Finishing lands
+// many do (or, while the socket is away, that the stream waits for the
+// network), and the controls: copy the link, Finish, share. Finishing lands
 // the user on the finished stream's page; while the stop is on its way a
 // veil covers the controls, and pressing it takes the stop back.
 import { useEffect, useRef, useState } from 'react';
@@ -97,6 +98,10 @@ export function LivePanel(_props: LivePanelProps) {
   const stopping = useAppSelector((state) => state.live.stopping !== false);
   const started = useAppSelector((state) => state.live.started);
   const record = useAppSelector((state) => (id === undefined || id === null ? undefined : (state.entities.lives?.[id] as StreamView | undefined)));
+  // Without the socket nobody sees the fixes as they come: they wait in the queue.
+  const waiting = useAppSelector((state) => !state.socket.ok);
+  // The recording panel above has a Finish of its own then: each says what it finishes.
+  const recordingToo = useAppSelector((state) => state.recording.active);
 
   const shown = Boolean(live) || starting;
   const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
@@ -161,8 +166,8 @@ export function LivePanel(_props: LivePanelProps) {
       <View style={styles.on} testID="live-on">
         <View style={styles.line}>
           <Radar invert />
-          <Text style={styles.title} numberOfLines={1}>
-            {t('activeLive')}
+          <Text style={styles.title} numberOfLines={1} testID="live-title">
+            {t(waiting ? 'liveWaitingNetwork' : 'activeLive')}
           </Text>
         </View>
         {record ? <AccessLine live={record} /> : <View style={styles.line} />}
@@ -170,7 +175,7 @@ export function LivePanel(_props: LivePanelProps) {
           <Button styleType="empty" icon onPress={copy} aria-label={t('copyToClipboard')} testID="live-copy">
             <Icon name="link" size={28} color="#fff" />
           </Button>
-          <Button styleType="white" title={t('stopLive')} onPress={finish} fat testID="live-finish" />
+          <Button styleType="white" title={t(recordingToo ? 'finishStream' : 'stopLive')} onPress={finish} fat testID="live-finish" />
           <Button styleType="empty" icon onPress={share} aria-label={t('share')} testID="live-share">
             <Icon name="share" size={28} color="#fff" />
           </Button>

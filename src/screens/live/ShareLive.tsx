@@ -71,16 +71,19 @@ export function ShareLive({ user, row, invert }: ShareLiveProps) {
     if (userId === undefined || userId === null) return;
     Promise.resolve(dispatch(startLive({ userId }))).then(undefined, alertFailure);
   };
+  // On a bar of the identity colour (the user page) the button is white, so it
+  // is not lost in its bar; the spinner of a start takes the icon's place,
+  // never the text's.
+  const ink = invert ? colors.face : '#fff';
   return (
     <View style={layout} testID="share-live">
-      <Button disabled={starting} onPress={share} containerStyle={styles.share} aria-label={t('shareLive')}>
+      <Button disabled={starting} onPress={share} styleType={invert ? 'white' : undefined} containerStyle={styles.share} aria-label={t('shareLive')} testID="share-live-button">
         <View style={styles.shareContent}>
-          <Icon material name="radar" size={24} color="#fff" />
-          <Text style={styles.shareText} numberOfLines={2}>
+          {starting ? <Spinner color={ink} style={styles.spinner} pointerEvents="none" testID="share-live-starting" /> : <Icon material name="radar" size={24} color={ink} />}
+          <Text style={[styles.shareText, { color: ink }]} numberOfLines={2}>
             {t('shareLive')}
           </Text>
         </View>
-        {starting ? <Spinner absolute color="#fff" style={styles.spinner} testID="share-live-starting" /> : null}
       </Button>
     </View>
   );
@@ -97,5 +100,5 @@ const styles = StyleSheet.create({
   share: { backgroundColor: colors.face, paddingTop: 6, paddingBottom: 7, paddingLeft: 10, paddingRight: 10 },
   shareContent: { flexDirection: 'row', alignItems: 'center' },
   shareText: { fontFamily: font, fontWeight: 'bold', fontSize: 14, color: '#fff', marginLeft: 6, flexShrink: 1 },
-  spinner: { transform: [{ scale: 0.6 }] },
+  spinner: { width: 24, height: 24, transform: [{ scale: 0.66 }] },
 });

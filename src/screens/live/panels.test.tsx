@@ -266,6 +266,15 @@ describe('the own stream\u2019s panel', () => {
     expect(count(s, actionTypes.FOLLOW_REC)).toBe(1);
   });
 
+  it('streaming with the socket away: the panel says the stream waits for the network, and says shared again once it is back', () => {
+    const s = open(() => <LivePanel />, { live: own, entities: stored() });
+    act(() => void s.store.dispatch({ type: actionTypes.SOCKET_DISCONNECT }));
+    expect(screen.getByTestId('live-title').textContent).toBe('Waiting for the network...');
+    expect(screen.queryByText('Live location is shared')).toBeNull();
+    act(() => void s.store.dispatch({ type: actionTypes.SOCKET_OK, userId: ann.id }));
+    expect(screen.getByTestId('live-title').textContent).toBe('Live location is shared');
+  });
+
   it.each([
     [0, 'Only me'],
     [1, 'Bob Stone'],
@@ -342,6 +351,17 @@ describe('sharing the own stream with one user', () => {
     expect(screen.getByRole('button', { name: 'Share location with\u00a0user' }).getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByTestId('share-live-starting')).toBeTruthy();
     expect(getComputedStyle(screen.getByTestId('share-live')).height).toBe('40px');
+  });
+
+  it('on a bar of the identity colour (inverted) the button stands out white; a pending start puts the spinner in the icon\u2019s place, the text still read', () => {
+    const { store } = open(() => <ShareLive user={bob} row invert />);
+    const background = () => getComputedStyle(screen.getByTestId('share-live-button')).backgroundColor;
+    expect(background()).toBe('rgb(255, 255, 255)');
+    act(() => void store.dispatch({ type: actionTypes.LIVE_START, meta: {} }));
+    const starting = screen.getByTestId('share-live-starting');
+    expect(getComputedStyle(starting).position).not.toBe('absolute');
+    expect(starting.parentElement!.textContent).toBe('Share location with\u00a0user');
+    expect(background()).toBe('rgb(255, 255, 255)');
   });
 
   it('shows the server\u2019s refusal of a start in an alert', async () => {

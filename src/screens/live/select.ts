@@ -1,8 +1,10 @@
 // What the live views read from the store beyond the slices' own selectors:
 // the own stream's id, the users it is shared with, and for one other user
-// that user's active stream and that user's session in the own stream.
+// that user's active stream and that user's session in the own stream; and a
+// watched stream's path with bounds that cover it.
 // Identifiers are compared as texts: a route's `id` comes from a link.
 import type { RootState } from '../../core/types';
+import { getBounds, type Bounds, type Point } from '../../recording/geometry';
 import { streamRecord } from '../../shared/ownStream';
 
 type Id = string | number;
@@ -60,4 +62,27 @@ export function selectUserSession(state: Pick<RootState, 'entities' | 'live'>, u
   const own = selectOwnStreamId(state);
   if (own === null) return null;
   return sessions(state).find((session) => sameId(session.userId, userId) && sameId(session.liveId, own)) ?? null;
+}
+
+interface PathShape {
+  ranges?: readonly ({ coords?: readonly unknown[] | null } | null | undefined)[] | Record<string, { coords?: readonly unknown[] | null } | null | undefined> | null;
+  bounds?: Bounds | null;
+}
+
+/**
+ * A watched stream's path with bounds that cover it as it stands. The server
+ * gives bounds with the path it sends, but a path asked for in a stream's
+ * first seconds has none yet, and the path updates that extend it carry no
+ * bounds: taken from its points, the map can frame it.
+ */
+export function withPathBounds<T extends PathShape>(path: T): T {
+  const ranges = Array.isArray(path.ranges) ? path.ranges : Object.values(path.ranges ?? {});
+  const points = ranges.flatMap((range) => (Array.isArray(range?.coords) ? (range.coords as Point[]) : []));
+  const own = getBounds(points.length === 1 ? [points[0], points[0]] : points);
+  if (!own) return path;
+  const given = path.bounds;
+  if (!given) return { ...path, bounds: own };
+  const bounds = { minLat: Math.min(given.minLat, own.minLat), maxLat: Math.max(given.maxLat, own.maxLat), minLng: Math.min(given.minLng, own.minLng), maxLng: Math.max(given.maxLng, own.maxLng) };
+  const same = bounds.minLat === given.minLat && bounds.maxLat === given.maxLat && bounds.minLng === given.minLng && bounds.maxLng === given.maxLng;
+  return same ? path : { ...path, bounds };
 }

@@ -51,14 +51,15 @@ describe('what the map draws', () => {
   const ranges = { 0: { coords: [p(55.7, 37.6), p(55.701, 37.601), p(55.702, 37.602)] }, 1: { coords: [p(55.703, 37.603)] }, 2: { coords: [p(55.704, 37.604), p(55.705, 37.605)] } };
   const track: MapTrack = { guid: 'g1', distance: 400, bounds: { minLat: 55.7, minLng: 37.6, maxLat: 55.705, maxLng: 37.605 }, ranges };
 
-  test('one path per range of two points or more; START on the first point; FINISH once finished, hanging below the last', () => {
+  test('one path per range of two points or more; START standing over the first point; FINISH once finished, hanging below the last', () => {
     const view = show({ track, position: here, visible: true });
     expect(fake.props?.polylines.map((l) => [l.key, l.coordinates.length, l.width, l.miterLimit, l.lineCap, l.lineJoin])).toEqual([
       ['range:0', 3, 8, 15, 'round', 'round'],
       ['range:2', 2, 8, 15, 'round', 'round'],
     ]);
     expect(markerKeys()).toEqual(['start', 'position']);
-    expect(markerOf('start')).toMatchObject({ coordinate: ranges[0].coords[0], anchor: { x: 0.5, y: 0.5 } });
+    // On a stem, foot at the point: the position and a photo there are drawn over the foot, not under the label.
+    expect(markerOf('start')).toMatchObject({ coordinate: ranges[0].coords[0], anchor: { x: 0.5, y: 1 } });
     expect(view.getByText('START')).toBeTruthy();
     expect(view.getByTestId('position-dot')).toBeTruthy();
 

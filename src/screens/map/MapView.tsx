@@ -168,7 +168,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   const polylines = track ? paths.of(track) : paths.of(null);
   if (track) {
     const labels = trackLabels(track);
-    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 0.5 }, view: startLabel, zIndex: 1 });
+    if (labels.start) markers.push({ key: 'start', coordinate: labels.start, anchor: { x: 0.5, y: 1 }, view: startLabel, zIndex: 1 });
     if (labels.finish) markers.push({ key: 'finish', coordinate: labels.finish, anchor: { x: 0.5, y: 0 }, view: finishLabel, zIndex: 1 });
   }
   // The same view elements from one drawing to the next: a marker that moves is not drawn again.
@@ -222,8 +222,8 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   );
 }
 
-const startLabel = <LabelMarker text={startLabelText} />;
-const finishLabel = <LabelMarker text={finishLabelText} />;
+const startLabel = <LabelMarker text={startLabelText} side="above" testID="label-start" />;
+const finishLabel = <LabelMarker text={finishLabelText} side="below" testID="label-finish" />;
 const dot = <PositionDot />;
 
 const styles = StyleSheet.create({

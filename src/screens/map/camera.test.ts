@@ -239,6 +239,18 @@ describe('framing items', () => {
     camera.update(state, true);
     expect(map.moves.at(-1)).toEqual({ kind: 'coordinate', coordinate: there, durationMs: 200 });
   });
+
+  test('a user beside the path being drawn (a watched stream) is framed with the path: a path of a few metres fills the map', () => {
+    const path = bounds(55.7, 37.6, 55.70003, 37.60004);
+    const walker = { userId: 1, unitId: 1, p: { latitude: 55.70003, longitude: 37.60004 } };
+    let state = open({ follow: false, followItems: true, items: [walker], active: true, track: { id: 9, distance: 4, bounds: path } });
+    expect(map.moves).toEqual([fitOf(path)]);
+    expect((map.moves[0] as unknown as { region: { latitudeDelta: number } }).region.latitudeDelta).toBeCloseTo(0.0026);
+    // The user walks off the path's end: both stay in view.
+    state = { ...state, items: [{ ...walker, p: { latitude: 55.702, longitude: 37.6 } }] };
+    camera.update(state, true);
+    expect(map.moves.at(-1)).toEqual(fitOf(bounds(55.7, 37.6, 55.702, 37.60004)));
+  });
 });
 
 describe('when the camera stays still', () => {

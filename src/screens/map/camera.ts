@@ -9,6 +9,9 @@ import type { LatLng, MapHandle, Region } from '../../platform/map/types';
 import { isValidPosition, isValidRegion, type Bounds } from '../../recording/geometry';
 import { storeRegion, unfollow, type MapRegion } from '../../recording/mapFollow';
 
+const validBounds = (b: Bounds | null | undefined): Bounds | null =>
+  b && [b.minLat, b.minLng, b.maxLat, b.maxLng].every((n) => typeof n === 'number' && Number.isFinite(n)) ? b : null;
+
 export const defaultRegion: Region = { latitude: 55.751244, longitude: 37.618423, latitudeDelta: 0.0922, longitudeDelta: 0.0421 };
 
 /** Beyond these deltas (0.9 of the default region's) the Home map counts as zoomed out. */
@@ -164,6 +167,21 @@ export function itemsBounds(items: readonly MapItem[]): Bounds | null {
   return count >= 2 ? bounds : null;
 }
 
+/**
+ * What framing the items shows: the items and, when the map draws a path
+ * beside them (a watched stream's), the path too. Framed so, a path of a
+ * few metres fills the map rather than lying in a corner of whatever zoom
+ * the map had; none with a single item and no path, which is gone to.
+ */
+export function framedBounds(items: readonly MapItem[], path: Bounds | null | undefined): Bounds | null {
+  const placed = items.map((item) => item.p).filter((p): p is LatLng => isValidPosition(p));
+  if (!path) return itemsBounds(items);
+  return placed.reduce<Bounds>(
+    (b, p) => ({ minLat: Math.min(b.minLat, p.latitude), maxLat: Math.max(b.maxLat, p.latitude), minLng: Math.min(b.minLng, p.longitude), maxLng: Math.max(b.maxLng, p.longitude) }),
+    path,
+  );
+}
+
 /** What the camera compares between two drawings. */
 interface Seen {
   ready: boolean;
@@ -269,7 +287,7 @@ export class MapCamera {
         if (track?.bounds && (fitTrackChanged || boundsChanged || justActive)) this.fitBounds(track.bounds);
         break;
       case 'followItems':
-        if (now.itemsKey !== before.itemsKey || findMeChanged || justActive) this.frameItems(inputs.items);
+        if (now.itemsKey !== before.itemsKey || findMeChanged || justActive) this.frameItems(inputs.items, validBounds(track?.bounds));
         break;
       default:
         // With nothing to follow or frame, the Home map would stay on the
@@ -352,8 +370,8 @@ export class MapCamera {
     this.map.animateToRegion(fitRegion(bounds), fitMs);
   }
 
-  private frameItems(items: readonly MapItem[]): void {
-    const bounds = itemsBounds(items);
+  private frameItems(items: readonly MapItem[], path: Bounds | null): void {
+    const bounds = framedBounds(items, path);
     if (bounds) {
       this.fitBounds(bounds);
       return;

@@ -1,5 +1,6 @@
-// The views the map places at points: the START and FINISH labels, the
-// user's position and the photos of other users.
+// The views the map places at points: the START and FINISH labels (on stems,
+// standing off their points so the position and the photos there stay in
+// sight), the user's position and the photos of other users.
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../shared/i18n';
 import { interpolate } from '../../shared/i18n/lookup';
@@ -15,12 +16,27 @@ export { userColor } from '../people/userColor';
 export const startLabelText = t('start').toUpperCase();
 export const finishLabelText = t('finish').toUpperCase();
 
-export function LabelMarker({ text }: { text: string }) {
-  return (
-    <View style={styles.label}>
+/**
+ * How far a label stands off its point: clear of the own position's dot and
+ * of a photo (44 across with its ring) drawn on that point, so neither is
+ * covered when the user stands at the start, or a friend at the finish.
+ */
+export const LABEL_STEM = 24;
+
+/**
+ * A track's label on a stem whose foot is the labelled point: "above" stands
+ * the label over its point (anchor the view at its bottom centre), "below"
+ * hangs it under its point (anchor at its top centre).
+ */
+export function LabelMarker({ text, side = 'above', testID }: { text: string; side?: 'above' | 'below'; testID?: string }) {
+  const label = (
+    <View style={styles.label} key="label" testID={testID}>
       <Text style={styles.labelText}>{text}</Text>
     </View>
   );
+  const stem = <View style={styles.stem} key="stem" />;
+  const foot = <View style={styles.foot} key="foot" />;
+  return <View style={styles.flag}>{side === 'above' ? [label, stem, foot] : [foot, stem, label]}</View>;
 }
 
 /** The own position without a photo: a dot inside a translucent halo. */
@@ -60,6 +76,9 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   labelText: { fontFamily: font, fontSize: 12, fontWeight: 'bold', color: '#fff' },
+  flag: { alignItems: 'center' },
+  stem: { width: 2, height: LABEL_STEM - 4, backgroundColor: colors.face },
+  foot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.face, borderWidth: 1, borderColor: '#fff', marginVertical: -2 },
   halo: {
     width: 28,
     height: 28,

@@ -1,13 +1,13 @@
 // Route "Contacts": the ways to find more people (Facebook friends, phone
-// contacts), the user's contacts, and the users the server suggests. The
-// contacts are asked for 300 ms after the screen is first shown and after each
+// contacts), the user's contacts, and the users the server suggests (each
+// person once: a contact is not suggested again). The contacts are asked for 300 ms after the screen is first shown and after each
 // return to it, so a quick back and forth asks once; until the first answer
 // (or failure) a white veil with a spinner covers the screen. An add, remove
 // or block made here asks again once it has ended, so a user just added moves
 // from the suggestions to the contacts.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { fetchContacts, selectContactList } from '../../people/contacts';
+import { fetchContacts, selectContactList, selectSuggestedList } from '../../people/contacts';
 import { colors } from '../../shared/colors';
 import { openConfigLink } from '../../shared/i18n/links';
 import { RichText } from '../../shared/i18n/RichText';
@@ -81,7 +81,7 @@ function useContactsFetch(current: boolean, processing: Readonly<Record<string, 
 export function ContactsScreen() {
   const t = useText();
   const ready = useAppSelector((state) => state.contacts.ready);
-  const suggested = useAppSelector((state) => state.contacts.suggested);
+  const suggested = useAppSelector(selectSuggestedList);
   const contacts = useAppSelector(selectContactList);
   const current = useAppSelector((state) => state.nav.now === 'Contacts');
   const processing = useAppSelector((state) => state.contacts.processing);

@@ -91,6 +91,15 @@ describe('Contacts', () => {
     expect(rowControls()).toEqual([[], ['Add', 'Block'], ['Add']]);
   });
 
+  it('someone who added the user and is suggested too is listed once, among the contacts, with the controls to add them back', async () => {
+    answer(server, { '/users/contacts': contactsAnswer([{ id: 'suggested-3', userId: 3, fullName: 'Cy Dale' }]) });
+    open(() => <ContactsScreen />);
+    await advance(CONTACTS_FETCH_DELAY_MS);
+    await vi.waitFor(() => expect(rowNames()).toEqual(['Bob Stone', 'Cy Dale']));
+    expect(screen.queryByText('Suggested contacts')).toBeNull();
+    expect(rowControls()).toEqual([[], ['Add', 'Block']]);
+  });
+
   it('without suggestions there is no suggested section; a failed fetch still lifts the veil', async () => {
     answer(server, { '/users/contacts': contactsAnswer(undefined) });
     const s = open(() => <ContactsScreen />);

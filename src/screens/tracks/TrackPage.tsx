@@ -5,14 +5,20 @@
 // the `id` or the `guid` changes, and frames the track each time. A page
 // opened by `guid` alone takes the server's `id` into its parameters once the
 // server has named the track, so that its address becomes the track's link.
-import { useEffect, useRef } from 'react';
+// A track asked for by its `id` (a link, a notice) that does not come says
+// why (refused, not found, no network) and offers to ask again, rather than
+// spinning for ever.
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fitTrack } from '../../recording/mapFollow';
 import { fetchTrackByGuid, fetchTrackById, type TrackRecord } from '../../recording/tracks';
+import { Button } from '../views/Button';
+import { useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
+import { colors, font } from '../views/theme';
 import { MapView } from '../map/MapView';
 import type { MapTrack } from '../map/camera';
-import { useAppDispatch, useAppSelector } from '../hooks';
+import { failureText, useAppDispatch, useAppSelector } from '../hooks';
 import { TrackDetail } from './TrackDetail';
 
 /** Below this (metres) a track has gone nowhere worth a map: a placeholder shows. */
@@ -30,8 +36,16 @@ export interface TrackPageProps {
 
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/** Why a track asked for by its id did not come: the server's refusal, or the failure's own words. */
+function failedText(failure: unknown, t: (key: string) => string): string {
+  const status = (failure as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 403 ? t('accessDenied') : failureText(failure);
+}
+
 export function TrackPage({ route, navigation }: TrackPageProps) {
+  const t = useText();
   const dispatch = useAppDispatch();
+  const [failure, setFailure] = useState<{ id: unknown; failure: unknown } | null>(null);
   const id = route?.params?.id;
   const guidParam = route?.params?.guid;
   const guid = useAppSelector((state) => (given(guidParam) ? guidParam : given(id) ? state.tracks.ids[String(id)] : undefined));
@@ -41,8 +55,11 @@ export function TrackPage({ route, navigation }: TrackPageProps) {
 
   const update = () => {
     dispatch(fitTrack());
-    if (given(id)) void dispatch(fetchTrackById(id!));
-    else if (guid) void dispatch(fetchTrackByGuid(guid));
+    setFailure(null);
+    if (given(id)) {
+      const asked = id;
+      dispatch(fetchTrackById(id!)).then(undefined, (reason: unknown) => setFailure({ id: asked, failure: reason }));
+    } else if (guid) void dispatch(fetchTrackByGuid(guid));
   };
   const serverId = track?.id;
   useEffect(() => {
@@ -75,7 +92,16 @@ export function TrackPage({ route, navigation }: TrackPageProps) {
         </View>
       ) : null}
       {guid && track ? <TrackDetail key={guid} guid={guid} /> : null}
-      {track ? null : <Spinner absolute testID="track-loading" />}
+      {track ? null : failure && failure.id === id ? (
+        <View style={styles.failed} testID="track-failed">
+          <Text style={styles.failedText} role="alert">
+            {failedText(failure.failure, t)}
+          </Text>
+          <Button title={t('retry')} onPress={update} />
+        </View>
+      ) : (
+        <Spinner absolute testID="track-loading" />
+      )}
     </View>
   );
 }
@@ -85,4 +111,6 @@ const styles = StyleSheet.create({
   map: { flex: 1 },
   nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   nowhereText: { fontSize: 48 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { fontFamily: font, fontSize: 18, color: colors.text, textAlign: 'center', marginBottom: 16 },
 });

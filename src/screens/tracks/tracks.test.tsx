@@ -224,13 +224,22 @@ describe('the track page', () => {
     await settle(() => expect(received().map((r) => r.url)).toEqual(['/api/mobile/tracks/g1']));
   });
 
-  it('shows the busy indicator while no track is known, also after a failed fetch by id', async () => {
+  it('shows the busy indicator while the track is on its way; a failed fetch by id says why and asks again on Retry', async () => {
     respond({ '/mobile/tracks/byId/7': [404, { message: 'track-not-found' }] });
     open(page({ id: 7 }));
-    await settle(() => expect(received()).toHaveLength(1));
-    await advance(10);
     expect(screen.getByTestId('track-loading')).toBeTruthy();
+    await settle(() => expect(screen.getByTestId('track-failed')).toBeTruthy());
+    expect(screen.queryByTestId('track-loading')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('track-not-found');
     expect(screen.queryByTestId('track-detail')).toBeNull();
+
+    respond({ '/mobile/tracks/byId/7': [403, { message: 'forbidden' }] });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle(() => expect(screen.getByRole('alert').textContent).toBe('Access denied'));
+    respond({ '/mobile/tracks/byId/7': [200, { track: record('g7', { id: 7 }), items: {} }] });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle(() => expect(screen.getByTestId('track-detail')).toBeTruthy());
+    expect(received().map((r) => r.url)).toEqual(['/api/mobile/tracks/byId/7', '/api/mobile/tracks/byId/7', '/api/mobile/tracks/byId/7']);
   });
 
   it('the fetched track replaces the indicator', async () => {

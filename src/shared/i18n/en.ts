@@ -242,6 +242,12 @@ export const en = {
   a11yWatchers: 'Watching now:',
   a11yAccess: 'Who can watch:',
   a11yRecording: 'Recording',
+  // The live panel offline; the recording panel paused, and its Finish told from the stream's.
+  liveWaitingNetwork: 'Waiting for the network...',
+  finishTrack: 'Finish track',
+  finishStream: 'Finish stream',
+  pauseToFinish: 'Pause first to finish',
+  recordingPaused: 'Paused',
   phoneInfo,
   agreements,
   connectContactsInfo,

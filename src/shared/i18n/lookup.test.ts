@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 213 English and 214 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(213);
-    expect(Object.keys(ru)).toHaveLength(214);
+  it('hold 218 English and 219 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(218);
+    expect(Object.keys(ru)).toHaveLength(219);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });

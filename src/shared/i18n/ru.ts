@@ -240,6 +240,12 @@ export const ru = {
   a11yWatchers: 'Сейчас смотрят:',
   a11yAccess: 'Кто может смотреть:',
   a11yRecording: 'Запись трека',
+  // The live panel offline; the recording panel paused, and its Finish told from the stream's.
+  liveWaitingNetwork: 'Ожидание сети...',
+  finishTrack: 'Завершить трек',
+  finishStream: 'Завершить стрим',
+  pauseToFinish: 'Чтобы завершить, сначала пауза',
+  recordingPaused: 'На паузе',
   phoneInfo,
   agreements,
   connectContactsInfo,

@@ -2,9 +2,10 @@
 // puts the list of built files in at the precache call below).
 //
 // - Offline: Workbox precaches the whole built client (page, scripts, styles,
-//   fonts, icons, the manifest) and answers navigations to the application's
-//   own paths ("/", "/track/:id", "/live/:id", "/user/:id", with any query)
-//   with the cached page, so the app opens with no network at all. Nothing
+//   fonts, icons, the manifest) and answers navigations to every address of
+//   the application's (the list the linking and the server share: "/",
+//   "/track/:id", "/welcome", "/settings", ..., with any query) with the
+//   cached page, so the app opens at any of them with no network at all. Nothing
 //   else is routed: API ("/api") and socket ("/socket") traffic goes to the
 //   network untouched and is never cached.
 // - Updates: a new build installs beside the running one and waits; the page
