@@ -123,6 +123,7 @@ export class Fleet {
   private killsDone = 0;
   private killFailures: string[] = [];
   private fatal: string | null = null;
+  private frozen = false;
   private runId = Math.random().toString(36).slice(2, 8);
   private samples: { at: number; cpuS: number } | null = null;
   private sampler: ReturnType<typeof setInterval> | undefined;
@@ -189,6 +190,8 @@ export class Fleet {
     switch (message.type) {
       case 'progress':
         thread.progress = message;
+        // The drain after a run's end is not part of its minutes.
+        if (this.frozen) break;
         this.timeline.add(this.now, message.counts);
         this.timeline.queued(this.now, this.threads.reduce((n, t) => n + (t.progress?.queued ?? 0), 0));
         break;
@@ -295,6 +298,7 @@ export class Fleet {
   }
 
   async finish(drainMs: number): Promise<{ phones: PhoneResult[]; watchers: WatcherResult[] }> {
+    this.frozen = true;
     const replies = await Promise.all(this.threads.map((thread) => this.ask(thread, { type: 'finish', drainMs }, 'finished', drainMs * 3 + 120_000)));
     return { phones: replies.flatMap((r) => r.phones), watchers: replies.flatMap((r) => r.watchers) };
   }
@@ -439,6 +443,130 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       server: samples.map((s) => ({ at: Math.round(s.at / 100) / 10, cpu: Math.round(s.cpu), rssMiB: s.rssMiB })),
     };
     return result;
+  } finally {
+    await fleet.stop();
+  }
+}
+
+export interface FindOptions {
+  stepSeconds: number;
+  max: number;
+  threads?: number;
+  seed?: number;
+  profileDir?: string;
+  target?: string;
+  dataDir?: string;
+  progress?: (line: string) => void;
+}
+
+export interface FindStep {
+  phones: number;
+  watchers: number;
+  setupSeconds: number;
+  acceptedPerSecond: number;
+  storedPerSecond: number;
+  latency: LatencySummary;
+  queueLeft: number;
+  httpErrors: Record<string, number>;
+  serverCpu: number | null;
+  serverRssMiB: number | null;
+  load: number;
+  held: boolean;
+  why: string | null;
+}
+
+export interface FindResult {
+  steps: FindStep[];
+  /** The largest fleet whose step held and whose fixes all reached the database once. */
+  largestHeld: number | null;
+  stoppedBecause: string;
+  audit: { accepted: number; lost: number; doubled: number; unconfirmedTracks: number };
+  threads: number;
+}
+
+/** The loads the search tries, in phones (one watcher each). */
+export const findLoads = [100, 250, 500, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10000];
+
+/** Held: p99 within a second, and the phones' queues not growing (at most one fix waiting per phone). */
+export function stepVerdict(phones: number, p99: number | null, queueLeft: number): string | null {
+  if (p99 === null) return 'no fix reached a watcher';
+  if (p99 > 1000) return `p99 ${Math.round(p99)} ms is past 1 s`;
+  if (queueLeft > phones) return `${queueLeft} fixes waiting in the phones' queues`;
+  return null;
+}
+
+/**
+ * Raises the fleet step by step, one watcher per phone, measuring each step
+ * for `stepSeconds` once its new phones are up, until a step does not hold;
+ * then drains everything and checks every fix against the database: a fix
+ * lost anywhere makes the search's answer no load at all.
+ */
+export async function findCapacity(options: FindOptions): Promise<FindResult> {
+  const loads = findLoads.filter((n) => n <= options.max);
+  if (loads.at(-1) !== options.max && options.max < findLoads.at(-1)!) loads.push(options.max);
+  const threads = options.threads ?? Math.max(2, Math.floor(cpus().length / 2));
+  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir });
+  const say = options.progress ?? (() => undefined);
+  const steps: FindStep[] = [];
+  let stoppedBecause = `reached ${options.max} phones`;
+  try {
+    await fleet.start(threads);
+    for (const phones of loads) {
+      const setupStart = performance.now();
+      const ticker = setInterval(() => say(`joining ${phones}: ${fleet.progressLine()}`), 5000);
+      const failures = await fleet.grow(phones, phones).finally(() => clearInterval(ticker));
+      const setupSeconds = Math.round((performance.now() - setupStart) / 100) / 10;
+      if (failures.length) say(`${failures.length} set-up failures, for example: ${failures[0]}`);
+      // The new phones' first uploads and syncs settle before the window opens.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      fleet.resetClock();
+      const storedBefore = fleet.db!.count();
+      const ticker2 = setInterval(() => say(`${phones} phones: ${fleet.progressLine()}`), 5000);
+      await new Promise((resolve) => setTimeout(resolve, options.stepSeconds * 1000));
+      clearInterval(ticker2);
+      const seconds = fleet.now / 1000;
+      const all = fleet.timeline.total();
+      const rows = fleet.timeline.rows(fleet.now, new Map());
+      const latency = summary(all.latency);
+      const queueLeft = rows.at(-1)?.queued ?? 0;
+      const samples = fleet.timeline.serverSamples;
+      const why = failures.length ? `${failures.length} phones or watchers could not join` : stepVerdict(phones, latency.p99, queueLeft);
+      const step: FindStep = {
+        phones,
+        watchers: phones,
+        setupSeconds,
+        acceptedPerSecond: Math.round(all.accepted / seconds),
+        storedPerSecond: Math.round((fleet.db!.count() - storedBefore) / seconds),
+        latency,
+        queueLeft,
+        httpErrors: all.httpErrors,
+        serverCpu: samples.length ? Math.round(samples.reduce((n, s) => n + s.cpu, 0) / samples.length) : null,
+        serverRssMiB: samples.length ? Math.max(...samples.map((s) => s.rssMiB)) : null,
+        load: Math.round(loadavg()[0] * 10) / 10,
+        held: why === null,
+        why,
+      };
+      steps.push(step);
+      say(`step ${phones} phones: p50 ${latency.p50} ms, p99 ${latency.p99} ms, ${step.storedPerSecond} stored/s, queue ${queueLeft}: ${why ?? 'held'}`);
+      if (why) {
+        stoppedBecause = `${phones} phones: ${why}`;
+        break;
+      }
+    }
+    say('draining every phone and checking the database');
+    const { phones } = await fleet.finish(300_000);
+    const checked = audit(fleet.db!, phones);
+    const unconfirmedTracks = phones.reduce((n, p) => n + p.unconfirmed.length, 0);
+    const held = steps.filter((s) => s.held).map((s) => s.phones);
+    const clean = checked.lost === 0 && checked.doubled === 0;
+    if (!clean) stoppedBecause += `; ${checked.lost} fixes lost and ${checked.doubled} stored twice over the search`;
+    return {
+      steps,
+      largestHeld: clean && held.length ? Math.max(...held) : null,
+      stoppedBecause,
+      audit: { accepted: checked.accepted, lost: checked.lost, doubled: checked.doubled, unconfirmedTracks },
+      threads,
+    };
   } finally {
     await fleet.stop();
   }
