@@ -92,11 +92,14 @@ export interface WorkerCounts {
   httpErrors: Record<string, number>;
   /** Sockets that opened again after a close (phones and watchers). */
   reconnects: number;
+  /** From the phone's post of a fix to each watcher's frame of it. */
   latency: Histogram;
+  /** From the moment the phone took the fix (before its write to storage and its post) to each watcher's frame. */
+  fromTaken: Histogram;
 }
 
 export function emptyCounts(): WorkerCounts {
-  return { accepted: 0, posted: 0, delivered: 0, httpErrors: {}, reconnects: 0, latency: histogram() };
+  return { accepted: 0, posted: 0, delivered: 0, httpErrors: {}, reconnects: 0, latency: histogram(), fromTaken: histogram() };
 }
 
 export function addCounts(into: WorkerCounts, from: WorkerCounts): WorkerCounts {
@@ -106,6 +109,7 @@ export function addCounts(into: WorkerCounts, from: WorkerCounts): WorkerCounts 
   into.reconnects += from.reconnects;
   for (const [status, n] of Object.entries(from.httpErrors)) into.httpErrors[status] = (into.httpErrors[status] ?? 0) + n;
   merge(into.latency, from.latency);
+  merge(into.fromTaken, from.fromTaken);
   return into;
 }
 
@@ -131,6 +135,7 @@ export interface MinuteFigures {
   /** Fixes waiting in the phones' queues at the minute's end. */
   queued: number;
   latency: LatencySummary;
+  fromTaken: LatencySummary;
   httpErrors: Record<string, number>;
   reconnects: number;
   serverCpu: number | null;
@@ -174,7 +179,8 @@ export class Timeline {
 
   /** The rows up to `endMs`, with the database's stored counts per minute. */
   rows(endMs: number, storedByMinute: Map<number, number>): MinuteFigures[] {
-    const last = Math.max(0, Math.ceil(endMs / 60000) - 1);
+    // A last second or less past a whole minute makes no row of its own.
+    const last = Math.max(0, Math.ceil((endMs - 1000) / 60000) - 1);
     const rows: MinuteFigures[] = [];
     for (let minute = 0; minute <= last; minute++) {
       const c = this.minutes.get(minute) ?? emptyCounts();
@@ -187,6 +193,7 @@ export class Timeline {
         delivered: c.delivered,
         queued: this.queuedAt.get(minute) ?? 0,
         latency: summary(c.latency),
+        fromTaken: summary(c.fromTaken),
         httpErrors: c.httpErrors,
         reconnects: c.reconnects,
         serverCpu: inMinute.length ? Math.round(inMinute.reduce((s, x) => s + x.cpu, 0) / inMinute.length) : null,

@@ -56,6 +56,8 @@ export interface PhoneEnvironment {
   mailedPassword(email: string): Promise<string>;
   /** A fix left for the server, one by one, on the stream `liveId`: when it left (performance clock). */
   posted(liveId: string, time: number, at: number): void;
+  /** The phone took a fix of the stream `liveId` (performance clock). */
+  taken(liveId: string, time: number, at: number): void;
 }
 
 /** The fixes the phone took, as the fleet notes them: time, latitude, longitude. */
@@ -197,6 +199,7 @@ export class Phone {
       this.accepted.time.push(fix.time);
       this.accepted.latitude.push(fix.latitude);
       this.accepted.longitude.push(fix.longitude);
+      if (fix.liveId != null) this.env.taken(String(fix.liveId), fix.time, performance.now());
     }
     return trackerActions.trackPosition(fix, options);
   }
@@ -287,8 +290,17 @@ export class Phone {
 
   /** Fixes waiting for the server: in the queue and being posted. */
   waiting(): number {
-    const tracker = this.store?.getState().tracker;
-    return (tracker?.queue.length ?? 0) + (tracker?.posting.length ?? 0);
+    return this.queued() + this.posting();
+  }
+
+  /** Fixes in the upload queue. */
+  queued(): number {
+    return this.store?.getState().tracker.queue.length ?? 0;
+  }
+
+  /** Fixes posted one by one (or waiting for their write before the post) and not acknowledged yet. */
+  posting(): number {
+    return this.store?.getState().tracker.posting.length ?? 0;
   }
 
   /** Tracks of the library the server has not confirmed. */

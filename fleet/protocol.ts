@@ -66,8 +66,10 @@ export interface Progress {
   connected: number;
   /** Phones in a tunnel now. */
   offline: number;
-  /** Fixes waiting in the phones' queues and posts. */
+  /** Fixes waiting in the phones' upload queues. */
   queued: number;
+  /** Fixes being posted one by one: waiting for their write, then for the answer. */
+  posting: number;
 }
 
 export type FromWorker =

@@ -45,6 +45,7 @@ export function report(r: FleetResult): string {
     '',
     `fixes: ${t.accepted} taken by the phones, ${t.stored} in the database (${t.storedPerSecond}/s during the run), ${t.lost} lost, ${t.doubled} stored twice${t.unwrittenAtKill ? `, ${t.unwrittenAtKill} died with killed apps before their write` : ''}`,
     `fix to watcher: p50 ${ms(t.latency.p50)} ms, p95 ${ms(t.latency.p95)} ms, p99 ${ms(t.latency.p99)} ms, max ${ms(t.latency.max)} ms over ${t.latency.count} frames`,
+    `fix taken to watcher (with the phone's wait for its write before the post): p50 ${ms(t.fromTaken.p50)} ms, p99 ${ms(t.fromTaken.p99)} ms, max ${ms(t.fromTaken.max)} ms`,
     `watchers: ${r.streams.receiving} of ${r.streams.watchers} received their stream (${r.streams.received} of ${r.streams.expected} fixes posted after they joined)`,
     `tracks: ${r.tracks.total} finished, ${r.tracks.confirmedByPhones} confirmed on the phones, ${r.tracks.doneOnServer} done on the server`,
     `HTTP errors: ${errorsText(t.httpErrors)}; socket reconnects: ${t.reconnects}; server CPU mean ${t.serverCpuMean ?? '-'} % of a core, memory max ${t.serverRssMaxMiB ?? '-'} MiB`,

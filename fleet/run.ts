@@ -64,6 +64,7 @@ export interface FleetResult {
     unwrittenAtKill: number;
     delivered: number;
     latency: LatencySummary;
+    fromTaken: LatencySummary;
     httpErrors: Record<string, number>;
     reconnects: number;
     serverCpuMean: number | null;
@@ -290,7 +291,7 @@ export class Fleet {
     return [
       `${Math.round(this.now / 1000)} s`,
       `phones ${sum((p) => p.phones)}, online ${sum((p) => p.connected)}, in tunnels ${sum((p) => p.offline)}`,
-      `accepted ${all.accepted}, stored ${stored}, queued ${sum((p) => p.queued)}`,
+      `accepted ${all.accepted}, stored ${stored}, queued ${sum((p) => p.queued)}, posting ${sum((p) => p.posting)}`,
       `delivered ${all.delivered}`,
       `p50 ${lat.p50 ?? '-'} ms, p99 ${lat.p99 ?? '-'} ms`,
       `errors ${errorText}`,
@@ -415,6 +416,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         unwrittenAtKill: checked.unwritten,
         delivered: all.delivered,
         latency: summary(all.latency),
+        fromTaken: summary(all.fromTaken),
         httpErrors: all.httpErrors,
         reconnects: all.reconnects,
         serverCpuMean: samples.length ? Math.round(samples.reduce((n, s) => n + s.cpu, 0) / samples.length) : null,

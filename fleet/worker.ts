@@ -43,6 +43,8 @@ const counters = {
 
 /** When each stream's fixes left (performance clock), by stream and fix time, until watchers have had time to see them. */
 const posts = new Map<string, number>();
+/** When the phones took those fixes. */
+const taken = new Map<string, number>();
 /** Per stream, when its fixes left, in order: what a watcher joined since could expect. */
 const postTimes = new Map<string, number[]>();
 const POST_MEMORY_MS = 120_000;
@@ -69,6 +71,9 @@ const phoneEnv: PhoneEnvironment = {
     postTimes.set(liveId, list);
     counts.posted++;
   },
+  taken(liveId, time, at) {
+    taken.set(`${liveId}|${time}`, at);
+  },
 };
 
 const watcherEnv: WatcherEnvironment = {
@@ -76,16 +81,23 @@ const watcherEnv: WatcherEnvironment = {
   counters,
   delivered(liveId, time, at) {
     counts.delivered++;
-    const postedAt = posts.get(`${liveId}|${time}`);
-    if (postedAt !== undefined) record(counts.latency, at - postedAt);
+    const key = `${liveId}|${time}`;
+    const postedAt = posts.get(key);
+    // Only fixes posted one by one: a queued fix reaches watchers late by design, or not at all.
+    if (postedAt === undefined) return;
+    record(counts.latency, at - postedAt);
+    const takenAt = taken.get(key);
+    if (takenAt !== undefined) record(counts.fromTaken, at - takenAt);
   },
 };
 
 const sweep = setInterval(() => {
   const old = performance.now() - POST_MEMORY_MS;
-  for (const [key, at] of posts) {
-    if (at >= old) break;
-    posts.delete(key);
+  for (const map of [posts, taken]) {
+    for (const [key, at] of map) {
+      if (at >= old) break;
+      map.delete(key);
+    }
   }
 }, 10_000);
 
@@ -93,18 +105,20 @@ function report(): void {
   let connected = 0;
   let offline = 0;
   let queued = 0;
+  let posting = 0;
   let accepted = 0;
   for (const phone of phones.values()) {
     if (phone.store?.getState().socket.online) connected++;
     if (phone.offline) offline++;
-    queued += phone.waiting();
+    queued += phone.queued();
+    posting += phone.posting();
     accepted += phone.accepted.time.length;
   }
   counts.accepted = accepted - acceptedReported;
   acceptedReported = accepted;
   const out = counts;
   counts = emptyCounts();
-  send({ type: 'progress', counts: out, phones: phones.size, connected, offline, queued });
+  send({ type: 'progress', counts: out, phones: phones.size, connected, offline, queued, posting });
 }
 let acceptedReported = 0;
 const reporter = setInterval(report, init.reportMs);
