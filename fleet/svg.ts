@@ -52,7 +52,8 @@ export function drawRun(r: FleetResult): string {
   const top1 = TOP;
   const lat = r.steps.filter((s) => s.p50 !== null);
   const hi = Math.max(10, ...lat.map((s) => s.max ?? 0));
-  const lo = Math.max(0.1, Math.min(1, ...lat.map((s) => s.p50 ?? 1)));
+  // Half a step below the lowest median, so the p50 line never lies on the axis.
+  const lo = Math.max(0.05, Math.min(1, ...lat.map((s) => s.p50 ?? 1)) / 2);
   const logLo = Math.log10(lo);
   const logHi = Math.log10(hi) + 0.05;
   const y1 = (v: number) => top1 + PANEL_H - ((Math.log10(Math.max(v, lo)) - logLo) / (logHi - logLo)) * PANEL_H;
