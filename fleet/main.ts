@@ -45,10 +45,11 @@ function findReport(result: FindResult): string {
     s.serverCpu ?? '-',
     s.serverRssMiB ?? '-',
     s.load,
+    s.setupFailures,
     s.held ? 'held' : (s.why ?? ''),
   ]);
   return [
-    table(['phones', 'setup s', 'taken/s', 'stored/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'queue', 'HTTP errors', 'srv CPU %', 'srv MiB', 'load', ''], rows),
+    table(['phones', 'setup s', 'taken/s', 'stored/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'queue', 'HTTP errors', 'srv CPU %', 'srv MiB', 'load', 'not joined', ''], rows),
     '',
     `stopped: ${result.stoppedBecause}`,
     `over the whole search: ${result.audit.accepted} fixes taken, ${result.audit.lost} lost, ${result.audit.doubled} stored twice, ${result.audit.unconfirmedTracks} tracks unconfirmed`,

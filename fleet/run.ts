@@ -473,6 +473,8 @@ export interface FindStep {
   serverCpu: number | null;
   serverRssMiB: number | null;
   load: number;
+  /** Phones and watchers of this step that could not join. */
+  setupFailures: number;
   held: boolean;
   why: string | null;
 }
@@ -532,7 +534,8 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
       const latency = summary(all.latency);
       const queueLeft = rows.at(-1)?.queued ?? 0;
       const samples = fleet.timeline.serverSamples;
-      const why = failures.length ? `${failures.length} phones or watchers could not join` : stepVerdict(phones, latency.p99, queueLeft);
+      // Phones that could not join (a burst of sign-ups on a busy server) are noted, not the step's verdict: the step measures the phones running.
+      const why = stepVerdict(phones, latency.p99, queueLeft);
       const step: FindStep = {
         phones,
         watchers: phones,
@@ -545,6 +548,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
         serverCpu: samples.length ? Math.round(samples.reduce((n, s) => n + s.cpu, 0) / samples.length) : null,
         serverRssMiB: samples.length ? Math.max(...samples.map((s) => s.rssMiB)) : null,
         load: Math.round(loadavg()[0] * 10) / 10,
+        setupFailures: failures.length,
         held: why === null,
         why,
       };

@@ -123,6 +123,14 @@ function report(): void {
 let acceptedReported = 0;
 const reporter = setInterval(report, init.reportMs);
 
+/** A failure as a line: the client's failure values carry their record (a timeout's is "timeout") in `data`. */
+function failureText(error: unknown): string {
+  const message = (error as Error)?.message;
+  if (message) return message;
+  const data = (error as { data?: unknown })?.data;
+  return data === undefined || data === error ? String(error) : JSON.stringify(data);
+}
+
 /** Runs `work` over the items, at most `width` at a time. */
 async function inBatches<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<string[]> {
   const failures: string[] = [];
@@ -133,7 +141,7 @@ async function inBatches<T>(items: readonly T[], width: number, work: (item: T) 
       try {
         await work(item);
       } catch (error) {
-        failures.push(String((error as Error)?.message ?? error));
+        failures.push(failureText(error));
       }
     }
   };
@@ -206,7 +214,7 @@ async function finish(drainMs: number): Promise<void> {
       await phone.finish();
       await phone.drain(drainMs);
     } catch (error) {
-      errors.set(phone.plan.index, String((error as Error)?.message ?? error));
+      errors.set(phone.plan.index, failureText(error));
     }
   });
   // Last frames of the streams have had their way to the watchers by now.
