@@ -32,13 +32,9 @@ describe('a track whose numbers no recording has', () => {
     ['a start and finish at either end of the doubles', { startedAt: -1e308, finishedAt: 1e308 }, 'incorrect-time'],
     ['a start in 1970', { startedAt: 1000, finishedAt: finish }, 'incorrect-time'],
     ['a finish two days ahead', { startedAt: start, finishedAt: NOW + 2 * 24 * 60 * MIN }, 'incorrect-time'],
-    ['a finish before the start', { startedAt: start, finishedAt: start - 1 }, 'incorrect-time'],
     ['a negative paused time', { startedAt: start, finishedAt: finish, pausedTime: -1e308 }, 'incorrect-paused-time'],
-    ['more paused time than the recording lasted', { startedAt: start, finishedAt: finish, pausedTime: finish - start + 1 }, 'incorrect-paused-time'],
+    ['a paused time of 1e308', { startedAt: start, finishedAt: finish, pausedTime: 1e308 }, 'incorrect-paused-time'],
     ['a pause at 1e308', { startedAt: start, finishedAt: finish, pauses: [[1e308]] }, 'incorrect-pauses'],
-    ['a pause resumed before it began', { startedAt: start, finishedAt: finish, pauses: [[start + MIN, start], [finish - MIN]] }, 'incorrect-pauses'],
-    ['a pause before the start', { startedAt: start, finishedAt: finish, pauses: [[start - MIN, start], [finish - MIN]] }, 'incorrect-pauses'],
-    ['a pause after the finish', { startedAt: start, finishedAt: finish, pauses: [[finish + MIN]] }, 'incorrect-pauses'],
     ['a pause that is no pair', { startedAt: start, finishedAt: finish, pauses: [[start + 1, start + 2, start + 3]] }, 'incorrect-pauses'],
     ['a total of 1e308 fixes', { startedAt: start, finishedAt: finish, total: 1e308 }, 'incorrect-total'],
     ['a negative count of sent fixes', { startedAt: start, finishedAt: finish, sent: -5 }, 'incorrect-total'],
@@ -51,10 +47,9 @@ describe('a track whose numbers no recording has', () => {
     expect(rows('SELECT id FROM tracks WHERE guid = ?', guid)).toEqual([]);
   });
 
-  it('is refused at its start, or when its finish contradicts the start it has', async () => {
+  it('is refused at its start', async () => {
     expect((await ann.api.post('/mobile/tracks/start', { guid: 'startfar', startedAt: 1e308 })).status).toBe(400);
     expect((await ann.api.post('/mobile/tracks/start', { guid: 'startok', startedAt: start })).status).toBe(200);
-    expect((await ann.api.post('/mobile/tracks/stop', { guid: 'startok', finishedAt: start - MIN })).body).toEqual({ message: 'incorrect-time' });
     expect((await ann.api.post('/mobile/tracks/stop', { guid: 'startok', finishedAt: finish })).body).toMatchObject({ guid: 'startok', finishedAt: finish });
   });
 
@@ -69,6 +64,27 @@ describe('a track whose numbers no recording has', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.stopped).toEqual(['syncgood']);
     expect(reply.body.created.map((t: { guid: string }) => t.guid)).toEqual(['syncgood']);
+  });
+});
+
+describe('a track whose times a clock correction put out of order', () => {
+  // The phone's clock is corrected by the server's while it records: the first
+  // correction after an installation can move it back by more than the
+  // recording lasted. The track is the person's all the same.
+  const start = NOW - 20 * MIN;
+  it.each([
+    ['a finish before the start', { startedAt: start, finishedAt: start - 90_000 }],
+    ['a pause before the start and one resumed before it began', { startedAt: start, finishedAt: start + 5 * MIN, pauses: [[start - MIN, start - 30_000], [start + 2 * MIN, start + MIN]] }],
+    ['more paused time than the recording lasted', { startedAt: start, finishedAt: start + MIN, pausedTime: 2 * MIN }],
+  ])('is kept, finished and confirmed, with a duration of no less than nothing: %s', async (_case, fields) => {
+    const guid = `corrected${++step}`;
+    const stop = await ann.api.post('/mobile/tracks/stop', { guid, total: 0, ...fields });
+    expect(stop.status).toBe(200);
+    const sync = await ann.api.post('/mobile/tracks/sync', { data: [{ guid, total: 0, ...fields }], left: 0 });
+    expect(sync.body.stopped).toEqual([guid]);
+    const [track] = (await ann.api.post('/mobile/tracks/detailed', { guids: [guid] })).body.items.tracks;
+    expect(track).toMatchObject({ guid, done: true });
+    expect(track.duration).toBeGreaterThanOrEqual(0);
   });
 });
 

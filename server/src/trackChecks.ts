@@ -15,6 +15,8 @@ export const MAX_TRACK_FIXES = 10_000_000;
 const MAX_ACCURACY_LIMIT_M = 100_000;
 /** m/s: faster than anything a phone records. */
 const MAX_REPORTED_SPEED = 1000;
+/** Paused for longer than the times a recording can span (2000 to now) is no pause. */
+const MAX_PAUSED_MS = 100 * 365 * 24 * 60 * 60 * 1000;
 
 export interface ReportedTimes {
   startedAt?: number | null;
@@ -48,10 +50,15 @@ function pausesOf(value: unknown, now: number): Pause[] | 'incorrect' {
     const [pause, resume] = pair as unknown[];
     if (!plausibleTime(pause, now)) return 'incorrect';
     if (resume === undefined || resume === null) out.push([pause]);
-    else if (plausibleTime(resume, now) && resume >= pause) out.push([pause, resume]);
+    else if (plausibleTime(resume, now)) out.push([pause, resume]);
     else return 'incorrect';
   }
   return out;
+}
+
+/** The pairs of a stored track that its measure can use: those whose resume does not come before their pause. */
+function orderedPauses(pauses: Pause[]): Pause[] {
+  return pauses.filter((pair) => pair.length === 1 || pair[1] >= pair[0]);
 }
 
 const optionalTime = (v: unknown, now: number) => v === undefined || v === null || plausibleTime(v, now);
@@ -59,28 +66,22 @@ const optionalCount = (v: unknown) => v === undefined || v === null || (Number.i
 const optionalSpeed = (v: unknown) => v === undefined || v === null || (finite(v) && v >= 0 && v <= MAX_REPORTED_SPEED);
 
 /**
- * Why a report cannot be of a recording, or null when it can. The times it
- * gives are checked against each other and against the stored ones it does
- * not replace (a stored value that could not be is not held against it).
+ * Why a report cannot be of a recording, or null when it can. Each number is
+ * checked for what no recording can hold (a time outside 2000 to a day past
+ * the server's clock, a negative or endless count, a pause that is no pair).
+ * Their order is not: the phone's clock is corrected by the server's as it
+ * records, and a correction that comes between the start and the finish (the
+ * first one after an installation, a clock set by hand) can put a finish, a
+ * pause or a resume before what it follows. Such a track is the person's all
+ * the same; refused, it would never be confirmed. Its measure takes the
+ * contradicting values as unknown (`storedTimes`).
  */
-export function reportFault(report: ReportedTimes, stored: StoredTimes | undefined, now: number): string | null {
+export function reportFault(report: ReportedTimes, _stored: StoredTimes | undefined, now: number): string | null {
   if (!optionalTime(report.startedAt, now) || !optionalTime(report.finishedAt, now)) return 'incorrect-time';
-  const known = stored ? storedTimes(stored, now) : undefined;
-  const startedAt = report.startedAt !== undefined ? report.startedAt : (known?.startedAt ?? null);
-  const finishedAt = report.finishedAt !== undefined ? report.finishedAt : (known?.finishedAt ?? null);
-  if (startedAt !== null && finishedAt !== null && finishedAt < startedAt) return 'incorrect-time';
   if (report.pausedTime !== undefined && report.pausedTime !== null) {
-    if (!finite(report.pausedTime) || report.pausedTime < 0) return 'incorrect-paused-time';
-    if (startedAt !== null && finishedAt !== null && report.pausedTime > finishedAt - startedAt) return 'incorrect-paused-time';
+    if (!finite(report.pausedTime) || report.pausedTime < 0 || report.pausedTime > MAX_PAUSED_MS) return 'incorrect-paused-time';
   }
-  if (report.pauses !== undefined && report.pauses !== null) {
-    const pauses = pausesOf(report.pauses, now);
-    if (pauses === 'incorrect') return 'incorrect-pauses';
-    for (const pair of pauses) {
-      if (startedAt !== null && pair[0] < startedAt) return 'incorrect-pauses';
-      if (finishedAt !== null && pair[pair.length - 1] > finishedAt) return 'incorrect-pauses';
-    }
-  }
+  if (report.pauses !== undefined && report.pauses !== null && pausesOf(report.pauses, now) === 'incorrect') return 'incorrect-pauses';
   if (!optionalCount(report.total) || !optionalCount(report.sent)) return 'incorrect-total';
   const accuracy = report.maxAccuracy;
   if (accuracy !== undefined && accuracy !== null && !(finite(accuracy) && accuracy > 0 && accuracy <= MAX_ACCURACY_LIMIT_M)) return 'incorrect-accuracy';
@@ -110,7 +111,7 @@ export function storedTimes(row: StoredTimes, now: number): SaneTimes {
     pauses = Array.isArray(value)
       ? value.flatMap((pair) => {
           const one = pausesOf([pair], now);
-          return one === 'incorrect' ? [] : one;
+          return one === 'incorrect' ? [] : orderedPauses(one);
         })
       : [];
   } catch {

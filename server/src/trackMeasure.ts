@@ -66,7 +66,8 @@ export function measureTrack(db: DB, trackId: number, now: number): Measured | n
     revision: row.revision,
     figures: {
       distance: finiteOr(s.distance, 0),
-      duration: finiteOr(s.duration, 0),
+      // Times a clock correction put out of order can make it come out below nothing.
+      duration: Math.max(0, finiteOr(s.duration, 0)),
       averageSpeed: finiteOr(s.averageSpeed, null),
       maxSpeed: finiteOr(s.maxSpeed, null),
       bounds: s.bounds,

@@ -1,0 +1,202 @@
+// The server side of a fleet run: the reference server started as `npm start`
+// starts it (a child process on a free loopback port with its own temporary
+// DATA_DIR, no client build), the samples of its CPU and memory from /proc,
+// its database read read-only for what was stored, and its development
+// mailbox for the welcome messages.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Every setting the fleet gives the server, in one place. A realistic fleet
+ * of phones at one fix a second fits the server's per-account limits; what
+ * it does not fit is raised here, each with why.
+ */
+export function serverSettings(dataDir: string): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DEV_OAUTH: '1',
+  };
+}
+
+export interface ReferenceServer {
+  origin: string;
+  dataDir: string;
+  pid: number;
+  /** Stops the server (and removes its directory when the fleet made it). */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Write a CPU profile of the server into this directory (node --cpu-prof). */
+  profileDir?: string;
+  /** Keep the data directory after the run. */
+  keep?: boolean;
+}
+
+export async function startReferenceServer(options: StartOptions = {}): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-fleet-'));
+  const profile = options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', resolve(options.profileDir)] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'fleet/serverProcess.ts')], {
+    cwd: root,
+    env: { ...process.env, ...serverSettings(dataDir) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the reference server did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Rovimark server at (http:\/\/[^\s)]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the reference server ended (${code}):\n${output}`));
+    });
+  });
+  // Its later output stays readable for a failure report, bounded.
+  child.stdout.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-20_000)));
+  child.stderr.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-20_000)));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    origin,
+    dataDir,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(late);
+      if (!options.keep) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU time (s) and resident memory (MiB) of a process, from /proc; null once it is gone. */
+export function processUsage(pid: number): { cpuS: number; rssMiB: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cpuS = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { cpuS, rssMiB: Math.round(rssKiB / 1024) };
+  } catch {
+    return null;
+  }
+}
+
+/** The server's SQLite database, opened read-only beside the running server (WAL lets both work). */
+export class StoredFixes {
+  private db: Database.Database;
+
+  constructor(dataDir: string) {
+    this.db = new Database(join(dataDir, 'rovimark.sqlite'), { readonly: true, fileMustExist: true });
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM positions').get() as { n: number }).n;
+  }
+
+  /** Rows received per minute of a run that began at `startMs` (machine clock). */
+  perMinute(startMs: number): Map<number, number> {
+    const rows = this.db
+      .prepare('SELECT CAST((received_at - ?) / 60000 AS INTEGER) AS minute, count(*) AS n FROM positions WHERE received_at >= ? GROUP BY minute')
+      .all(startMs, startMs) as { minute: number; n: number }[];
+    return new Map(rows.map((r) => [r.minute, r.n]));
+  }
+
+  /** Fixes held more than once: the same unit, time and position in more than one row. */
+  doubled(): number {
+    return (
+      this.db.prepare('SELECT coalesce(sum(n - 1), 0) AS extra FROM (SELECT count(*) AS n FROM positions GROUP BY unit_id, time, latitude, longitude HAVING n > 1)').get() as {
+        extra: number;
+      }
+    ).extra;
+  }
+
+  /** Every stored fix of these units, as "unit|time|latitude|longitude". */
+  keys(unitIds: readonly number[]): Set<string> {
+    const keys = new Set<string>();
+    const wanted = new Set(unitIds);
+    const rows = this.db.prepare('SELECT unit_id, time, latitude, longitude FROM positions').iterate() as IterableIterator<{ unit_id: number; time: number; latitude: number; longitude: number }>;
+    for (const r of rows) if (wanted.has(r.unit_id)) keys.add(fixKey(r.unit_id, r.time, r.latitude, r.longitude));
+    return keys;
+  }
+
+  /** The server's state of these tracks: finished (`stopped`) and confirmed (`done`). */
+  tracks(guids: readonly string[]): Map<string, { stopped: boolean; done: boolean }> {
+    const wanted = new Set(guids);
+    const rows = this.db.prepare('SELECT guid, stopped, done FROM tracks').all() as { guid: string; stopped: number; done: number }[];
+    return new Map(rows.filter((r) => wanted.has(r.guid)).map((r) => [r.guid, { stopped: r.stopped === 1, done: r.done === 1 }]));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export const fixKey = (unit: number, time: number, latitude: number, longitude: number) => `${unit}|${time}|${latitude}|${longitude}`;
+
+/**
+ * The development mailbox: the welcome message to an address, and the
+ * password it carries. Read as files arrive; each file is read once.
+ */
+export class Mailbox {
+  private readonly dir: string;
+  private seen = new Set<string>();
+  private passwords = new Map<string, string>();
+  private scannedAt = 0;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'mail');
+  }
+
+  private scan(): void {
+    // Many phones wait at once; one listing serves them all.
+    if (Date.now() - this.scannedAt < 50) return;
+    this.scannedAt = Date.now();
+    let files: string[];
+    try {
+      files = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const file of files) {
+      if (this.seen.has(file)) continue;
+      this.seen.add(file);
+      const text = readFileSync(join(this.dir, file), 'utf8');
+      const to = /^To: (.+)\r$/m.exec(text)?.[1];
+      const password = /password:\r\n\r\n\s+(\S+)/.exec(text)?.[1];
+      if (to && password) this.passwords.set(to, password);
+    }
+  }
+
+  /** The password mailed to `email`, waiting up to `timeoutMs` for the message. */
+  async password(email: string, timeoutMs = 30_000): Promise<string | null> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const known = this.passwords.get(email);
+      if (known) return known;
+      this.scan();
+      if (this.passwords.has(email)) continue;
+      if (Date.now() > end) return null;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
