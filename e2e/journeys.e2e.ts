@@ -217,8 +217,7 @@ test('a Russian browser shows the Russian Welcome texts, and the agreements of J
   for (const name of ['Войти', 'Создать аккаунт', 'Войти через Google', 'Войти через Facebook']) {
     expect(await button(page, name).count(), name).toBe(1);
   }
-  // Cyrillic letters come from a sans face of the system, in bold texts too (Lato has none).
-  const serif = /serif/i;
+  // Cyrillic letters are drawn by the face shipped with the page, regular and bold alike.
   for (const text of ['Впервые здесь?', 'Войти']) {
     const marked = await page.getByText(text, { exact: true }).evaluate((element) => {
       element.setAttribute('data-drawn', '');
@@ -226,8 +225,7 @@ test('a Russian browser shows the Russian Welcome texts, and the agreements of J
     });
     const fonts = await drawnFonts(page, '[data-drawn]');
     await page.locator('[data-drawn]').evaluate((element) => element.removeAttribute('data-drawn'));
-    expect(fonts.length, `${text} (${marked})`).toBeGreaterThan(0);
-    expect(fonts.filter((family) => serif.test(family) && !/sans/i.test(family)), `${text} (${marked})`).toEqual([]);
+    expect(fonts, `${text} (${marked})`).toEqual(['Carlito']);
   }
   await screenshot(page, 'welcome-ru');
 

@@ -29,10 +29,10 @@ describe('configuration', () => {
       veryAccuracy: 10,
       tooLongBg: 14400000,
       duration: 100,
-      font: 'Lato',
+      font: 'Carlito',
     });
     expect(config.navDefaults.headerStyle.backgroundColor).toBe('#6464ff');
-    expect(config.navDefaults.headerTitleStyle).toEqual({ fontFamily: 'Lato', fontWeight: 'normal' });
+    expect(config.navDefaults.headerTitleStyle).toEqual({ fontFamily: 'Carlito', fontWeight: 'normal' });
   });
 
   it('is read-only, down to the device profile', () => {

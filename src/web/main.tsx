@@ -2,8 +2,7 @@
 // the store (appStore.ts, which opens the first socket connection), then the
 // crash reporters, then `start` registers the root view, which the page then
 // runs, as the phone platform runs a registered application.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '../screens/views/textFont.css';
 import { AppRegistry } from 'react-native';
 import { installCrashReporters } from '../app/controller/reports';
 import { platform, store } from './appStore';

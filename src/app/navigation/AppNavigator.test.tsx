@@ -136,7 +136,7 @@ describe('routes', () => {
     go(name);
     const heading = screen.getByRole('heading', { name: title });
     // jsdom's cascade lets the class rules beat the inline style: the inline style is what the browser applies.
-    expect([heading.style.color, heading.style.fontFamily, heading.style.fontWeight]).toEqual(['rgb(255, 255, 255)', 'Lato', 'normal']);
+    expect([heading.style.color, heading.style.fontFamily, heading.style.fontWeight]).toEqual(['rgb(255, 255, 255)', 'Carlito', 'normal']);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(now()).toBe(name === 'Track' || name === 'Live' || name === 'UserPage' ? 'Home' : 'User');
   });

@@ -58,9 +58,9 @@ describe('storage written by an earlier version', () => {
     const store = makeStore();
     const persistor = await start(store, storage);
     const state = store.getState();
-    // A field added since that version comes back at its initial value.
+    // A field or a slice added since that version comes back at its initial value.
     const expected = fixture.expected as Record<string, Record<string, unknown>>;
-    expect(persisted(state)).toEqual({ ...expected, tracker: { ...expected.tracker, posting: [] } });
+    expect(persisted(state)).toEqual({ ...expected, tracker: { ...expected.tracker, posting: [] }, preferences: { language: 'system' } });
     expect(isList(state.recording.positions) && isList(state.recording.ranges[1].positions)).toBe(true);
     expect(listStart(state.tracker.queue)).toBe(100);
 

@@ -10,9 +10,9 @@ import { RichText } from '../../shared/i18n/RichText';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText, useViewServices } from '../views/context';
-import { ErrorLine } from '../views/ErrorLine';
+import { FailureLine } from '../views/FailureLine';
 import { font } from '../views/theme';
-import { failureText, navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
+import { navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
 import { BusyForm } from './Busy';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
@@ -28,7 +28,8 @@ export function JoinScreen() {
   const later = useLater();
   const [email, setEmail] = useState('');
   const [process, setProcess] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A code or a failure, told in the interface language of the moment.
+  const [error, setError] = useState<unknown>(null);
   const emailField = useRef<TextInput>(null);
 
   const submit = () => {
@@ -47,7 +48,7 @@ export function JoinScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(failureText(failure));
+        setError(failure ?? {});
         later(15, () => emailField.current?.focus());
       },
     );
@@ -57,7 +58,7 @@ export function JoinScreen() {
     <BusyForm busy={process} style={formStyles.screen}>
       <View style={formStyles.form}>
         <RichText text={agreements} onLinkPress={openConfigLink(config, linking)} style={styles.agreements} linkStyle={styles.link} testID="agreements" />
-        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        {error ? <FailureLine failure={error} /> : null}
         <TextInput
           ref={emailField}
           style={formStyles.input}

@@ -1,6 +1,6 @@
 // Route "Login": e-mail and password. Any non-empty password is sent (the
 // six-character rule is the sign-up's, not the sign-in's). The error line
-// shows the check's text or the server's, untranslated.
+// tells the check's code or the server's as a sentence of the interface language.
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { login } from '../../account/auth';
@@ -8,9 +8,9 @@ import { parseEmail, parsePassword, validEmail } from '../../shared/format';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
-import { ErrorLine } from '../views/ErrorLine';
+import { FailureLine } from '../views/FailureLine';
 import { Link } from '../views/Link';
-import { failureText, navigate, useAppDispatch, useConfig } from '../hooks';
+import { navigate, useAppDispatch, useConfig } from '../hooks';
 import { BusyForm } from './Busy';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
@@ -25,7 +25,8 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [process, setProcess] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A code or a failure, told in the interface language of the moment.
+  const [error, setError] = useState<unknown>(null);
   const passwordField = useRef<TextInput>(null);
 
   const submit = () => {
@@ -45,7 +46,7 @@ export function LoginScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(failureText(failure));
+        setError(failure ?? {});
         later(15, () => passwordField.current?.focus());
       },
     );
@@ -54,7 +55,7 @@ export function LoginScreen() {
   return (
     <BusyForm busy={process} style={formStyles.screen}>
       <View style={formStyles.form}>
-        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        {error ? <FailureLine failure={error} /> : null}
         <TextInput
           style={formStyles.input}
           value={email}

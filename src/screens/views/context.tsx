@@ -5,6 +5,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { Linking } from 'react-native';
 import { en } from '../../shared/i18n/en';
+import type { Locale } from '../../shared/i18n/lookup';
 
 /** Text key to the text of the chosen language. */
 export type TextLookup = (key: string) => string;
@@ -18,6 +19,8 @@ export interface UrlOpener {
 export interface ViewServices {
   t: TextLookup;
   linking: UrlOpener;
+  /** The interface language `t` speaks, for the numbers and dates a view formats itself. */
+  language: Locale;
 }
 
 export const defaultViewServices: ViewServices = {
@@ -26,6 +29,7 @@ export const defaultViewServices: ViewServices = {
     return typeof text === 'string' ? text : key;
   },
   linking: Linking,
+  language: 'en',
 };
 
 const ViewServicesContext = createContext<ViewServices>(defaultViewServices);
@@ -41,4 +45,9 @@ export function useViewServices(): ViewServices {
 
 export function useText(): TextLookup {
   return useContext(ViewServicesContext).t;
+}
+
+/** The interface language of the texts, for numbers and dates; a change redraws the view. */
+export function useLanguage(): Locale {
+  return useContext(ViewServicesContext).language;
 }
