@@ -8,6 +8,7 @@ import { updateSettings } from '../../account/auth';
 import { userName } from '../../shared/format';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
+import { LanguageSection } from './LanguageSection';
 import { useText } from '../views/context';
 import { Select } from '../views/Select';
 import { font } from '../views/theme';
@@ -65,6 +66,7 @@ function SettingsForm() {
         <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel="privacy" />
       </View>
       <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
+      <LanguageSection />
     </ScrollView>
   );
 }
