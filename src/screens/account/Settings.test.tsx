@@ -52,7 +52,7 @@ describe('Settings', () => {
   it('offers exactly the three privacy levels, in order', () => {
     open('settings');
     fireEvent.click(screen.getByRole('combobox', { name: 'privacy' }));
-    expect(screen.getAllByRole('radio').map((r) => r.textContent?.replace(/[^\x20-\x7e]/g, ''))).toEqual(['Anyone', 'My contacts', 'Only me']);
+    expect(within(screen.getByRole('radiogroup', { name: 'privacy' })).getAllByRole('radio').map((r) => r.textContent?.replace(/[^\x20-\x7e]/g, ''))).toEqual(['Anyone', 'My contacts', 'Only me']);
   });
 
   it('a user without a phone sees "set phone number" in the link colour, which opens the phone page', () => {
