@@ -16,6 +16,7 @@ import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-nat
 import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import type { RootState } from '../../core/types';
+import type { Locale } from '../../shared/i18n';
 import { start } from '../../account/presence';
 import { getTime } from '../../account/time';
 import { recordPause, recordResume, recordStop } from '../../recording/control';
@@ -23,7 +24,7 @@ import { followRec } from '../../recording/mapFollow';
 import { tick } from '../../recording/recording';
 import { notify } from '../../shared/notifications';
 import { Button } from '../views/Button';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
@@ -139,23 +140,24 @@ export function RecordingPanel() {
   return last.current;
 }
 
-const distanceText = (state: RootState) => distanceFigure(state.recording.distance);
+const distanceText = (state: RootState, language: Locale) => distanceFigure(state.recording.distance, language);
 // Against the server-corrected now, as of the latest change of the store (a fix, or the ticker's tick).
 const durationText = (state: RootState) => durationFigure(elapsedTime(state.recording, getTime(state.time)));
-const speedText = (state: RootState) => speedFigure(state.recording.speed);
+const speedText = (state: RootState, language: Locale) => speedFigure(state.recording.speed, language);
 
 interface FigureProps {
   label: string;
   unit?: string;
   testID: string;
-  /** The figure's text in the store's state. */
-  text: (state: RootState) => string;
+  /** The figure's text in the store's state, written in the interface language. */
+  text: (state: RootState, language: Locale) => string;
 }
 
 /** One figure of the panel: drawn when its text changes, and, like the panel, not while in the background. */
 function Figure({ text, ...cell }: FigureProps) {
   const background = useAppSelector(selectBackground);
-  const value = useAppSelector(text);
+  const language = useLanguage();
+  const value = useAppSelector((state) => text(state, language));
   const last = useRef<ReactElement | null>(null);
   if (background && last.current) return last.current;
   last.current = <TrackItem {...cell} value={value} />;

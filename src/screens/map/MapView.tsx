@@ -22,7 +22,9 @@ import { settings } from '../../shared/settings';
 import { Icon } from '../views/Icon';
 import { StatusCard, statusSpeed } from '../views/StatusCard';
 import { initialRegionOf, MapCamera, type CameraInputs, type MapItem, type MapTrack } from './camera';
-import { finishLabelText, LabelMarker, PhotoCircle, PositionDot, startLabelText } from './markers';
+import { LabelMarker, PhotoCircle, PositionDot } from './markers';
+import { scaleText } from './scale';
+import { useText } from '../views/context';
 import type { PhotoUser } from '../people/UserPhoto';
 import { trackLabels, TrackPaths } from './overlay';
 
@@ -158,6 +160,16 @@ interface DrawingProps extends Omit<MapViewProps, 'initialRegion'> {
 function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, online, status, handlers, onFollow, user, renderUserPhoto, tileUrl, style }: DrawingProps) {
   const { position, track, visible, items, follow: following } = inputs;
   const paths = useRef(new TrackPaths()).current;
+  // The labels and the scale in the interface language, made again only when it changes.
+  const t = useText();
+  const { startLabel, finishLabel, scaleLabel } = useMemo(() => {
+    const units = { m: t('metre'), km: t('km') };
+    return {
+      startLabel: <LabelMarker text={t('start').toUpperCase()} />,
+      finishLabel: <LabelMarker text={t('finish').toUpperCase()} />,
+      scaleLabel: (metres: number) => scaleText(metres, units),
+    };
+  }, [t]);
 
   const photo: UserPhotoRenderer = renderUserPhoto ?? ((shown, userId) => <PhotoCircle user={shown} userId={userId} />);
 
@@ -210,6 +222,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
           polylines={polylines}
           tileUrl={tileUrl ?? settings.tileUrl}
           online={online}
+          scaleLabel={scaleLabel}
           {...handlers}
         />
       ) : null}
@@ -219,8 +232,6 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   );
 }
 
-const startLabel = <LabelMarker text={startLabelText} />;
-const finishLabel = <LabelMarker text={finishLabelText} />;
 const dot = <PositionDot />;
 
 const styles = StyleSheet.create({

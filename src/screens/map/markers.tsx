@@ -1,16 +1,11 @@
 // The views the map places at points: the START and FINISH labels, the
 // user's position and the photos of other users.
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../../shared/i18n';
 import { UserPhoto, type PhotoUser } from '../people/UserPhoto';
 import { colors, font } from '../views/theme';
 
 // One colour per user, the same as every other view of a person.
 export { userColor } from '../people/userColor';
-
-// Taken once, in the language in force when the application starts.
-export const startLabelText = t('start').toUpperCase();
-export const finishLabelText = t('finish').toUpperCase();
 
 export function LabelMarker({ text }: { text: string }) {
   return (

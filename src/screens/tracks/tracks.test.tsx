@@ -276,6 +276,14 @@ describe('the detail panel', () => {
     expect(text('track-max-speed')).toBe('Max speed:\u00a018.0 km/h');
   });
 
+  it('writes its figures with the decimal comma in Russian', () => {
+    open(page({ guid: 'g1' }), { tracks: [record('g1', { averageSpeed: 4.125, maxSpeed: 5 })], language: 'ru' });
+    expect(text('track-distance')).toBe('Расстояние1,23 км');
+    expect(text('track-duration')).toBe('Время10:00');
+    expect(text('track-avg-speed')).toBe('Ср.скорость14,9 км/ч');
+    expect(text('track-max-speed')).toBe('Макс.скорость:\u00a018,0 км/ч');
+  });
+
   it('names the day of a track started on another day, in the interface language', () => {
     const t = ((key: string) => key) as TextLookup;
     expect(startDay(at('12:00:00') - 86400000, at('12:00:00'), t, 'en')).toBe('4 Mar');

@@ -193,6 +193,8 @@ export const en = {
   language_system: 'System',
   language_en: 'English',
   language_ru: 'Русский',
+  // The map's scale bar: metres below a kilometre.
+  metre: 'm',
   // What a failure says: one sentence for each code the server or the connection can give (i18n/failures.ts).
   errorGeneral: 'Something went wrong',
   errorCode: 'Code',

@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 191 English and 192 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(191);
-    expect(Object.keys(ru)).toHaveLength(192);
+  it('hold 192 English and 193 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(192);
+    expect(Object.keys(ru)).toHaveLength(193);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });

@@ -191,6 +191,8 @@ export const ru = {
   language_system: 'Как в системе',
   language_en: 'English',
   language_ru: 'Русский',
+  // The map's scale bar: metres below a kilometre.
+  metre: 'м',
   // What a failure says: one sentence for each code the server or the connection can give (i18n/failures.ts).
   errorGeneral: 'Что-то пошло не так',
   errorCode: 'Код',
