@@ -236,7 +236,7 @@ describe('the tab bar', () => {
       const visible = [...tab(name).querySelectorAll('div[style*="opacity: 1"] > div')];
       return visible.map((icon) => getComputedStyle(icon).color);
     };
-    expect(visibleIconColour('Home')).toEqual(['rgb(100, 100, 255)']);
+    expect(visibleIconColour('Home')).toEqual(['rgb(97, 97, 255)']);
     expect(visibleIconColour('User')).toEqual(['rgb(224, 234, 241)']);
     fireEvent.click(tab('User'));
     expect(now()).toBe('User');

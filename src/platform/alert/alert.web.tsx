@@ -144,7 +144,8 @@ function AlertDialog({ shown, alerts }: { shown: QueuedAlert; alerts: DialogAler
   );
 }
 
-const accent = '#6464ff';
+// The identity colour, darkened as little as text on white needs (4.5:1); the alert cannot reach the shared colours.
+const accent = '#6161ff';
 
 const buttonTextStyles = StyleSheet.create({
   default: { color: accent },

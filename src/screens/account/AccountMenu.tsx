@@ -132,11 +132,12 @@ const styles = StyleSheet.create({
   email: { fontFamily: font, fontSize: 14, color: '#fff', marginTop: 4 },
   problem: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 16 },
   problemText: { fontFamily: font, fontSize: 16, color: colors.text },
-  count: { color: '#8A9BA8', fontSize: 16 },
+  count: { color: colors.light, fontSize: 16 },
   banner: { marginHorizontal: 16, borderRadius: 6, padding: 3 },
   bannerBox: { backgroundColor: '#fff', borderRadius: 4, padding: 12 },
   bannerTitleRow: { flexDirection: 'row', alignItems: 'center' },
   bannerTitle: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: colors.link, marginRight: 6 },
   bannerText: { fontFamily: font, fontSize: 14, color: colors.text, marginTop: 4 },
-  build: { fontFamily: font, fontSize: 12, color: '#8A9BA8', opacity: 0.7, textAlign: 'center', paddingVertical: 16 },
+  // In the secondary grey itself: at 70 % opacity no grey of its hue that stays grey passes on white.
+  build: { fontFamily: font, fontSize: 12, color: colors.light, textAlign: 'center', paddingVertical: 16 },
 });

@@ -23,6 +23,6 @@ export function GoogleButton() {
 }
 
 const styles = StyleSheet.create({
-  box: { height: 48, borderRadius: 4, backgroundColor: '#DC4E41', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  box: { height: 48, borderRadius: 4, backgroundColor: '#D93D2F', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   text: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: '#fff', marginLeft: 12 },
 });

@@ -20,7 +20,7 @@ export function WelcomeScreen({ navigation }: { navigation: ScreenNavigation }) 
     );
   }
   return (
-    <Gradient from="#4a96ff" to="#7157D9" style={styles.screen} testID="screen-Welcome">
+    <Gradient from="#046dff" to="#7157D9" style={styles.screen} testID="screen-Welcome">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.blocks}>
           <View style={styles.block}>

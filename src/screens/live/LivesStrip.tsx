@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   strip: { overflow: 'hidden', backgroundColor: DISC, position: 'relative' },
   row: { height: STRIP_HEIGHT, alignItems: 'center', paddingHorizontal: 6 },
   start: { width: CARD_WIDTH, height: STRIP_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  startText: { fontFamily: font, fontSize: 11, color: '#888', marginTop: 6 },
+  startText: { fontFamily: font, fontSize: 11, color: '#898989', marginTop: 6 },
   empty: { width: 260, height: STRIP_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   emptyText: { flex: 1, fontFamily: font, fontSize: 14, color: '#ddd' },
   asking: { position: 'absolute', top: 0, right: 0, bottom: 0, width: CARD_WIDTH, alignItems: 'center', justifyContent: 'center' },

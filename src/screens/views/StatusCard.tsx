@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
-    backgroundColor: 'rgba(100, 100, 255, .8)',
+    backgroundColor: 'rgba(58, 58, 255, .8)',
     paddingVertical: 4,
     paddingHorizontal: 8,
   },

@@ -1,6 +1,7 @@
 // Draws a rich text: one flowing block of text whose link runs are pressable
-// and drawn in the link style.
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+// and drawn in the link style, underlined: in running text a link must differ
+// from the words around it by more than its colour.
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import type { LinkPressHandler, RichText as RichTextEntry } from './types';
 
 export interface RichTextProps {
@@ -17,7 +18,7 @@ export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTe
     <Text style={style} testID={testID}>
       {runs.map((run, i) =>
         run.kind === 'link' ? (
-          <Text key={i} style={run.style} onPress={run.onPress} role="link">
+          <Text key={i} style={[styles.link, run.style]} onPress={run.onPress} role="link">
             {run.text}
           </Text>
         ) : (
@@ -27,3 +28,7 @@ export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTe
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  link: { textDecorationLine: 'underline' },
+});
