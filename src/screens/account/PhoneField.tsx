@@ -6,7 +6,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { locale } from '../../shared/i18n';
 import { colors } from '../../shared/colors';
 import { Select } from '../views/Select';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { countryItems, countryOfTyped, countryOrDefault, readPhone, reportPhone } from './phone';
 import type { CountryCode } from 'libphonenumber-js';
 
@@ -61,6 +61,6 @@ export function PhoneField({ value, initialCountry, disabled, onChangePhoneNumbe
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   country: { width: 120, marginRight: 12 },
-  input: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
+  input: { flex: 1, fontFamily: font, fontSize: rem(18), color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
 });

@@ -11,7 +11,7 @@ import { Button } from '../views/Button';
 import { LanguageSection } from './LanguageSection';
 import { useText } from '../views/context';
 import { Select } from '../views/Select';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 
 export const privacyValues = ['anyone', 'contacts', 'onlyme'] as const;
@@ -75,9 +75,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   form: { padding: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
   field: { marginBottom: 16 },
-  label: { fontFamily: font, fontSize: 14, color: colors.light, marginBottom: 4 },
-  value: { fontFamily: font, fontSize: 18, color: colors.text, paddingVertical: 8 },
+  label: { fontFamily: font, fontSize: rem(14), color: colors.light, marginBottom: 4 },
+  value: { fontFamily: font, fontSize: rem(18), color: colors.text, paddingVertical: 8 },
   link: { color: colors.link },
-  input: { fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
+  input: { fontFamily: font, fontSize: rem(18), color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
   save: { marginTop: 32 },
 });

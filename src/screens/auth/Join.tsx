@@ -11,7 +11,7 @@ import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText, useViewServices } from '../views/context';
 import { FailureLine } from '../views/FailureLine';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
 import { BusyForm } from './Busy';
 import { formStyles } from './formStyles';
@@ -82,6 +82,6 @@ export function JoinScreen() {
 }
 
 const styles = StyleSheet.create({
-  agreements: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 24 },
+  agreements: { fontFamily: font, fontSize: rem(16), color: colors.text, marginBottom: 24 },
   link: { color: colors.link },
 });

@@ -14,6 +14,7 @@ import { navigate, useAppDispatch, useConfig } from '../hooks';
 import { BusyForm } from './Busy';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
+import { rem } from '../views/theme';
 
 export const INCORRECT_EMAIL_OR_PASSWORD = 'incorrect-email-or-password';
 
@@ -98,7 +99,8 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  // A field gives up its width to the link beside it (a text field's own width is some twenty letters).
   passwordRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  password: { flex: 1, marginBottom: 0 },
-  forgot: { fontSize: 16, marginLeft: 12, paddingVertical: 8 },
+  password: { flex: 1, minWidth: 0, marginBottom: 0 },
+  forgot: { fontSize: rem(16), marginLeft: 12, paddingVertical: 8 },
 });

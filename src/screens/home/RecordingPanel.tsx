@@ -28,6 +28,8 @@ import { useLanguage, useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
+import { useFittedHeight } from '../views/fittedHeight';
+import { rem } from '../views/theme';
 import { distanceFigure, durationFigure, elapsedTime, pausedTimeNow, speedFigure } from './figures';
 
 export const PANEL_HEIGHT = 152;
@@ -50,7 +52,8 @@ export function RecordingPanel() {
   const [finishing, setFinishing] = useState(false);
 
   const shown = recording.active || recording.starting;
-  const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
+  const [fitted, onContentLayout] = useFittedHeight(rem(PANEL_HEIGHT));
+  const [height] = useState(() => new Animated.Value(shown ? fitted : 0));
   const animationMs = typeof config.duration === 'number' ? config.duration : defaultAnimationMs;
 
   // What the last drawing in the foreground showed.
@@ -61,10 +64,17 @@ export function RecordingPanel() {
     drawn.current = { shown, paused: recording.paused };
     if (before.shown !== shown) {
       dispatch(start());
-      Animated.timing(height, { toValue: shown ? PANEL_HEIGHT : 0, duration: animationMs, useNativeDriver: false }).start();
+      Animated.timing(height, { toValue: shown ? fitted : 0, duration: animationMs, useNativeDriver: false }).start();
     }
     if (before.paused !== recording.paused) dispatch(start());
   });
+  // Content that grew or shrank while the panel is open (its first layout, a wrapped row).
+  const openTo = useRef(fitted);
+  useEffect(() => {
+    if (openTo.current === fitted) return;
+    openTo.current = fitted;
+    if (shown) height.setValue(fitted);
+  }, [fitted, shown, height]);
 
   // Runs while the duration runs. A start time is enough to run on: waiting
   // for a duration above 0 would never start it when the first drawing falls
@@ -132,8 +142,10 @@ export function RecordingPanel() {
 
   last.current = (
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel">
-      {figures}
-      {controls}
+      <View style={styles.content} onLayout={onContentLayout}>
+        {figures}
+        {controls}
+      </View>
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );
@@ -166,6 +178,8 @@ function Figure({ text, ...cell }: FigureProps) {
 
 const styles = StyleSheet.create({
   panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative', contain: 'strict' } as ViewStyle,
+  // Laid out at its own height whatever the panel's is now, so that it can be measured.
+  content: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: rem(12) },
   figures: { paddingTop: 12, marginBottom: 12 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
   control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },

@@ -11,7 +11,7 @@ import { UserCard, type PhotoUser } from '../people';
 import { useLanguage, useText } from '../views/context';
 import { Speed } from '../views/Speed';
 import { Spinner } from '../views/Spinner';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { sameId, type StreamView } from './select';
 import { ShareLive } from './ShareLive';
@@ -98,8 +98,8 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
 const styles = StyleSheet.create({
   panel: { height: INFO_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingLeft: 14, paddingRight: 12, borderTopWidth: 1, borderTopColor: colors.underlay },
   card: { flex: 1, minWidth: 0 },
-  when: { fontFamily: font, fontSize: 14, color: '#888' },
-  figures: { fontFamily: font, fontSize: 14, color: colors.text, marginTop: 2 },
+  when: { fontFamily: font, fontSize: rem(14), color: '#888' },
+  figures: { fontFamily: font, fontSize: rem(14), color: colors.text, marginTop: 2 },
   side: { marginLeft: 8, maxWidth: 160 },
   userArea: { position: 'absolute', left: 0, top: 0, width: USER_AREA.width, height: USER_AREA.height, backgroundColor: 'transparent' },
 });

@@ -16,7 +16,7 @@ import type { MapItem, MapTrack } from '../map/camera';
 import { useText } from '../views/context';
 import { FailureLine } from '../views/FailureLine';
 import { Spinner } from '../views/Spinner';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { LiveInfo, type LivePath } from './LiveInfo';
 import type { StreamView } from './select';
@@ -119,6 +119,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, position: 'relative' },
   map: { flex: 1 },
   nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  nowhereMark: { fontSize: 48 },
-  refused: { fontFamily: font, fontWeight: 'normal', fontSize: 16, color: colors.text, marginTop: 12, textAlign: 'center' },
+  nowhereMark: { fontSize: rem(48) },
+  refused: { fontFamily: font, fontWeight: 'normal', fontSize: rem(16), color: colors.text, marginTop: 12, textAlign: 'center' },
 });

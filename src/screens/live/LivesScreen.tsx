@@ -12,7 +12,7 @@ import { colors } from '../../shared/colors';
 import { formatDuration } from '../../shared/format';
 import { useText } from '../views/context';
 import { ListItem } from '../views/List';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { finishedAgo } from '../tracks/texts';
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
   when: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  cell: { fontFamily: font, fontSize: 16, color: colors.text },
+  cell: { fontFamily: font, fontSize: rem(16), color: colors.text },
   radar: { marginLeft: 6 },
   duration: { textAlign: 'right', marginLeft: 12 },
 });

@@ -2,7 +2,7 @@
 // user's position and the photos of other users.
 import { StyleSheet, Text, View } from 'react-native';
 import { UserPhoto, type PhotoUser } from '../people/UserPhoto';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 
 // One colour per user, the same as every other view of a person.
 export { userColor } from '../people/userColor';
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  labelText: { fontFamily: font, fontSize: 12, fontWeight: 'bold', color: '#fff' },
+  labelText: { fontFamily: font, fontSize: rem(12), fontWeight: 'bold', color: '#fff' },
   halo: {
     width: 28,
     height: 28,

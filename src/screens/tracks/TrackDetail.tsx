@@ -17,7 +17,7 @@ import { Button } from '../views/Button';
 import { useLanguage, useText, type TextLookup } from '../views/context';
 import { Icon } from '../views/Icon';
 import { TrackItem, TrackItems } from '../views/TrackItems';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { UserCard } from '../people/UserCard';
 import type { PhotoUser } from '../people/UserPhoto';
@@ -177,7 +177,7 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#fff', paddingTop: 12, paddingBottom: 12, paddingHorizontal: 12, position: 'relative' },
   owner: { paddingVertical: 8, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: colors.underlay },
-  line: { fontFamily: font, fontSize: 14, color: colors.text, textAlign: 'center', marginBottom: 12 },
+  line: { fontFamily: font, fontSize: rem(14), color: colors.text, textAlign: 'center', marginBottom: 12 },
   faint: { opacity: 0.5 },
   figures: { marginBottom: 12 },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -7,7 +7,7 @@ import type { TrackRecord } from '../../recording/tracks';
 import { colors } from '../../shared/colors';
 import { useLanguage, useText } from '../views/context';
 import { ListItem } from '../views/List';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { distanceText, durationText, finishedAgo } from './texts';
@@ -61,7 +61,7 @@ export function TrackList({ data, loading, fetch, my = false }: TrackListProps) 
 
 const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
-  cell: { flex: 1, fontFamily: font, fontSize: 16, color: colors.text },
+  cell: { flex: 1, fontFamily: font, fontSize: rem(16), color: colors.text },
   when: { flex: 1.4 },
   last: { textAlign: 'right' },
 });

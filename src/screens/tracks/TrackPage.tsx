@@ -14,6 +14,7 @@ import { MapView } from '../map/MapView';
 import type { MapTrack } from '../map/camera';
 import { useAppDispatch, useAppSelector } from '../hooks';
 import { TrackDetail } from './TrackDetail';
+import { rem } from '../views/theme';
 
 /** Below this (metres) a track has gone nowhere worth a map: a placeholder shows. */
 export const NOWHERE_M = 0.9;
@@ -84,5 +85,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   map: { flex: 1 },
   nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  nowhereText: { fontSize: 48 },
+  nowhereText: { fontSize: rem(48) },
 });

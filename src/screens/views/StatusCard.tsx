@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useText } from './context';
 import { Speed } from './Speed';
-import { font } from './theme';
+import { font, rem } from './theme';
 
 /** The fields of a position fix the bar looks at. */
 export interface StatusFix {
@@ -105,5 +105,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   item: { paddingVertical: 2, paddingHorizontal: 6 },
-  text: { fontFamily: font, fontSize: 14, color: '#fff' },
+  text: { fontFamily: font, fontSize: rem(14), color: '#fff' },
 });
