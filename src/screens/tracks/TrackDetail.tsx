@@ -178,7 +178,8 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: '#fff', paddingTop: 12, paddingBottom: 12, paddingHorizontal: 12, position: 'relative' },
   owner: { paddingVertical: 8, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: colors.underlay },
   line: { fontFamily: font, fontSize: rem(14), color: colors.text, textAlign: 'center', marginBottom: 12 },
-  faint: { opacity: 0.5 },
+  // As faint as it can be and still read at 4.5:1 on white (at 50 % it was 2.85:1).
+  faint: { opacity: 0.67 },
   figures: { marginBottom: 12 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   hide: { flex: 1, marginHorizontal: 8, alignItems: 'center' },
