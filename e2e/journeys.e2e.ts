@@ -108,7 +108,7 @@ test('a new person joins with an e-mail, signs in again with the mailed password
   await context.close();
 });
 
-test('a wrong password shows the server\'s message, keeps both fields and puts the cursor back in the password; the right one then signs in', async () => {
+test('a wrong password shows the server\'s refusal as a sentence, keeps both fields and puts the cursor back in the password; the right one then signs in', async () => {
   const ann = await account('Ann');
   const { context, page, errors } = await openApp(browser, server.url + '/');
   const logins = requestsTo(page, '/mobile/login');
@@ -120,7 +120,7 @@ test('a wrong password shows the server\'s message, keeps both fields and puts t
   await field(page, 'email').fill(ann.email);
   await field(page, 'password').fill('   ');
   await button(page, 'Login').click();
-  await page.getByRole('alert').filter({ hasText: 'incorrect-email-or-password' }).waitFor();
+  await page.getByRole('alert').filter({ hasText: 'Wrong e-mail address or password' }).waitFor();
   expect(logins).toHaveLength(0);
 
   await field(page, 'password').fill('not-the-password');
@@ -128,8 +128,9 @@ test('a wrong password shows the server\'s message, keeps both fields and puts t
   await button(page, 'Login').click();
   const refused = await answer;
   expect(refused.status()).toBe(400);
-  const { message } = (await refused.json()) as { message: string };
-  await page.getByRole('alert').filter({ hasText: message }).waitFor();
+  // The server's code, told as its sentence.
+  expect(((await refused.json()) as { message: string }).message).toBe('incorrect-email-or-password');
+  await page.getByRole('alert').filter({ hasText: 'Wrong e-mail address or password' }).waitFor();
   expect(await field(page, 'email').inputValue()).toBe(ann.email);
   expect(await field(page, 'password').inputValue()).toBe('not-the-password');
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('password');
