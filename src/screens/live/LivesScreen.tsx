@@ -10,7 +10,7 @@ import { getTime, type TimeState } from '../../account/time';
 import { fetchLives, selectOwnLives } from '../../live/lives';
 import { colors } from '../../shared/colors';
 import { formatDuration } from '../../shared/format';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { ListItem } from '../views/List';
 import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
@@ -30,6 +30,7 @@ interface RowProps {
 
 const LiveRow = memo(function LiveRow({ live, time, onOpen }: RowProps) {
   const active = !live.finishedAt;
+  const language = useLanguage();
   return (
     <ListItem style={styles.row} onPress={() => onOpen(live)} testID="live-row">
       <View style={styles.when}>
@@ -41,8 +42,8 @@ const LiveRow = memo(function LiveRow({ live, time, onOpen }: RowProps) {
             <Radar style={styles.radar} />
           </>
         ) : (
-          <Text style={styles.cell} numberOfLines={1}>
-            {finishedAgo(live.finishedAt, getTime(time))}
+          <Text style={styles.cell} numberOfLines={3}>
+            {finishedAgo(live.finishedAt, getTime(time), language)}
           </Text>
         )}
       </View>

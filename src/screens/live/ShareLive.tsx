@@ -27,7 +27,7 @@ export interface ShareLiveProps {
   invert?: boolean;
 }
 
-export const ROW_HEIGHT = 40;
+export const ROW_HEIGHT = rem(40);
 export const COLUMN_HEIGHT = 64;
 
 export function ShareLive({ user, row, invert }: ShareLiveProps) {

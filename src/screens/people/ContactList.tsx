@@ -14,7 +14,7 @@ import { UserAdding } from './UserAdding';
 import { UserName } from './UserName';
 import { UserPhoto } from './UserPhoto';
 
-export const CONTACT_ROW_HEIGHT = 64;
+export const CONTACT_ROW_HEIGHT = rem(64);
 
 export interface ListEntry extends ContactEntry {
   /** Shown as it is, in place of a person's row. */

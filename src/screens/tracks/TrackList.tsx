@@ -34,7 +34,7 @@ const TrackRow = memo(function TrackRow({ track, time, onOpen }: RowProps) {
   const language = useLanguage();
   return (
     <ListItem style={styles.row} onPress={() => onOpen(track)} testID="track-row" role="button">
-      <Text style={[styles.cell, styles.when]} numberOfLines={1}>
+      <Text style={[styles.cell, styles.when]} numberOfLines={3}>
         {finishedAgo(track.finishedAt, getTime(time), language)}
       </Text>
       <Text style={styles.cell} numberOfLines={1}>{`${distanceText(track.distance, language)} ${t('km')}`}</Text>

@@ -10,7 +10,8 @@ import { PullToRefresh } from './PullToRefresh';
 import { colors, font, rem } from './theme';
 
 export const PAGE = 15;
-export const ROW_HEIGHT = 60;
+/** 60 at the normal text size, and as much more as the text grows. */
+export const ROW_HEIGHT = rem(60);
 
 export interface PagedListProps<T> {
   data: readonly T[];
