@@ -52,7 +52,8 @@ export function LanguageSection() {
 }
 
 const styles = StyleSheet.create({
-  field: { marginBottom: rem(16) },
+  // Apart from the form above it, whose Save does not concern it.
+  field: { marginTop: rem(32), marginBottom: rem(16) },
   label: { fontFamily: font, fontSize: rem(14), color: colors.light, marginBottom: rem(4) },
   options: { flexDirection: 'row', flexWrap: 'wrap', columnGap: rem(16) },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: rem(8), minHeight: 44 },
