@@ -271,6 +271,9 @@ test.each(variants)('every screen at $name reflows without overlap or loss', asy
     await page.getByRole('tab', { name: 'Home' }).click();
     await waitForScreen(page, 'Track');
     await check(page, variant, 'track-ru');
+    // The map's scale bar too speaks Russian, in the interface's face.
+    expect(await page.locator('.leaflet-control-scale-line').last().textContent()).toMatch(/^\d+\u00a0к?м$/);
+    expect(await drawnFonts(page, '.leaflet-control-scale-line')).toEqual(['Carlito']);
     expect(errors).toEqual([]);
   } catch (failure) {
     await screenshot(page, `size-failed-${variant.name}`);
