@@ -200,19 +200,19 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await page.getByRole('combobox').first().waitFor();
     await check('account', 'Settings');
     await page.getByRole('combobox').first().click();
-    await page.getByRole('radio').or(page.getByRole('option')).first().waitFor();
+    await page.getByRole('option').first().waitFor();
     await check('dialogs', 'picker, privacy');
     await page.keyboard.press('Escape');
-    await page.getByRole('radio').or(page.getByRole('option')).first().waitFor({ state: 'detached' });
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
     await page.getByText(text.phone, { exact: true }).click();
     await page.getByTestId('country').waitFor();
     await page.getByTestId('phoneInfo').waitFor();
     await check('account', 'Phone number');
     await page.getByTestId('country').click();
-    await page.getByRole('radio').or(page.getByRole('option')).first().waitFor();
+    await page.getByRole('option').first().waitFor();
     await check('dialogs', 'picker, country');
     await page.keyboard.press('Escape');
-    await page.getByRole('radio').or(page.getByRole('option')).first().waitFor({ state: 'detached' });
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
     // Closed, the picker hands the focus back to its field.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('country');
     await page.goBack();
@@ -254,10 +254,6 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
   }
 }
 
-// The colours are mended with the palette, apart from these semantics: until
-// then their contrast is counted in the table but fails nothing here.
-const countedOnly = ['color-contrast'];
-
 test('no screen, dialog or panel has a critical or serious axe-core violation, in English and in Russian', async () => {
   const checks: StateCheck[] = [];
   const [en, ru] = await Promise.all([walk('en', checks), walk('ru', checks)]);
@@ -271,5 +267,5 @@ test('no screen, dialog or panel has a critical or serious axe-core violation, i
     expect(titles).toMatchObject(words[language].titles);
     expect(Object.values(titles).filter((title) => !/^\S.* — Rovimark$/.test(title))).toEqual([]);
   }
-  expect(seriousFailures(checks, countedOnly)).toEqual([]);
+  expect(seriousFailures(checks)).toEqual([]);
 });

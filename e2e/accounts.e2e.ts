@@ -63,7 +63,7 @@ test('Forgot?: the code through the development mailbox, its link opens the rese
   await field(page, 'E-mail').fill(account.email);
   await field(page, 'Password').fill(old);
   await button(page, 'Login').click();
-  await page.getByRole('alert').filter({ hasText: 'incorrect-email-or-password' }).waitFor();
+  await page.getByRole('alert').filter({ hasText: 'Wrong e-mail address or password' }).waitFor();
   await field(page, 'Password').fill('a brand new secret');
   await button(page, 'Login').click();
   await waitForScreen(page, 'Home');

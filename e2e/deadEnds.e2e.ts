@@ -291,7 +291,7 @@ test("a friend watching a stream of a few metres sees the path up close, the STA
     const map = watching.page.getByTestId('screen-Live').last();
     await map.getByText('START', { exact: true }).waitFor();
     // Framed with the path: the scale bar counts metres, not the kilometre the page opened with.
-    await expect.poll(() => map.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ m$/);
+    await expect.poll(() => map.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+\s+m$/);
     const photo = `[data-testid="screen-Live"] .leaflet-marker-icon [data-testid="user-photo:${streamer.user.id}"]`;
     const label = '[data-testid="screen-Live"] [data-testid="label-start"]';
     expect(await overlapping(watching.page, photo, label)).toBe(false);

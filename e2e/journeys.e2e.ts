@@ -108,7 +108,7 @@ test('a new person joins with an e-mail, signs in again with the mailed password
   await context.close();
 });
 
-test('a wrong password shows the server\'s message, keeps both fields and puts the cursor back in the password; the right one then signs in', async () => {
+test('a wrong password shows the server\'s refusal as a sentence, keeps both fields and puts the cursor back in the password; the right one then signs in', async () => {
   const ann = await account('Ann');
   const { context, page, errors } = await openApp(browser, server.url + '/');
   const logins = requestsTo(page, '/mobile/login');
@@ -120,7 +120,7 @@ test('a wrong password shows the server\'s message, keeps both fields and puts t
   await field(page, 'E-mail').fill(ann.email);
   await field(page, 'Password').fill('   ');
   await button(page, 'Login').click();
-  await page.getByRole('alert').filter({ hasText: 'incorrect-email-or-password' }).waitFor();
+  await page.getByRole('alert').filter({ hasText: 'Wrong e-mail address or password' }).waitFor();
   expect(logins).toHaveLength(0);
 
   await field(page, 'Password').fill('not-the-password');
@@ -128,8 +128,9 @@ test('a wrong password shows the server\'s message, keeps both fields and puts t
   await button(page, 'Login').click();
   const refused = await answer;
   expect(refused.status()).toBe(400);
-  const { message } = (await refused.json()) as { message: string };
-  await page.getByRole('alert').filter({ hasText: message }).waitFor();
+  // The server's code, told as its sentence.
+  expect(((await refused.json()) as { message: string }).message).toBe('incorrect-email-or-password');
+  await page.getByRole('alert').filter({ hasText: 'Wrong e-mail address or password' }).waitFor();
   expect(await field(page, 'E-mail').inputValue()).toBe(ann.email);
   expect(await field(page, 'Password').inputValue()).toBe('not-the-password');
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
@@ -217,8 +218,7 @@ test('a Russian browser shows the Russian Welcome texts, and the agreements of J
   for (const name of ['Войти', 'Создать аккаунт', 'Войти через Google', 'Войти через Facebook']) {
     expect(await button(page, name).count(), name).toBe(1);
   }
-  // Cyrillic letters come from a sans face of the system, in bold texts too (Lato has none).
-  const serif = /serif/i;
+  // Cyrillic letters are drawn by the face shipped with the page, regular and bold alike.
   for (const text of ['Впервые здесь?', 'Войти']) {
     const marked = await page.getByText(text, { exact: true }).evaluate((element) => {
       element.setAttribute('data-drawn', '');
@@ -226,8 +226,7 @@ test('a Russian browser shows the Russian Welcome texts, and the agreements of J
     });
     const fonts = await drawnFonts(page, '[data-drawn]');
     await page.locator('[data-drawn]').evaluate((element) => element.removeAttribute('data-drawn'));
-    expect(fonts.length, `${text} (${marked})`).toBeGreaterThan(0);
-    expect(fonts.filter((family) => serif.test(family) && !/sans/i.test(family)), `${text} (${marked})`).toEqual([]);
+    expect(fonts, `${text} (${marked})`).toEqual(['Carlito']);
   }
   await screenshot(page, 'welcome-ru');
 

@@ -209,7 +209,7 @@ test.each(['en', 'ru'] as const)(
       await a.page.getByTestId('live-finish').click();
       await waitForScreen(a.page, 'Live');
       await a.page.getByTestId('live-when').filter({ hasText: text.finished }).waitFor();
-      await expect.poll(() => a!.page.getByTestId('live-figures').textContent()).toMatch(/\d+\.\d\d \S+ · \d\d:\d\d/);
+      await expect.poll(() => a!.page.getByTestId('live-figures').textContent()).toMatch(language === 'ru' ? /\d+,\d\d \S+ · \d\d:\d\d/ : /\d+\.\d\d \S+ · \d\d:\d\d/);
       // Her own stream: nothing to share back.
       expect(await a.page.getByTestId('share-live').count()).toBe(0);
       expect(streamsOf(server, ann.user.id)[0].finished_at).not.toBeNull();

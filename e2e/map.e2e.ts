@@ -72,7 +72,7 @@ test('a recording is drawn and followed; a tap keeps following, a drag hands the
 
     const line = page.locator('.leaflet-overlay-pane path');
     await expect.poll(() => line.count()).toBe(1);
-    expect(await line.getAttribute('stroke')).toBe('#6464ff');
+    expect(await line.getAttribute('stroke')).toBe('#6161ff');
     expect(await line.getAttribute('stroke-width')).toBe('8');
     expect(await line.getAttribute('stroke-miterlimit')).toBe('15');
     expect(await line.getAttribute('stroke-linejoin')).toBe('round');

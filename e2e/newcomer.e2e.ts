@@ -113,7 +113,7 @@ test('Home opens on the simulated position over the tiles, with their attributio
   // Offline, no tile is asked for: the plain background gets the grid and the scale.
   await context.setOffline(true);
   await expect.poll(() => homeBackground(page)).toMatchObject({ background: 'grid', attribution: null, tilesDrawn: 0 });
-  expect((await homeBackground(page)).scale).toMatch(/^\d+ k?m$/);
+  expect((await homeBackground(page)).scale).toMatch(/^\d+\u00a0k?m$/);
   await context.setOffline(false);
   await expect.poll(() => homeBackground(page), { timeout: 15000 }).toMatchObject({ background: 'tiles', scale: null });
 
@@ -125,7 +125,7 @@ test('Home opens on the simulated position over the tiles, with their attributio
   await expect.poll(() => dotFromCentre(page), { timeout: 15000 }).toBeLessThan(3);
   await expect.poll(() => homeBackground(page), { timeout: 15000 }).toMatchObject({ background: 'grid', tilesDrawn: 0, attribution: osm });
   const failing = await homeBackground(page);
-  expect(failing.scale).toMatch(/^\d+ k?m$/);
+  expect(failing.scale).toMatch(/^\d+\u00a0k?m$/);
   expect(failing.gridTiles).toBeGreaterThan(3);
   expect(tiles.asked.length).toBeGreaterThan(asked);
   await screenshot(page, 'home-grid');

@@ -69,7 +69,7 @@ test('Chromium finds the app installable: its manifest (served as a manifest) wi
     expect(errors).toEqual([]);
     expect(new URL(url).pathname).toBe('/manifest.webmanifest');
     const manifest = JSON.parse(data ?? '{}');
-    expect(manifest).toMatchObject({ name: 'Rovimark', short_name: 'Rovimark', start_url: '/', display: 'standalone', theme_color: '#6464ff', background_color: '#6464ff' });
+    expect(manifest).toMatchObject({ name: 'Rovimark', short_name: 'Rovimark', start_url: '/', display: 'standalone', theme_color: '#6161ff', background_color: '#6161ff' });
     const served = await page.request.get(url);
     expect(served.headers()['content-type']).toMatch(/^application\/manifest\+json/);
 

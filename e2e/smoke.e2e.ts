@@ -29,10 +29,10 @@ test('a phone opens the client full screen, with its fonts served', async () => 
   const root = await page.locator('#root').boundingBox();
   expect(root).toMatchObject({ x: 0, width: phone.viewport!.width, height: phone.viewport!.height });
   const families = await page.evaluate(async () => {
-    const loaded = await Promise.all(['16px MaterialCommunityIcons', '16px FontAwesome', 'bold 16px Lato'].map((f) => document.fonts.load(f)));
+    const loaded = await Promise.all(['16px MaterialCommunityIcons', '16px FontAwesome', 'bold 16px Carlito'].map((f) => document.fonts.load(f)));
     return loaded.map((faces) => faces.filter((face) => face.status === 'loaded').map((face) => face.family));
   });
-  expect(families.map((f) => f[0])).toEqual(['MaterialCommunityIcons', 'FontAwesome', 'Lato']);
+  expect(families.map((f) => f[0])).toEqual(['MaterialCommunityIcons', 'FontAwesome', 'Carlito']);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -1,8 +1,7 @@
 // The map view alone on a page, on the Leaflet adapter, with a recording fed
 // from a real track by the browser test through `window.mapPage`. Built by
 // e2e/map.e2e.ts for its run, never shipped.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '../../src/screens/views/textFont.css';
 import { useState } from 'react';
 import { AppRegistry } from 'react-native';
 import { Provider } from 'react-redux';

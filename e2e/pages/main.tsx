@@ -2,8 +2,7 @@
 // what a restore would bring back (a token and a user), with nothing stored
 // to restore over it and no socket. Built by the browser tests' setup beside
 // the client, never shipped.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '../../src/screens/views/textFont.css';
 import { AppRegistry } from 'react-native';
 import { createAppStore } from '../../src/app/store';
 import { createFakeSecureStorage } from '../../src/platform/secureStorage/fake';

@@ -7,8 +7,7 @@
 // computed, before any server reply replaced it) are reachable as
 // `window.recordingPage`, with a switch that makes the Home screen fail.
 // Built by e2e/recording.e2e.ts for its run, never shipped.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '../../src/screens/views/textFont.css';
 import { useEffect, useReducer } from 'react';
 import { AppRegistry } from 'react-native';
 import { createTrackerController } from '../../src/recording/trackerController';

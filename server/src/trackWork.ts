@@ -61,14 +61,14 @@ export function trackWork(setup: WorkerSetup): TrackWork {
     let ready!: () => void;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     const thread: Thread = { worker, busy: false, exited, ready: new Promise<void>((resolve) => (ready = resolve)) };
-    worker.on('message', (message: JobReply | 'ready') => {
-      if (message === 'ready') return ready();
+    worker.on('message', (answer: JobReply | 'ready') => {
+      if (answer === 'ready') return ready();
       const pending = running.get(thread);
       running.delete(thread);
       thread.busy = false;
       if (pending) {
-        if ('failed' in message) pending.reject(new Error(`track worker: ${message.failed}`));
-        else pending.resolve(message);
+        if ('failed' in answer) pending.reject(new Error(`track worker: ${answer.failed}`));
+        else pending.resolve(answer);
       }
       pump();
     });

@@ -33,17 +33,17 @@ function run(job: TrackJob): JobReply {
   return { id: job.id, fields, packed: transferable(packFixes(positions, job.now, true)) };
 }
 
-port.on('message', (message: TrackJob | 'close') => {
-  if (message === 'close') {
+port.on('message', (job: TrackJob | 'close') => {
+  if (job === 'close') {
     db.close();
     port.close();
     return;
   }
   let reply: JobReply;
   try {
-    reply = run(message);
+    reply = run(job);
   } catch (error) {
-    reply = { id: message.id, failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+    reply = { id: job.id, failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
   const packed = 'packed' in reply ? reply.packed : undefined;
   const transfer = packed ? [packed.numbers.buffer, packed.ends!.buffer, packed.data!.buffer] : [];

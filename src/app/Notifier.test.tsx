@@ -132,7 +132,7 @@ describe('toasts', () => {
     expect([area.backgroundColor, area.opacity]).toEqual(['rgb(34, 34, 34)', '0.8']);
     const text = getComputedStyle(screen.getByText('Saved'));
     expect([text.color, text.paddingLeft, text.paddingRight, text.paddingTop, text.paddingBottom]).toEqual(['rgb(255, 255, 255)', '12px', '12px', '0px', '2px']);
-    expect(text.fontFamily).toContain('Lato');
+    expect(text.fontFamily).toContain('Carlito');
     const layer = getComputedStyle(screen.getByRole('alert').parentElement!);
     expect([layer.position, layer.alignItems, layer.justifyContent]).toEqual(['absolute', 'center', 'center']);
   });

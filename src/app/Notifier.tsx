@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppDispatch, useAppSelector, useAppStore } from '../screens/hooks';
 import { openPushNotification, selectNotifications, toastActionOf, toastDurationMs, type NotificationAction, type OpenedPush } from '../shared/notifications';
-import { font } from '../screens/views/theme';
+import { font, rem } from '../screens/views/theme';
 import type { PushPort } from '../platform/push/types';
 
 /** The toast's fade times; its time on screen is the notice's own. */
@@ -119,7 +119,7 @@ export function Notifier({ push }: NotifierProps) {
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
   toast: { backgroundColor: '#222', borderRadius: 8, paddingVertical: 10, maxWidth: '86%' },
-  text: { color: '#fff', fontFamily: font, fontSize: 16, textAlign: 'center', paddingLeft: 12, paddingRight: 12, paddingTop: 0, paddingBottom: 2 },
+  text: { color: '#fff', fontFamily: font, fontSize: rem(16), textAlign: 'center', paddingLeft: 12, paddingRight: 12, paddingTop: 0, paddingBottom: 2 },
   action: { alignSelf: 'center', marginTop: 8, paddingVertical: 6, paddingHorizontal: 16, borderRadius: 4, borderWidth: 1, borderColor: '#fff' },
-  actionText: { color: '#fff', fontFamily: font, fontSize: 16, fontWeight: 'bold' },
+  actionText: { color: '#fff', fontFamily: font, fontSize: rem(16), fontWeight: 'bold' },
 });

@@ -141,7 +141,10 @@ const tracks: SliceShape = {
   },
 };
 
-export const persistedShapes: Readonly<Record<PersistedSlice, SliceShape>> = { live, time, auth, tracker, recording, tracks };
+/** The device's own choices: a language the client does not know (a newer build's) starts from "System". */
+const preferences: SliceShape = { fields: { language: either(exactly('system'), exactly('en'), exactly('ru')) } };
+
+export const persistedShapes: Readonly<Record<PersistedSlice, SliceShape>> = { live, time, auth, tracker, recording, tracks, preferences };
 
 /** The restore's checks, as the persistor takes them. */
 export const persistedChecks: Readonly<Record<PersistedSlice, SliceCheck>> = {
@@ -151,4 +154,5 @@ export const persistedChecks: Readonly<Record<PersistedSlice, SliceCheck>> = {
   tracker: checkSlice('tracker', tracker, reviveTracker),
   recording: checkSlice('recording', recording),
   tracks: checkSlice('tracks', tracks),
+  preferences: checkSlice('preferences', preferences),
 };

@@ -1,4 +1,4 @@
-// The thirteen slices of the state tree, in their order. Each slice module
+// The slices of the state tree, in their order. Each slice module
 // is self-contained: its reducer, action creators and selectors.
 import * as app from '../account/app';
 import * as notifications from '../shared/notifications';
@@ -13,6 +13,7 @@ import * as auth from '../account/auth';
 import * as tracker from '../recording/tracker';
 import * as recording from '../recording/recording';
 import * as tracks from '../recording/tracks';
+import * as preferences from '../shared/preferences';
 import type { Reducer, RootState } from '../core/types';
 
 type SliceReducers = { [K in Exclude<keyof RootState, 'outbox'>]: Reducer<RootState[K]> };
@@ -31,10 +32,11 @@ export const slices = {
   tracker: tracker.reducer,
   recording: recording.reducer,
   tracks: tracks.reducer,
+  preferences: preferences.reducer,
 } satisfies SliceReducers;
 
 export type SliceName = keyof typeof slices;
 
 /** The slices written to key-value storage and restored at start, each under its own name. */
-export const persistedSlices = ['live', 'time', 'auth', 'tracker', 'recording', 'tracks'] as const satisfies readonly SliceName[];
+export const persistedSlices = ['live', 'time', 'auth', 'tracker', 'recording', 'tracks', 'preferences'] as const satisfies readonly SliceName[];
 export type PersistedSlice = (typeof persistedSlices)[number];

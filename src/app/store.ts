@@ -17,6 +17,8 @@ import { createInitialState as initialAppState } from '../account/app';
 import type { Action, AppStore, RootState, Services } from '../core/types';
 import type { Platform } from '../platform/types';
 import type { Config } from '../shared/config';
+import { applyLanguage, type LanguageChoice } from '../shared/i18n';
+import { selectLanguageChoice } from '../shared/preferences';
 
 export type { AppStore, RootState };
 
@@ -75,7 +77,25 @@ export const socketSetup: StoreSetup = (store, services) => {
   });
 };
 
-export const defaultSetup: StoreSetup[] = [outboxSetup, socketSetup];
+/**
+ * The interface language follows the store's choice: at once when the user
+ * makes one, and when the stored choice comes back at start (before the first
+ * view, which waits for the restore). The listener runs before the views'
+ * own subscriptions, so they redraw in the new language.
+ */
+export const languageSetup: StoreSetup = (store) => {
+  let applied: LanguageChoice | null = null;
+  const apply = () => {
+    const wanted = selectLanguageChoice(store.getState());
+    if (wanted === applied) return;
+    applied = wanted;
+    applyLanguage(wanted);
+  };
+  apply();
+  store.subscribe(apply);
+};
+
+export const defaultSetup: StoreSetup[] = [outboxSetup, socketSetup, languageSetup];
 
 export function createAppStore(options: StoreOptions): AppStore {
   const provided = { bus: options.bus ?? createBus(), platform: options.platform ?? {}, config: options.config, ...options.services };

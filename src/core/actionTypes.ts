@@ -142,6 +142,8 @@ export const actionTypes = {
   FETCH_USER_TRACKS_COMMIT: 'FETCH_USER_TRACKS_COMMIT',
   FETCH_USER_TRACKS_ROLLBACK: 'FETCH_USER_TRACKS_ROLLBACK',
   ITEMS: 'ITEMS',
+  // The device's own preferences.
+  SET_LANGUAGE: 'SET_LANGUAGE',
 } as const;
 
 export type ActionTypeName = keyof typeof actionTypes;

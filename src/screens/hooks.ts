@@ -7,12 +7,12 @@
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { actionTypes } from '../core/actionTypes';
 import type { AppStore, Dispatch, RootState } from '../core/types';
-import { fieldAt } from '../lib/records';
 import type { Config } from '../shared/config';
 import type { NavigateAction } from '../shared/nav';
 import type { NotifyAction } from '../shared/notifications';
 import { guid } from '../shared/ids';
-import { t as startLocaleText, type RichKey } from '../shared/i18n';
+import { t as interfaceText, type RichKey } from '../shared/i18n';
+import { failureLine } from '../shared/i18n/failures';
 import type { RichText } from '../shared/i18n/types';
 import { useText } from './views/context';
 
@@ -28,11 +28,11 @@ export function useConfig(): Config {
 /**
  * A rich text of the interface language. The text lookup of the view services
  * gives it when it holds the rich entries (a translator); a lookup of plain
- * texts only falls back to the table chosen at start.
+ * texts only falls back to the interface language's table.
  */
 export function useRichText(key: RichKey): RichText {
   const entry: unknown = useText()(key);
-  return typeof entry === 'function' ? (entry as RichText) : startLocaleText(key);
+  return typeof entry === 'function' ? (entry as RichText) : interfaceText(key);
 }
 
 /** The part of the navigator's navigation object a screen uses. */
@@ -52,13 +52,11 @@ export function notice(message: string, duration?: number): NotifyAction {
 }
 
 /**
- * What a failed request says to the person who made it: the server's own
- * message when its answer carried one ("incorrect-email-or-password"), else
- * the transport's description of the failure.
+ * What a failed request says to the person who made it, in the interface
+ * language: the sentence of the server's code ("incorrect-email-or-password")
+ * or of the connection's failure, or for a code without one the general
+ * sentence with the code in brackets (`FailureLine` puts it in small print).
  */
 export function failureText(failure: unknown): string {
-  const given = fieldAt(failure, 'data', 'message');
-  if (typeof given === 'string' && given !== '') return given;
-  const message = fieldAt(failure, 'message');
-  return typeof message === 'string' ? message : String(failure ?? '');
+  return failureLine(failure, interfaceText);
 }

@@ -13,7 +13,7 @@ import type { JsonBody, Loopback } from '../net/loopback.testkit';
 import type { PreloadedState, StoreSetup } from '../app/store';
 import type { Platform } from '../platform/types';
 import type { Config } from '../shared/config';
-import { createTranslator } from '../shared/i18n/lookup';
+import { createTranslator, localeOf } from '../shared/i18n/lookup';
 import { ViewServicesProvider, type TextLookup, type UrlOpener } from './views/context';
 import type { ScreenNavigation } from './hooks';
 import { isNotificationRecord } from '../shared/notifications';
@@ -63,7 +63,7 @@ export function renderScreen(ui: (navigation: ScreenNavigation) => ReactNode, op
   const lookup = translate as unknown as TextLookup;
   const view = render(
     <Provider store={t.store}>
-      <ViewServicesProvider value={{ t: lookup, linking }}>{ui(navigation)}</ViewServicesProvider>
+      <ViewServicesProvider value={{ t: lookup, linking, language: localeOf(options.language) }}>{ui(navigation)}</ViewServicesProvider>
     </Provider>,
   );
   return {

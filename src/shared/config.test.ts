@@ -24,15 +24,15 @@ describe('configuration', () => {
       privacyLink: 'https://www.example/en/privacy/',
       termsLink: 'https://www.example/terms/',
       accessLevels: { block: -1, onlyme: 0, specific: 1, account: 2, contacts: 3, users: 4, anyone: 5 },
-      colors: { face: '#6464ff', link: '#6464ff', text: '#333', light: '#8A9BA8', underlay: '#E0EAF1' },
+      colors: { face: '#6161ff', link: '#6161ff', text: '#333', light: '#667989', underlay: '#E0EAF1' },
       maxTrackAccuracy: 50,
       veryAccuracy: 10,
       tooLongBg: 14400000,
       duration: 100,
-      font: 'Lato',
+      font: 'Carlito',
     });
-    expect(config.navDefaults.headerStyle.backgroundColor).toBe('#6464ff');
-    expect(config.navDefaults.headerTitleStyle).toEqual({ fontFamily: 'Lato', fontWeight: 'normal' });
+    expect(config.navDefaults.headerStyle.backgroundColor).toBe('#6161ff');
+    expect(config.navDefaults.headerTitleStyle).toEqual({ fontFamily: 'Carlito', fontWeight: 'normal' });
   });
 
   it('is read-only, down to the device profile', () => {

@@ -78,7 +78,8 @@ function deepFreeze<T>(value: T): T {
 export function createConfig(settings: Settings, device: DeviceInfo): Config {
   // Computed in the order literal values, device profile, production
   // addresses, derived links; laid out in the record's own key order.
-  const font = 'Lato';
+  // Lato's design with Cyrillic letters (Lato's own web fonts have none), shipped with the page.
+  const font = 'Carlito';
   const deviceInfo = orderedDeviceInfo(device);
   const baseProduction = settings.baseProduction;
   const base = baseProduction;

@@ -62,6 +62,22 @@ describe('speeds', () => {
   });
 });
 
+describe('figures in Russian', () => {
+  it.each([
+    ['formatDistance', formatDistance(5000, 'ru'), '5,00'],
+    ['formatDistance', formatDistance(1005, 'ru'), '1,01'],
+    ['formatDistance', formatDistance(12345675, 'ru'), '12345,68'],
+    ['formatDistance', formatDistance(-125, 'ru'), '-0,13'],
+    ['formatDistance', formatDistance(undefined, 'ru'), '\u2014'],
+    ['formatSpeed', formatSpeed(4.125, 'ru'), '14,9'],
+    ['formatSpeed', formatSpeed(undefined, 'ru'), '0,0'],
+    ['formatSpeed', formatSpeed(5, 'en'), '18.0'],
+    ['formatDuration', formatDuration(3_725_000), '01:02:05'],
+  ])('%s gives %s', (_name, shown, text) => {
+    expect(shown).toBe(text);
+  });
+});
+
 describe('formatDuration', () => {
   const HOUR = 3600000;
   it.each([

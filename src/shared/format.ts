@@ -6,6 +6,12 @@
 // 1.005 km, an exact half that must show as 1.01, but the double nearest 1.005
 // lies just below it and toFixed(2) gives 1.00 (likewise 4.125 m/s, 14.85 km/h,
 // which toFixed(1) shows as 14.8).
+//
+// Numbers are written in the interface language: the digits rounded here,
+// then the language's decimal sign (Intl, given the rounded digits as text so
+// that it changes none of them): "1.01" in English, "1,01" in Russian. No
+// grouping of thousands, in either language: the figures keep the plain run
+// of digits they always had. Durations keep their colons in both.
 import { dayjs, dateLocale } from './i18n/dates';
 import { locale as interfaceLocale, type Locale } from './i18n';
 
@@ -50,9 +56,24 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Metres as kilometres with two decimals (5000 gives "5.00", 125 gives "0.13"); "—" for anything not a finite number. */
-export function formatDistance(metres: unknown): string {
-  return isFiniteNumber(metres) ? fixedDecimal(metres, 1n, -3, 2) : '—';
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** Exact decimal digits ("1234.50") written in the language, with exactly `decimals` decimals. */
+function inLanguage(digits: string, decimals: number, language: Locale | undefined): string {
+  const tag = language === 'ru' ? 'ru' : 'en';
+  const key = `${tag}/${decimals}`;
+  let formatter = numberFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(tag, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false });
+    numberFormats.set(key, formatter);
+  }
+  // A decimal text is formatted as the exact decimal it spells.
+  return formatter.format(digits as unknown as number);
+}
+
+/** Metres as kilometres with two decimals (5000 gives "5.00", 125 gives "0.13"; "5,00" in Russian); "—" for anything not a finite number. */
+export function formatDistance(metres: unknown, language: Locale | undefined = interfaceLocale): string {
+  return isFiniteNumber(metres) ? inLanguage(fixedDecimal(metres, 1n, -3, 2), 2, language) : '—';
 }
 
 function twoDigits(n: number): string {
@@ -78,13 +99,13 @@ export function msToKmh(metresPerSecond: number): number {
 }
 
 /**
- * Metres per second as kilometres per hour with one decimal (5 gives "18.0").
- * A missing speed (none reported yet) shows as "0.0", as the speed views show
- * it; any other value that is not a finite number shows "—".
+ * Metres per second as kilometres per hour with one decimal (5 gives "18.0",
+ * "18,0" in Russian). A missing speed (none reported yet) shows as zero, as
+ * the speed views show it; any other value that is not a finite number shows "—".
  */
-export function formatSpeed(metresPerSecond: unknown): string {
-  if (metresPerSecond === undefined || metresPerSecond === null) return '0.0';
-  return isFiniteNumber(metresPerSecond) ? fixedDecimal(metresPerSecond, 3600n, -3, 1) : '—';
+export function formatSpeed(metresPerSecond: unknown, language: Locale | undefined = interfaceLocale): string {
+  if (metresPerSecond === undefined || metresPerSecond === null) return inLanguage('0.0', 1, language);
+  return isFiniteNumber(metresPerSecond) ? inLanguage(fixedDecimal(metresPerSecond, 3600n, -3, 1), 1, language) : '—';
 }
 
 const LOCAL_CHAR = "[a-z0-9!#$%&'*+/=?^_{|}~-]";

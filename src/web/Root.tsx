@@ -2,7 +2,7 @@
 // (the bearer token from the secure storage, the rest from the key-value
 // storage) and shows nothing until that is done; then the store's provider,
 // the restore gate and the application controller below it.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Provider } from 'react-redux';
 import { secretAuthFields } from '../account/auth';
 import { getTime } from '../account/time';
@@ -16,7 +16,7 @@ import type { KeyValueStorage } from '../platform/storage/types';
 import { recordStart, recordStarting, type RecordStartOptions } from '../recording/control';
 import { AppController, type TrackerControllerFactory } from '../app/controller';
 import { createWebLinking, keptSettings } from '../app/navigation/linking';
-import { t } from '../shared/i18n';
+import { locale, onLanguageChange, t } from '../shared/i18n';
 import type { ScreenRegistry } from '../app/navigation/AppNavigator';
 import { startRecording, type RecordingControl } from '../app/navigation/startRecording';
 import { ViewServicesProvider, type TextLookup, type ViewServices } from '../screens/views/context';
@@ -75,7 +75,12 @@ export function Root({ store, storage, vault, screens, trackerController }: Root
 
   const onStart = useCallback(() => void store.dispatch(startRecording(recordingControl)), [store]);
   const url = platform.url;
-  const services = useMemo<Partial<ViewServices>>(() => (url ? { t: lookup, linking: url } : { t: lookup }), [url]);
+  // A new lookup for each interface language, so that every view that looks texts up redraws when it changes.
+  const language = useSyncExternalStore(onLanguageChange, () => locale);
+  const services = useMemo<Partial<ViewServices>>(() => {
+    const inLanguage: TextLookup = (key) => lookup(key);
+    return url ? { t: inLanguage, linking: url, language } : { t: inLanguage, language };
+  }, [url, language]);
 
   // Alerts of our own are drawn over everything the application shows.
   const alerts = dialogAlertOf(platform.alert);

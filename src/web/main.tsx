@@ -2,8 +2,7 @@
 // the store (appStore.ts, which opens the first socket connection), then the
 // crash reporters, then `start` registers the root view, which the page then
 // runs, as the phone platform runs a registered application.
-import '@fontsource/lato/400.css';
-import '@fontsource/lato/700.css';
+import '../screens/views/textFont.css';
 import { AppRegistry } from 'react-native';
 import { installCrashReporters } from '../app/controller/reports';
 import { platform, store } from './appStore';
@@ -16,9 +15,10 @@ import { peopleScreens } from '../screens/people/screens';
 import { tracksScreens } from '../screens/tracks';
 import type { ScreenRegistry } from '../app/navigation/AppNavigator';
 import type { TrackerControllerFactory } from '../app/controller';
-import { locale } from '../shared/i18n';
+import { locale, onLanguageChange } from '../shared/i18n';
 import { isDevelopment } from './platform';
 import { Root } from './Root';
+import { followLanguage } from './documentLanguage';
 import { registerInstalledApp } from './serviceWorker/register';
 import { noticeLocaleOf } from './serviceWorker/texts';
 
@@ -37,8 +37,9 @@ export function start(): void {
 }
 
 installCrashReporters(store, platform.crash);
+followLanguage(document);
 // The built client works offline and updates on the user's word; the dev server reloads on change instead.
-if ((import.meta as { env?: { PROD?: boolean } }).env?.PROD) registerInstalledApp({ store, locale: noticeLocaleOf(locale) });
+if ((import.meta as { env?: { PROD?: boolean } }).env?.PROD) registerInstalledApp({ store, locale: noticeLocaleOf(locale), onLocaleChange: onLanguageChange });
 start();
 // In development the simulated pushes can be delivered from the console: rovimark.push.open({ name: 'follow', id: '2' }).
 // The replay speed of the simulated walk can be raised from the console too: rovimark.location.setSpeed(10).

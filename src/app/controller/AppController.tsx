@@ -17,7 +17,7 @@ import type { RouteState } from '../navigation/routes';
 import { Notifier } from '../Notifier';
 import { Button } from '../../screens/views/Button';
 import { useText } from '../../screens/views/context';
-import { font } from '../../screens/views/theme';
+import { font, rem } from '../../screens/views/theme';
 import { createAppController } from './controller';
 import { handleNavigator } from './navigator';
 
@@ -135,5 +135,5 @@ export function AppController({ onStart, screens, trackerController, navigationR
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#222' },
   failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#222' },
-  failureText: { color: '#fff', fontFamily: font, fontSize: 18, marginBottom: 16 },
+  failureText: { color: '#fff', fontFamily: font, fontSize: rem(18), marginBottom: 16 },
 });

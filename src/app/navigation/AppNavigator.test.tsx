@@ -136,7 +136,7 @@ describe('routes', () => {
     go(name);
     const heading = screen.getByRole('heading', { name: title });
     // jsdom's cascade lets the class rules beat the inline style: the inline style is what the browser applies.
-    expect([heading.style.color, heading.style.fontFamily, heading.style.fontWeight]).toEqual(['rgb(255, 255, 255)', 'Lato', 'normal']);
+    expect([heading.style.color, heading.style.fontFamily, heading.style.fontWeight]).toEqual(['rgb(255, 255, 255)', 'Carlito', 'normal']);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(now()).toBe(name === 'Track' || name === 'Live' || name === 'UserPage' ? 'Home' : 'User');
   });
@@ -239,7 +239,7 @@ describe('the tab bar', () => {
   test('"Home" and "User" select their tabs; icons in the identity colour when selected', async () => {
     await mount();
     const visibleIconColour = (name: string) => [...tab(name).children].map((icon) => getComputedStyle(icon).color);
-    expect(visibleIconColour('Home')).toEqual(['rgb(100, 100, 255)']);
+    expect(visibleIconColour('Home')).toEqual(['rgb(97, 97, 255)']);
     expect(visibleIconColour('User')).toEqual(['rgb(224, 234, 241)']);
     fireEvent.click(tab('User'));
     expect(now()).toBe('User');

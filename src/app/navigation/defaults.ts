@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { colors } from '../../shared/colors';
-import { font } from '../../screens/views/theme';
+import { font, rem } from '../../screens/views/theme';
 import { Banner } from './Banner';
 import { HeaderBack } from './HeaderBack';
 
@@ -14,7 +14,8 @@ export const navDefaults = {
   headerTintColor: '#fff',
   headerBackTitle: '',
   headerBackButtonDisplayMode: 'minimal',
-  headerTitleStyle: { fontFamily: font, fontWeight: 'normal' },
+  // The navigator's own title size (18), at the user's text size.
+  headerTitleStyle: { fontFamily: font, fontWeight: 'normal', fontSize: rem(18) },
   headerLeft: ({ canGoBack }) => (canGoBack ? createElement(HeaderBack) : null),
   header: (props) => createElement(Banner, props),
 } as const satisfies NativeStackNavigationOptions;

@@ -17,6 +17,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { inertOutside, wrapTab } from '../../lib/inert';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, AlertOptions, AlertPort } from './types';
+import { textSize } from '../textSize';
 
 /** The only button of an alert shown without any. */
 export const DEFAULT_BUTTON_TEXT = 'OK';
@@ -173,7 +174,12 @@ function AlertDialog({ shown, alerts }: { shown: QueuedAlert; alerts: DialogAler
   );
 }
 
-const accent = '#6464ff';
+// The identity colour, darkened as little as text on white needs (4.5:1); the alert cannot reach the shared colours.
+const accent = '#6161ff';
+
+// The dialog's text follows the user's text size, as the views' does (screens/views/theme.ts).
+const scale = textSize.scale();
+const rem = (px: number) => Math.round(px * scale * 100) / 100;
 
 const buttonTextStyles = StyleSheet.create({
   default: { color: accent },
@@ -196,12 +202,12 @@ const styles = StyleSheet.create({
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 4 },
   },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#222', paddingHorizontal: 20, marginBottom: 8 },
-  message: { fontSize: 15, lineHeight: 21, color: '#555', paddingHorizontal: 20, marginBottom: 8 },
+  title: { fontSize: rem(18), fontWeight: 'bold', color: '#222', paddingHorizontal: 20, marginBottom: 8 },
+  message: { fontSize: rem(15), lineHeight: rem(21), color: '#555', paddingHorizontal: 20, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 8, marginTop: 8 },
   buttonsStacked: { flexDirection: 'column', alignItems: 'stretch', paddingHorizontal: 8, marginTop: 8 },
   button: { minWidth: 64, paddingVertical: 10, paddingHorizontal: 12, borderRadius: 4, alignItems: 'center' },
   buttonStacked: { alignItems: 'flex-end' },
   pressed: { backgroundColor: 'rgba(100, 100, 255, 0.12)' },
-  buttonText: { fontSize: 16 },
+  buttonText: { fontSize: rem(16) },
 });

@@ -72,3 +72,22 @@ test('a failing tile brings the grid and the scale under the tiles; a round in w
   layer.fire('load');
   expect(seen()).toMatchObject({ background: 'tiles', scale: false });
 });
+
+test('the scale bar is written by the given label, as text, and again when the label changes', () => {
+  const element = document.createElement('div');
+  // jsdom lays nothing out: the map is given a phone's size.
+  Object.defineProperty(element, 'clientWidth', { value: 390 });
+  Object.defineProperty(element, 'clientHeight', { value: 600 });
+  document.body.appendChild(element);
+  map = L.map(element, { attributionControl: false }).setView([55.75, 37.61], 13);
+  const scaleText = () => element.querySelector('.leaflet-control-scale-line')?.textContent;
+  const background = createBackground(map, { scaleLabel: (metres) => `${metres} м` });
+  background.update('', true);
+  expect(scaleText()).toMatch(/^(1|2|3|5)(0*) м$/);
+  const metres = Number(scaleText()!.split(' ')[0]);
+
+  background.relabel((m) => `<b>${m / 1000}</b> км`);
+  expect(scaleText()).toBe(`<b>${metres / 1000}</b> км`);
+  background.relabel(undefined);
+  expect(scaleText()).toBe(metres < 1000 ? `${metres} m` : `${metres / 1000} km`);
+});

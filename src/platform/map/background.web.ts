@@ -41,11 +41,45 @@ const GridLayer = L.GridLayer.extend({ createTile: gridTile });
 export interface BackgroundOptions {
   /** Told each time the background changes. */
   onChange?: (background: MapBackground) => void;
+  /** The scale bar's text for a round length in metres. */
+  scaleLabel?: ScaleLabel;
 }
+
+export type ScaleLabel = (metres: number) => string;
+
+const platformLabel: ScaleLabel = (metres) => (metres < 1000 ? `${metres} m` : `${metres / 1000} km`);
+
+interface ScaleInternals {
+  options: L.Control.ScaleOptions & { label: ScaleLabel };
+  _map?: L.Map;
+  _mScale: HTMLElement;
+  _getRoundNum(value: number): number;
+  _updateScale(scale: HTMLElement, text: string, ratio: number): void;
+  _update(): void;
+}
+
+/**
+ * Leaflet's scale bar, its text written by the caller (Leaflet writes "1 km"
+ * in English only) and set as text rather than markup. Leaflet picks the
+ * round length and the bar's width; only the two methods that write the
+ * label are replaced.
+ */
+const LabelledScale = L.Control.Scale.extend({
+  _updateMetric(this: ScaleInternals, maxMeters: number) {
+    const metres = this._getRoundNum(maxMeters);
+    this._updateScale(this._mScale, this.options.label(metres), metres / maxMeters);
+  },
+  _updateScale(this: ScaleInternals, scale: HTMLElement, text: string, ratio: number) {
+    scale.style.width = `${Math.round((this.options.maxWidth ?? 100) * ratio)}px`;
+    scale.textContent = text;
+  },
+}) as unknown as new (options: L.Control.ScaleOptions & { label: ScaleLabel }) => L.Control.Scale;
 
 export interface Background {
   /** Tiles from this address template while online; none for an empty address. */
   update(tileUrl: string | undefined, online: boolean): void;
+  /** Writes the scale bar with this text from now on (the platform's own when none). */
+  relabel(label: ScaleLabel | undefined): void;
   readonly current: MapBackground;
   remove(): void;
 }
@@ -53,7 +87,7 @@ export interface Background {
 export function createBackground(map: L.Map, options: BackgroundOptions = {}): Background {
   const container = map.getContainer();
   const grid = new (GridLayer as unknown as new (options: L.GridLayerOptions) => L.GridLayer)({ zIndex: 0, tileSize: 256 });
-  const scale = L.control.scale({ metric: true, imperial: false, position: 'bottomleft', maxWidth: 120 });
+  const scale = new LabelledScale({ metric: true, imperial: false, position: 'bottomleft', maxWidth: 120, label: options.scaleLabel ?? platformLabel });
   // Both on the left: the map's own controls (the follow control) take its bottom right.
   const attribution = L.control.attribution({ prefix: false, position: 'bottomleft' });
   let tiles: { layer: L.TileLayer; url: string } | null = null;
@@ -116,6 +150,11 @@ export function createBackground(map: L.Map, options: BackgroundOptions = {}): B
         if (wanted) addTiles(wanted);
       }
       show();
+    },
+    relabel(label) {
+      const internals = scale as unknown as ScaleInternals;
+      internals.options.label = label ?? platformLabel;
+      if (internals._map) internals._update();
     },
     get current() {
       return current ?? 'grid';

@@ -233,7 +233,7 @@ function LeafletMap(props: MapProps) {
     map.on('moveend', () => propsRef.current.onRegionChangeComplete?.(regionOf(map)));
     if (isRegion(initial)) showRegion(map, initial, { animate: false });
     else map.setView(worldView.center, worldView.zoom, { animate: false });
-    const background = createBackground(map);
+    const background = createBackground(map, { scaleLabel: propsRef.current.scaleLabel });
     backgroundRef.current = background;
     background.update(propsRef.current.tileUrl, propsRef.current.online ?? true);
 
@@ -305,6 +305,10 @@ function LeafletMap(props: MapProps) {
   useLayoutEffect(() => {
     backgroundRef.current?.update(props.tileUrl, props.online ?? true);
   }, [props.tileUrl, props.online]);
+
+  useLayoutEffect(() => {
+    backgroundRef.current?.relabel(props.scaleLabel);
+  }, [props.scaleLabel]);
 
   // Markers and paths follow the props after every drawing.
   useLayoutEffect(() => {

@@ -72,6 +72,11 @@ export interface MapProps {
   tileUrl?: string;
   /** The device is online (default true): tiles are asked for only then. */
   online?: boolean;
+  /**
+   * The scale bar's text for a round length in metres (500, 1000, 2000...),
+   * in the interface language; without it the platform's own ("500 m", "1 km").
+   */
+  scaleLabel?: (metres: number) => string;
   /** The camera handle, once the map exists; null when it is gone. */
   handleRef?: (handle: MapHandle | null) => void;
   /** The map is ready: its camera can be moved. */

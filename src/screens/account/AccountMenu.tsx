@@ -15,7 +15,7 @@ import { Icon } from '../views/Icon';
 import { enterPresses } from '../views/keys';
 import { List, ListItem } from '../views/List';
 import { getStatusBarHeight } from '../views/statusBar';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { Gradient } from '../auth/Gradient';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig, type ScreenNavigation } from '../hooks';
 import { UserPhoto } from '../people/UserPhoto';
@@ -162,15 +162,16 @@ const styles = StyleSheet.create({
   head: { minHeight: 120, backgroundColor: colors.face, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 24 },
   who: { marginLeft: 16, flex: 1 },
   band: { backgroundColor: colors.face, justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 14 },
-  name: { fontFamily: font, fontWeight: 'bold', fontSize: 20, color: '#fff' },
-  email: { fontFamily: font, fontSize: 14, color: '#fff', marginTop: 4 },
+  name: { fontFamily: font, fontWeight: 'bold', fontSize: rem(20), color: '#fff' },
+  email: { fontFamily: font, fontSize: rem(14), color: '#fff', marginTop: 4 },
   problem: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 16 },
-  problemText: { fontFamily: font, fontSize: 16, color: colors.text },
-  count: { color: '#8A9BA8', fontSize: 16 },
+  problemText: { fontFamily: font, fontSize: rem(16), color: colors.text },
+  count: { color: colors.light, fontSize: rem(16) },
   banner: { marginHorizontal: 16, borderRadius: 6, padding: 3 },
   bannerBox: { backgroundColor: '#fff', borderRadius: 4, padding: 12 },
   bannerTitleRow: { flexDirection: 'row', alignItems: 'center' },
-  bannerTitle: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: colors.link, marginRight: 6 },
-  bannerText: { fontFamily: font, fontSize: 14, color: colors.text, marginTop: 4 },
-  build: { fontFamily: font, fontSize: 12, color: '#8A9BA8', opacity: 0.7, textAlign: 'center', paddingVertical: 16 },
+  bannerTitle: { fontFamily: font, fontWeight: 'bold', fontSize: rem(16), color: colors.link, marginRight: 6 },
+  bannerText: { fontFamily: font, fontSize: rem(14), color: colors.text, marginTop: 4 },
+  // In the secondary grey itself: at 70 % opacity no grey of its hue that stays grey passes on white.
+  build: { fontFamily: font, fontSize: rem(12), color: colors.light, textAlign: 'center', paddingVertical: 16 },
 });

@@ -3,11 +3,11 @@
 // it the same whatever country the phone is in.
 import { useMemo, useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { locale } from '../../shared/i18n';
+import { useLanguage } from '../views/context';
 import { colors } from '../../shared/colors';
 import { useText } from '../views/context';
 import { Select } from '../views/Select';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { countryItems, countryOfTyped, countryOrDefault, readPhone, reportPhone } from './phone';
 import type { CountryCode } from 'libphonenumber-js';
 
@@ -26,7 +26,9 @@ export function PhoneField({ value, initialCountry, disabled, onChangePhoneNumbe
   const [start] = useState(() => readPhone(value, countryOrDefault(initialCountry)));
   const [country, setCountry] = useState<CountryCode>(start.country);
   const [text, setText] = useState(start.text);
-  const items = useMemo(() => countryItems(locale), []);
+  // Country names in the interface language, named again when it changes.
+  const language = useLanguage();
+  const items = useMemo(() => countryItems(language), [language]);
   const t = useText();
 
   const changeText = (typed: string) => {
@@ -61,8 +63,10 @@ export function PhoneField({ value, initialCountry, disabled, onChangePhoneNumbe
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-end' },
-  country: { width: 120, marginRight: 12 },
-  input: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
+  // The number goes under the country when both do not fit side by side (large text, a narrow phone).
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 12, rowGap: rem(8) },
+  country: { flexBasis: rem(120), flexGrow: 0, minWidth: 120 },
+  // A text field's own width is some twenty letters: it gives it up to fit the row.
+  input: { flexGrow: 1, flexBasis: rem(120), minWidth: 0, fontFamily: font, fontSize: rem(18), color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
   disabled: { opacity: 0.5 },
 });

@@ -10,7 +10,7 @@ import { openConfigLink } from '../../shared/i18n/links';
 import { RichText } from '../../shared/i18n/RichText';
 import { Button } from '../views/Button';
 import { useText, useViewServices } from '../views/context';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { notice, useAppDispatch, useAppSelector, useAppStore, useConfig, useRichText, type ScreenNavigation } from '../hooks';
 import { PhoneField } from './PhoneField';
 
@@ -74,7 +74,7 @@ export function PhonePage({ navigation }: { navigation: ScreenNavigation }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   form: { padding: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
-  info: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 24 },
+  info: { fontFamily: font, fontSize: rem(16), color: colors.text, marginBottom: 24 },
   link: { color: colors.link, textDecorationLine: 'underline' },
   save: { marginTop: 32 },
 });

@@ -8,9 +8,10 @@ import { updateSettings } from '../../account/auth';
 import { userName } from '../../shared/format';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
+import { LanguageSection } from './LanguageSection';
 import { useText } from '../views/context';
 import { Select } from '../views/Select';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { ChangePassword } from './ChangePassword';
 
@@ -67,6 +68,7 @@ function SettingsForm() {
         <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel={t('whoCanSeeMyActivities')} testID="privacy" />
       </View>
       <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
+      <LanguageSection />
       <ChangePassword />
     </ScrollView>
   );
@@ -76,9 +78,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   form: { padding: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
   field: { marginBottom: 16 },
-  label: { fontFamily: font, fontSize: 14, color: colors.light, marginBottom: 4 },
-  value: { fontFamily: font, fontSize: 18, color: colors.text, paddingVertical: 8 },
+  label: { fontFamily: font, fontSize: rem(14), color: colors.light, marginBottom: 4 },
+  value: { fontFamily: font, fontSize: rem(18), color: colors.text, paddingVertical: 8 },
   link: { color: colors.link },
-  input: { fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
+  input: { fontFamily: font, fontSize: rem(18), color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8 },
   save: { marginTop: 32 },
 });

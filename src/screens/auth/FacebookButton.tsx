@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch } from '../hooks';
 import { facebookSignIn } from './flows';
 
@@ -18,6 +18,6 @@ export function FacebookButton() {
 }
 
 const styles = StyleSheet.create({
-  box: { height: 48, borderRadius: 4, backgroundColor: '#3b5998', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
-  text: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: '#fff', marginLeft: 12 },
+  box: { minHeight: 48, paddingVertical: rem(6), borderRadius: 4, backgroundColor: '#3b5998', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  text: { fontFamily: font, fontWeight: 'bold', fontSize: rem(16), color: '#fff', marginLeft: 12 },
 });

@@ -76,7 +76,7 @@ describe('Forgot', () => {
   it.each([
     [[400, { message: 'invalid-reset-code' }], 'This code does not work: it may be mistyped, used already or too old. Ask for a new one.'],
     [[429, { message: 'too-many-attempts', retryAfter: 300 }], 'Too many attempts: for your safety, this account is locked for a while. Try again in 5\u00a0min.'],
-    [[500, {}], 'Request failed with status code 500'],
+    [[500, {}], 'Something went wrong (HTTP 500)'],
   ] as const)('tells a refused code (%j) in words, keeps the fields, and offers a new code', async ([status, body], text) => {
     answer(server, { '/mobile/resetPassword': [status, body] });
     const s = open({ code: 'ABCDEFGHJKMN' });

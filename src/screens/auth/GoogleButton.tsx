@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch } from '../hooks';
 import { googleSetup, googleSignIn } from './flows';
 
@@ -23,6 +23,6 @@ export function GoogleButton() {
 }
 
 const styles = StyleSheet.create({
-  box: { height: 48, borderRadius: 4, backgroundColor: '#DC4E41', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
-  text: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: '#fff', marginLeft: 12 },
+  box: { minHeight: 48, paddingVertical: rem(6), borderRadius: 4, backgroundColor: '#D93D2F', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  text: { fontFamily: font, fontWeight: 'bold', fontSize: rem(16), color: '#fff', marginLeft: 12 },
 });

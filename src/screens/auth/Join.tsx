@@ -10,11 +10,10 @@ import { RichText } from '../../shared/i18n/RichText';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText, useViewServices } from '../views/context';
-import { ErrorLine } from '../views/ErrorLine';
-import { font } from '../views/theme';
-import { failureText, navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
+import { FailureLine } from '../views/FailureLine';
+import { font, rem } from '../views/theme';
+import { navigate, useAppDispatch, useConfig, useRichText } from '../hooks';
 import { BusyForm } from './Busy';
-import { lockedOutText } from './failures';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
 
@@ -29,7 +28,8 @@ export function JoinScreen() {
   const later = useLater();
   const [email, setEmail] = useState('');
   const [process, setProcess] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A code or a failure, told in the interface language of the moment.
+  const [error, setError] = useState<unknown>(null);
   const emailField = useRef<TextInput>(null);
 
   const submit = () => {
@@ -48,7 +48,7 @@ export function JoinScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(lockedOutText(failure, t) ?? failureText(failure));
+        setError(failure ?? {});
         later(15, () => emailField.current?.focus());
       },
     );
@@ -58,7 +58,7 @@ export function JoinScreen() {
     <BusyForm busy={process} style={formStyles.screen}>
       <View style={formStyles.form}>
         <RichText text={agreements} onLinkPress={openConfigLink(config, linking)} style={styles.agreements} linkStyle={styles.link} testID="agreements" />
-        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        {error ? <FailureLine failure={error} /> : null}
         <TextInput
           ref={emailField}
           style={formStyles.input}
@@ -82,6 +82,6 @@ export function JoinScreen() {
 }
 
 const styles = StyleSheet.create({
-  agreements: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 24 },
+  agreements: { fontFamily: font, fontSize: rem(16), color: colors.text, marginBottom: 24 },
   link: { color: colors.link, textDecorationLine: 'underline' },
 });

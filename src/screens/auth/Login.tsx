@@ -1,8 +1,8 @@
 // Route "Login": e-mail and password. Any non-empty password is sent (the
 // six-character rule is the sign-up's, not the sign-in's). The error line
-// shows the check's text or the server's, untranslated, but for the lock-out
-// after too many attempts, which it tells in words. "Forgot?" opens the
-// app's own reset screen with the address typed so far.
+// tells the check's code or the server's as a sentence of the interface
+// language (the lock-out after too many attempts with the time to wait).
+// "Forgot?" opens the app's own reset screen with the address typed so far.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { login } from '../../account/auth';
@@ -10,13 +10,13 @@ import { parseEmail, parsePassword, validEmail } from '../../shared/format';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
-import { ErrorLine } from '../views/ErrorLine';
+import { FailureLine } from '../views/FailureLine';
 import { font } from '../views/theme';
-import { failureText, navigate, useAppDispatch } from '../hooks';
+import { navigate, useAppDispatch } from '../hooks';
 import { BusyForm } from './Busy';
-import { lockedOutText } from './failures';
 import { formStyles } from './formStyles';
 import { useLater } from './useLater';
+import { rem } from '../views/theme';
 
 export const INCORRECT_EMAIL_OR_PASSWORD = 'incorrect-email-or-password';
 
@@ -27,7 +27,8 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [process, setProcess] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A code or a failure, told in the interface language of the moment.
+  const [error, setError] = useState<unknown>(null);
   const passwordField = useRef<TextInput>(null);
 
   const submit = () => {
@@ -47,7 +48,7 @@ export function LoginScreen() {
       },
       (failure: unknown) => {
         setProcess(false);
-        setError(lockedOutText(failure, t) ?? failureText(failure));
+        setError(failure ?? {});
         later(15, () => passwordField.current?.focus());
       },
     );
@@ -56,7 +57,7 @@ export function LoginScreen() {
   return (
     <BusyForm busy={process} style={formStyles.screen}>
       <View style={formStyles.form}>
-        {error ? <ErrorLine>{error}</ErrorLine> : null}
+        {error ? <FailureLine failure={error} /> : null}
         <TextInput
           style={formStyles.input}
           value={email}
@@ -99,7 +100,8 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
+  // A field gives up its width to the link beside it (a text field's own width is some twenty letters).
   passwordRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
-  password: { flex: 1, marginBottom: 0 },
-  forgot: { fontFamily: font, color: colors.link, fontSize: 16, marginLeft: 12, paddingVertical: 8 },
+  password: { flex: 1, minWidth: 0, marginBottom: 0 },
+  forgot: { fontFamily: font, color: colors.link, fontSize: rem(16), marginLeft: 12, paddingVertical: 8 },
 });

@@ -3,7 +3,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppSelector, type ScreenNavigation } from '../hooks';
 import { FacebookButton } from './FacebookButton';
 import { GoogleButton } from './GoogleButton';
@@ -20,7 +20,7 @@ export function WelcomeScreen({ navigation }: { navigation: ScreenNavigation }) 
     );
   }
   return (
-    <Gradient from="#4a96ff" to="#7157D9" style={styles.screen} testID="screen-Welcome">
+    <Gradient from="#046dff" to="#7157D9" style={styles.screen} testID="screen-Welcome">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.blocks}>
           <View style={styles.block}>
@@ -49,8 +49,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   blocks: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   block: { alignItems: 'center', margin: 12, minWidth: 140 },
-  question: { fontFamily: font, fontSize: 16, color: '#fff', marginBottom: 8, textAlign: 'center' },
-  having: { fontFamily: font, fontSize: 16, color: '#fff', textAlign: 'center', marginTop: 24, marginBottom: 24, maxWidth: 320 },
+  question: { fontFamily: font, fontSize: rem(16), color: '#fff', marginBottom: 8, textAlign: 'center' },
+  having: { fontFamily: font, fontSize: rem(16), color: '#fff', textAlign: 'center', marginTop: 24, marginBottom: 24, maxWidth: 320 },
   providers: { alignSelf: 'stretch', maxWidth: 360, width: '100%', marginHorizontal: 'auto' },
   gap: { height: 12 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { colors } from '../../shared/colors';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 
 /** The look the sign-in forms share. */
 export const formStyles = StyleSheet.create({
@@ -8,7 +8,7 @@ export const formStyles = StyleSheet.create({
   form: { padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
   input: {
     fontFamily: font,
-    fontSize: 18,
+    fontSize: rem(18),
     color: colors.text,
     borderBottomWidth: 1,
     borderBottomColor: colors.underlay,

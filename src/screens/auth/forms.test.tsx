@@ -23,12 +23,12 @@ describe('Login', () => {
     ['an address that is not one', 'ann@', 'secret'],
     ['a password of spaces only', 'ann@example.com', '  '],
     ['no password', 'ann@example.com', ''],
-  ])('with %s shows "incorrect-email-or-password" and sends nothing', async (_case, email, password) => {
+  ])('with %s says the address or the password is wrong and sends nothing', async (_case, email, password) => {
     const s = open();
     type('E-mail', email);
     type('Password', password);
     press('Login');
-    expect(errorLine()).toBe('incorrect-email-or-password');
+    expect(errorLine()).toBe('Wrong e-mail address or password');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(server.received).toHaveLength(0);
     expect(s.requests()).toEqual([]);
@@ -84,7 +84,7 @@ describe('Login', () => {
     type('Password', 'wrong');
     field('E-mail').focus();
     press('Login');
-    await waitFor(() => expect(errorLine()).toBe('incorrect-email-or-password'));
+    await waitFor(() => expect(errorLine()).toBe('Wrong e-mail address or password'));
     expect(screen.queryByTestId('busy')).toBeNull();
     expect(field('E-mail').value).toBe('ann@example.com');
     expect(field('Password').value).toBe('wrong');
@@ -93,12 +93,12 @@ describe('Login', () => {
     expect(s.store.getState().auth.token).toBeNull();
   });
 
-  it('shows the transport\'s description when no server answers', async () => {
+  it('says there is no connection when no server answers', async () => {
     const s = renderScreen(() => <LoginScreen />, { server, config: { api: 'http://127.0.0.1:1/api' } });
     type('E-mail', 'ann@example.com');
     type('Password', 'secret');
     press('Login');
-    await waitFor(() => expect(errorLine()).toMatch(/ECONNREFUSED|Network Error/));
+    await waitFor(() => expect(errorLine()).toBe('No connection to the server: check the network and try again'));
     expect(s.requests()).toEqual([]);
   });
 
@@ -127,11 +127,11 @@ describe('Login', () => {
 describe('Join', () => {
   const open = (language = 'en') => renderScreen(() => <JoinScreen />, { server, language });
 
-  it('with an address that is not one shows "incorrect-email" and sends nothing', async () => {
+  it('with an address that is not one says so and sends nothing', async () => {
     open();
     type('E-mail', 'ann@example');
     press('Join');
-    expect(errorLine()).toBe('incorrect-email');
+    expect(errorLine()).toBe('This is not a valid e-mail address');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(server.received).toHaveLength(0);
   });
@@ -149,15 +149,22 @@ describe('Join', () => {
     expect(s.requests()).toEqual([{ name: 'Home' }]);
   });
 
-  it('shows the server\'s message when it refuses and puts the focus back in the field', async () => {
-    answer(server, { '/mobile/signup': [400, { message: 'email-taken' }] });
-    const s = open();
-    type('E-mail', 'ann@example.com');
-    press('Join');
-    await waitFor(() => expect(errorLine()).toBe('email-taken'));
-    expect(field('E-mail').value).toBe('ann@example.com');
-    expect(screen.getByRole('button', { name: 'Join' }).getAttribute('aria-disabled')).toBeNull();
-    await waitFor(() => expect(document.activeElement).toBe(field('E-mail')));
+  it.each([
+    ['en', 'email-already-registered', 'An account with this e-mail address already exists: log in instead', null],
+    ['ru', 'email-already-registered', 'Аккаунт с этим адресом уже есть: войдите в него', null],
+    ['en', 'email-taken', 'Something went wrong', 'Code: email-taken'],
+    ['ru', 'email-taken', 'Что-то пошло не так', 'Код: email-taken'],
+  ])('in %s tells the server\'s refusal %s as a sentence and puts the focus back in the field', async (language, code, sentence, smallPrint) => {
+    answer(server, { '/mobile/signup': [400, { message: code }] });
+    const s = open(language);
+    type(language === 'ru' ? 'Эл. почта' : 'E-mail', 'ann@example.com');
+    press(language === 'ru' ? 'Создать аккаунт' : 'Join');
+    await waitFor(() => expect(screen.getByText(sentence)).toBeTruthy());
+    expect(errorLine()).toBe(sentence + (smallPrint ?? ''));
+    if (smallPrint) expect(getComputedStyle(screen.getByText(smallPrint)).fontSize).toBe('12px');
+    expect(field(language === 'ru' ? 'Эл. почта' : 'E-mail').value).toBe('ann@example.com');
+    expect(screen.getByRole('button', { name: language === 'ru' ? 'Создать аккаунт' : 'Join' }).getAttribute('aria-disabled')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(field(language === 'ru' ? 'Эл. почта' : 'E-mail')));
     expect(s.requests()).toEqual([]);
   });
 

@@ -22,6 +22,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 import { shallowEqual } from 'react-redux';
 import { selectBackground } from '../../account/app';
 import type { RootState } from '../../core/types';
+import type { Locale } from '../../shared/i18n';
 import { start } from '../../account/presence';
 import { getTime } from '../../account/time';
 import { recordPause, recordResume, recordStop } from '../../recording/control';
@@ -30,11 +31,13 @@ import { tick } from '../../recording/recording';
 import { notify } from '../../shared/notifications';
 import { streamRecord } from '../../shared/ownStream';
 import { Button } from '../views/Button';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
 import { colors, font } from '../views/theme';
 import { TrackItem, TrackItems } from '../views/TrackItems';
 import { useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
+import { useFittedHeight } from '../views/fittedHeight';
+import { rem } from '../views/theme';
 import { distanceFigure, durationFigure, elapsedTime, pausedTimeNow, speedFigure } from './figures';
 
 export const PANEL_HEIGHT = 152;
@@ -58,7 +61,8 @@ export function RecordingPanel() {
   const streaming = useAppSelector((state) => streamRecord(state.live.live) !== null);
 
   const shown = recording.active || recording.starting;
-  const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
+  const [fitted, onContentLayout] = useFittedHeight(rem(PANEL_HEIGHT));
+  const [height] = useState(() => new Animated.Value(shown ? fitted : 0));
   const animationMs = typeof config.duration === 'number' ? config.duration : defaultAnimationMs;
 
   // What the last drawing in the foreground showed.
@@ -69,10 +73,17 @@ export function RecordingPanel() {
     drawn.current = { shown, paused: recording.paused };
     if (before.shown !== shown) {
       dispatch(start());
-      Animated.timing(height, { toValue: shown ? PANEL_HEIGHT : 0, duration: animationMs, useNativeDriver: false }).start();
+      Animated.timing(height, { toValue: shown ? fitted : 0, duration: animationMs, useNativeDriver: false }).start();
     }
     if (before.paused !== recording.paused) dispatch(start());
   });
+  // Content that grew or shrank while the panel is open (its first layout, a wrapped row).
+  const openTo = useRef(fitted);
+  useEffect(() => {
+    if (openTo.current === fitted) return;
+    openTo.current = fitted;
+    if (shown) height.setValue(fitted);
+  }, [fitted, shown, height]);
 
   // Runs while the duration runs. A start time is enough to run on: waiting
   // for a duration above 0 would never start it when the first drawing falls
@@ -142,36 +153,39 @@ export function RecordingPanel() {
   last.current = (
     // Folded away it draws nothing to reach or read, and is inert while it folds.
     <Animated.View style={[styles.panel, { height }]} testID="recording-panel" role="region" aria-label={t('a11yRecording')} {...({ inert: !shown } as object)}>
-      {shown ? figures : null}
-      {shown ? controls : null}
-      {shown ? (
-        <Text style={paused ? styles.pausedLine : styles.hint} numberOfLines={1} testID="recording-state">
-          {t(paused ? 'recordingPaused' : 'pauseToFinish')}
-        </Text>
-      ) : null}
+      <View style={styles.content} onLayout={onContentLayout}>
+        {shown ? figures : null}
+        {shown ? controls : null}
+        {shown ? (
+          <Text style={paused ? styles.pausedLine : styles.hint} numberOfLines={1} testID="recording-state">
+            {t(paused ? 'recordingPaused' : 'pauseToFinish')}
+          </Text>
+        ) : null}
+      </View>
       {finishing ? <Spinner absolute white testID="finishing" /> : null}
     </Animated.View>
   );
   return last.current;
 }
 
-const distanceText = (state: RootState) => distanceFigure(state.recording.distance);
+const distanceText = (state: RootState, language: Locale) => distanceFigure(state.recording.distance, language);
 // Against the server-corrected now, as of the latest change of the store (a fix, or the ticker's tick).
 const durationText = (state: RootState) => durationFigure(elapsedTime(state.recording, getTime(state.time)));
-const speedText = (state: RootState) => speedFigure(state.recording.speed);
+const speedText = (state: RootState, language: Locale) => speedFigure(state.recording.speed, language);
 
 interface FigureProps {
   label: string;
   unit?: string;
   testID: string;
-  /** The figure's text in the store's state. */
-  text: (state: RootState) => string;
+  /** The figure's text in the store's state, written in the interface language. */
+  text: (state: RootState, language: Locale) => string;
 }
 
 /** One figure of the panel: drawn when its text changes, and, like the panel, not while in the background. */
 function Figure({ text, ...cell }: FigureProps) {
   const background = useAppSelector(selectBackground);
-  const value = useAppSelector(text);
+  const language = useLanguage();
+  const value = useAppSelector((state) => text(state, language));
   const last = useRef<ReactElement | null>(null);
   if (background && last.current) return last.current;
   last.current = <TrackItem {...cell} value={value} />;
@@ -180,6 +194,8 @@ function Figure({ text, ...cell }: FigureProps) {
 
 const styles = StyleSheet.create({
   panel: { overflow: 'hidden', backgroundColor: '#fff', position: 'relative', contain: 'strict' } as ViewStyle,
+  // Laid out at its own height whatever the panel's is now, so that it can be measured.
+  content: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: rem(12) },
   figures: { paddingTop: 12, marginBottom: 12 },
   controls: { flexDirection: 'row', justifyContent: 'space-evenly', paddingHorizontal: 12 },
   control: { flex: 1, marginHorizontal: 6, alignItems: 'center' },

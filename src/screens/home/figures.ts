@@ -4,6 +4,7 @@
 // pause) is checked without drawing anything.
 import type { LiveState } from '../../live/live';
 import { formatDistance, formatDuration, formatSpeed } from '../../shared/format';
+import type { Locale } from '../../shared/i18n';
 import { getDuration } from '../../recording/geometry';
 import type { RecordingState } from '../../recording/recording';
 import { streamRecord } from '../../shared/ownStream';
@@ -23,14 +24,14 @@ export function elapsedTime(recording: PauseFields & Pick<RecordingState, 'start
   return getDuration({ startedAt: recording.startedAt, finishedAt: now, pausedTime: pausedTimeNow(recording, now) });
 }
 
-export const distanceFigure = (metres: unknown): string => formatDistance(metres);
+export const distanceFigure = (metres: unknown, language?: Locale): string => formatDistance(metres, language);
 
 /** Nothing while the duration is 0, so the cell stays empty before the first tick. */
 export const durationFigure = (ms: number): string => (ms ? formatDuration(ms) : '');
 
 /** A speed that is not a number above 0 (none yet, standing still) shows as "0". */
-export const speedFigure = (metresPerSecond: unknown): string =>
-  typeof metresPerSecond === 'number' && metresPerSecond > 0 ? formatSpeed(metresPerSecond) : '0';
+export const speedFigure = (metresPerSecond: unknown, language?: Locale): string =>
+  typeof metresPerSecond === 'number' && metresPerSecond > 0 ? formatSpeed(metresPerSecond, language) : '0';
 
 /** The live stream is on once the server has given it a record (an empty one, `{}`, names no stream, as for the strip and the panel). */
 export const liveIsOn = (live: Pick<LiveState, 'live'>): boolean => streamRecord(live.live) !== null;

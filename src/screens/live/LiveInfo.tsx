@@ -8,11 +8,11 @@ import { getTime } from '../../account/time';
 import { fitTrack, followItems } from '../../recording/mapFollow';
 import { distanceInWords, format, formatDistance, formatDuration } from '../../shared/format';
 import { UserCard, type PhotoUser } from '../people';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { Speed } from '../views/Speed';
 import { enterPresses } from '../views/keys';
 import { Spinner } from '../views/Spinner';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { sameId, type StreamView } from './select';
 import { ShareLive } from './ShareLive';
@@ -40,21 +40,22 @@ const present = (value: unknown): value is number | string => value !== undefine
 
 export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps) {
   const t = useText();
+  const language = useLanguage();
   const dispatch = useAppDispatch();
   const time = useAppSelector((state) => state.time);
   const finished = present(live.finishedAt);
 
   let when: string;
-  if (finished) when = `${t('finished')} ${format(live.finishedAt as number | string, 'D MMM H:mm')}`;
+  if (finished) when = `${t('finished')} ${format(live.finishedAt as number | string, 'D MMM H:mm', language)}`;
   else {
     const fixTime = position?.time;
     const since = present(fixTime) ? fixTime : live.startedAt;
-    when = present(since) ? `${t('isActive')} ${distanceInWords(getTime(time), since)} ${t('ago')}` : t('isActive');
+    when = present(since) ? `${t('isActive')} ${distanceInWords(getTime(time), since, language)} ${t('ago')}` : t('isActive');
   }
   let figures = null;
   if (!finished && unit) figures = <Speed speed={unit.speed} style={styles.figures} testID="live-speed" />;
   else if (finished) {
-    const distance = path ? `${formatDistance(typeof path.distance === 'number' ? path.distance : 0)} ${t('km')} · ` : '';
+    const distance = path ? `${formatDistance(typeof path.distance === 'number' ? path.distance : 0, language)} ${t('km')} · ` : '';
     figures = (
       <Text style={styles.figures} testID="live-figures">
         {distance + formatDuration(typeof live.duration === 'number' ? live.duration : 0)}
@@ -99,8 +100,8 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
 const styles = StyleSheet.create({
   panel: { height: INFO_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingLeft: 14, paddingRight: 12, borderTopWidth: 1, borderTopColor: colors.underlay },
   card: { flex: 1, minWidth: 0 },
-  when: { fontFamily: font, fontSize: 14, color: '#888' },
-  figures: { fontFamily: font, fontSize: 14, color: colors.text, marginTop: 2 },
+  when: { fontFamily: font, fontSize: rem(14), color: '#888' },
+  figures: { fontFamily: font, fontSize: rem(14), color: colors.text, marginTop: 2 },
   side: { marginLeft: 8, maxWidth: 160 },
   userArea: { position: 'absolute', left: 0, top: 0, width: USER_AREA.width, height: USER_AREA.height, backgroundColor: 'transparent' },
 });

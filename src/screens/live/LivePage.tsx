@@ -14,9 +14,10 @@ import { longLatLng } from '../../shared/format';
 import { MapView } from '../map/MapView';
 import type { MapItem, MapTrack } from '../map/camera';
 import { useText } from '../views/context';
+import { FailureLine } from '../views/FailureLine';
 import { Spinner } from '../views/Spinner';
-import { colors, font } from '../views/theme';
-import { failureText, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
+import { colors, font, rem } from '../views/theme';
+import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { LiveInfo, type LivePath } from './LiveInfo';
 import { withPathBounds, type StreamView } from './select';
 
@@ -30,14 +31,19 @@ export interface LivePageProps {
 
 const given = (id: unknown): id is LiveId => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
 
-/** What the page says about a stream it could not get: the server's refusal, or the failure's own words. */
-export function refusalText(failure: unknown, t: (key: string) => string): string {
+/** What the page says about a stream it could not get: access denied, or the sentence of the failure's code. */
+function Refusal({ failure }: { failure: unknown }) {
+  const t = useText();
   const status = (failure as { response?: { status?: unknown } } | null)?.response?.status;
-  return status === 403 ? t('accessDenied') : failureText(failure);
+  if (status !== 403) return <FailureLine failure={failure} style={styles.refused} />;
+  return (
+    <Text style={styles.refused} role="alert">
+      {t('accessDenied')}
+    </Text>
+  );
 }
 
 function LiveView({ id }: { id: LiveId }) {
-  const t = useText();
   const store = useAppStore();
   const dispatch = useAppDispatch();
   const [failure, setFailure] = useState<{ id: LiveId; failure: unknown } | null>(null);
@@ -79,7 +85,7 @@ function LiveView({ id }: { id: LiveId }) {
     const { latitude, longitude } = longLatLng(position);
     return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
   }, [position]);
-  const refused = !live && failure && String(failure.id) === String(id) ? refusalText(failure.failure, t) : null;
+  const refused = !live && failure !== null && String(failure.id) === String(id);
 
   return (
     <View style={styles.page}>
@@ -92,11 +98,7 @@ function LiveView({ id }: { id: LiveId }) {
           {pathReady || refused ? (
             <View style={styles.nowhere} testID="live-nowhere">
               <Text style={styles.nowhereMark}>🤔</Text>
-              {refused ? (
-                <Text style={styles.refused} role="alert">
-                  {refused}
-                </Text>
-              ) : null}
+              {refused ? <Refusal failure={failure.failure} /> : null}
             </View>
           ) : null}
         </View>
@@ -118,6 +120,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, position: 'relative' },
   map: { flex: 1 },
   nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  nowhereMark: { fontSize: 48 },
-  refused: { fontFamily: font, fontSize: 16, color: colors.text, marginTop: 12, textAlign: 'center' },
+  nowhereMark: { fontSize: rem(48) },
+  refused: { fontFamily: font, fontWeight: 'normal', fontSize: rem(16), color: colors.text, marginTop: 12, textAlign: 'center' },
 });

@@ -18,7 +18,8 @@ import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { Spinner } from '../views/Spinner';
 import { VisuallyHidden } from '../views/VisuallyHidden';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
+import { useFittedHeight } from '../views/fittedHeight';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { Radar } from './Radar';
 import { selectOwnSessions, type StreamView } from './select';
@@ -104,14 +105,23 @@ export function LivePanel(_props: LivePanelProps) {
   const recordingToo = useAppSelector((state) => state.recording.active);
 
   const shown = Boolean(live) || starting;
-  const [height] = useState(() => new Animated.Value(shown ? PANEL_HEIGHT : 0));
+  const [fitted, onContentLayout] = useFittedHeight(rem(PANEL_HEIGHT));
+  const [height] = useState(() => new Animated.Value(shown ? fitted : 0));
   const animationMs = typeof config.duration === 'number' ? config.duration : defaultAnimationMs;
   const wasShown = useRef(shown);
   useEffect(() => {
     if (wasShown.current === shown) return;
     wasShown.current = shown;
-    Animated.timing(height, { toValue: shown ? PANEL_HEIGHT : 0, duration: animationMs, useNativeDriver: false }).start();
+    Animated.timing(height, { toValue: shown ? fitted : 0, duration: animationMs, useNativeDriver: false }).start();
+    // The height it opens to is read when it opens; a later change of it is followed below.
   }, [shown, height, animationMs]);
+  // Content that grew or shrank while the panel is open (its first layout, larger text).
+  const openTo = useRef(fitted);
+  useEffect(() => {
+    if (openTo.current === fitted) return;
+    openTo.current = fitted;
+    if (shown) height.setValue(fitted);
+  }, [fitted, shown, height]);
 
   // A stream that is on when the panel first shows, without its record (a
   // restart): the record and the stream's current state are asked for.
@@ -194,20 +204,24 @@ export function LivePanel(_props: LivePanelProps) {
         return false;
       }}
     >
-      {content}
+      <View style={styles.content} onLayout={onContentLayout}>
+        {content}
+      </View>
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { overflow: 'hidden', backgroundColor: colors.face, position: 'relative' },
-  starting: { height: PANEL_HEIGHT, alignItems: 'center', paddingTop: 12, paddingBottom: 12 },
+  // Laid out at its own height whatever the panel's is now, so that it can be measured.
+  content: { position: 'absolute', top: 0, left: 0, right: 0 },
+  starting: { minHeight: rem(PANEL_HEIGHT), alignItems: 'center', paddingTop: 12, paddingBottom: 12 },
   cancel: { minWidth: 140 },
-  on: { height: PANEL_HEIGHT, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, justifyContent: 'space-between' },
+  on: { minHeight: rem(PANEL_HEIGHT), paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, justifyContent: 'space-between' },
   line: { flexDirection: 'row', alignItems: 'center', minHeight: 20 },
-  title: { fontFamily: font, fontSize: 18, fontWeight: 'bold', color: '#fff', marginLeft: 8, flexShrink: 1 },
+  title: { fontFamily: font, fontSize: rem(18), fontWeight: 'bold', color: '#fff', marginLeft: 8, flexShrink: 1 },
   accessText: { marginLeft: 6, marginRight: 14, flexShrink: 1 },
-  access: { fontFamily: font, fontSize: 14, color: '#fff' },
-  watchers: { fontFamily: font, fontSize: 14, color: '#fff', marginLeft: 6 },
+  access: { fontFamily: font, fontSize: rem(14), color: '#fff' },
+  watchers: { fontFamily: font, fontSize: rem(14), color: '#fff', marginLeft: 6 },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
 });

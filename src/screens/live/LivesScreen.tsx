@@ -10,9 +10,9 @@ import { getTime, type TimeState } from '../../account/time';
 import { fetchLives, selectOwnLives } from '../../live/lives';
 import { colors } from '../../shared/colors';
 import { formatDuration } from '../../shared/format';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { ListItem } from '../views/List';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { finishedAgo } from '../tracks/texts';
@@ -30,6 +30,7 @@ interface RowProps {
 
 const LiveRow = memo(function LiveRow({ live, time, onOpen }: RowProps) {
   const active = !live.finishedAt;
+  const language = useLanguage();
   return (
     <ListItem style={styles.row} onPress={() => onOpen(live)} testID="live-row">
       <View style={styles.when}>
@@ -41,8 +42,8 @@ const LiveRow = memo(function LiveRow({ live, time, onOpen }: RowProps) {
             <Radar style={styles.radar} />
           </>
         ) : (
-          <Text style={styles.cell} numberOfLines={1}>
-            {finishedAgo(live.finishedAt, getTime(time))}
+          <Text style={styles.cell} numberOfLines={3}>
+            {finishedAgo(live.finishedAt, getTime(time), language)}
           </Text>
         )}
       </View>
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
   when: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  cell: { fontFamily: font, fontSize: 16, color: colors.text },
+  cell: { fontFamily: font, fontSize: rem(16), color: colors.text },
   radar: { marginLeft: 6 },
   duration: { textAlign: 'right', marginLeft: 12 },
 });

@@ -21,13 +21,15 @@ import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { CARD_WIDTH, LiveCard } from './LiveCard';
 import { DISC, Ring } from './Ring';
 import type { StreamView } from './select';
 
 export const STRIP_HEIGHT = 120;
+/** As high as its texts need at the user's text size; its cards keep their own height in the middle. */
+const stripHeight = rem(STRIP_HEIGHT);
 export const ASK_DEBOUNCE_MS = 15;
 export const MAX_CARDS = 25;
 const defaultAnimationMs = 100;
@@ -134,13 +136,13 @@ export function LivesStrip({ visible, enabled }: LivesStripProps) {
   const ready = useAppSelector((state) => state.lives.ready);
   const lives = useAppSelector((state) => selectWatchableLives(state, MAX_CARDS) as StreamView[], shallowEqual);
 
-  const [height] = useState(() => new Animated.Value(visible ? STRIP_HEIGHT : 0));
+  const [height] = useState(() => new Animated.Value(visible ? stripHeight : 0));
   const animationMs = typeof config.duration === 'number' ? config.duration : defaultAnimationMs;
   const shown = useRef(visible);
   useEffect(() => {
     if (shown.current === visible) return;
     shown.current = visible;
-    Animated.timing(height, { toValue: visible ? STRIP_HEIGHT : 0, duration: animationMs, useNativeDriver: false }).start();
+    Animated.timing(height, { toValue: visible ? stripHeight : 0, duration: animationMs, useNativeDriver: false }).start();
   }, [visible, height, animationMs]);
 
   const cards = useMemo(() => lives.map((live) => <LiveCard key={String(live.id)} live={live} />), [lives]);
@@ -162,10 +164,10 @@ export function LivesStrip({ visible, enabled }: LivesStripProps) {
 
 const styles = StyleSheet.create({
   strip: { overflow: 'hidden', backgroundColor: DISC, position: 'relative' },
-  row: { height: STRIP_HEIGHT, alignItems: 'center', paddingHorizontal: 6 },
-  start: { width: CARD_WIDTH, height: STRIP_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  startText: { fontFamily: font, fontSize: 11, color: '#888', marginTop: 6 },
-  empty: { width: 260, height: STRIP_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  emptyText: { flex: 1, fontFamily: font, fontSize: 14, color: '#ddd' },
+  row: { height: stripHeight, alignItems: 'center', paddingHorizontal: 6 },
+  start: { width: CARD_WIDTH, height: stripHeight, alignItems: 'center', justifyContent: 'center' },
+  startText: { fontFamily: font, fontSize: rem(11), color: '#898989', marginTop: 6 },
+  empty: { width: rem(260), height: stripHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  emptyText: { flex: 1, fontFamily: font, fontSize: rem(14), color: '#ddd' },
   asking: { position: 'absolute', top: 0, right: 0, bottom: 0, width: CARD_WIDTH, alignItems: 'center', justifyContent: 'center' },
 });

@@ -15,7 +15,7 @@ import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { failureText, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { selectOwnStreamId, selectUserSession, selectUserStream } from './select';
 
@@ -27,7 +27,7 @@ export interface ShareLiveProps {
   invert?: boolean;
 }
 
-export const ROW_HEIGHT = 40;
+export const ROW_HEIGHT = rem(40);
 export const COLUMN_HEIGHT = 64;
 
 export function ShareLive({ user, row, invert }: ShareLiveProps) {
@@ -93,12 +93,12 @@ const styles = StyleSheet.create({
   frame: { justifyContent: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   column: { height: COLUMN_HEIGHT, flexDirection: 'column', alignItems: 'center' },
-  state: { fontFamily: font, fontSize: 14, color: colors.text, marginBottom: 4 },
+  state: { fontFamily: font, fontSize: rem(14), color: colors.text, marginBottom: 4 },
   stateInRow: { marginBottom: 0, marginRight: 8 },
   inverted: { color: '#fff' },
-  buttonText: { fontSize: 16 },
+  buttonText: { fontSize: rem(16) },
   share: { backgroundColor: colors.face, paddingTop: 6, paddingBottom: 7, paddingLeft: 10, paddingRight: 10 },
   shareContent: { flexDirection: 'row', alignItems: 'center' },
-  shareText: { fontFamily: font, fontWeight: 'bold', fontSize: 14, color: '#fff', marginLeft: 6, flexShrink: 1 },
+  shareText: { fontFamily: font, fontWeight: 'bold', fontSize: rem(14), color: '#fff', marginLeft: 6, flexShrink: 1 },
   spinner: { width: 24, height: 24, transform: [{ scale: 0.66 }] },
 });

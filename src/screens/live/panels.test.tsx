@@ -369,7 +369,7 @@ describe('sharing the own stream with one user', () => {
     const alert = createFakeAlert();
     open(() => <ShareLive user={bob} />, { platform: { alert }, online: true });
     fireEvent.click(screen.getByRole('button', { name: 'Share location with\u00a0user' }));
-    await settle(() => expect(alert.shown.map((a) => a.title)).toEqual(['cannot-share-with-yourself']));
+    await settle(() => expect(alert.shown.map((a) => a.title)).toEqual(['You cannot share your location with yourself']));
   });
 
   it.each([

@@ -9,6 +9,8 @@ import type { LatLng } from '../../platform/map/types';
 import { MapView, type MapViewProps } from './MapView';
 import type { MapTrack } from './camera';
 import { testConfig } from '../../app/testStore.testkit';
+import { createTranslator } from '../../shared/i18n/lookup';
+import { ViewServicesProvider, type TextLookup } from '../views/context';
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const here = { ...p(55.7, 37.6), accuracy: 5, time: 1000 };
@@ -66,6 +68,23 @@ describe('what the map draws', () => {
     view.update({ track: { ...track, finishedAt: 5000 }, position: here, visible: true });
     expect(markerOf('finish')).toMatchObject({ coordinate: ranges[2].coords[1], anchor: { x: 0.5, y: 0 } });
     expect(view.getByText('FINISH')).toBeTruthy();
+  });
+
+  test('the labels and the scale bar speak the interface language, and change with it', () => {
+    const inLanguage = (language: 'en' | 'ru') => (
+      <Provider store={store}>
+        <ViewServicesProvider value={{ t: createTranslator(language) as unknown as TextLookup, language }}>
+          <MapView track={{ ...track, finishedAt: 5000 }} position={here} visible />
+        </ViewServicesProvider>
+      </Provider>
+    );
+    const view = render(inLanguage('ru'));
+    expect(view.getByText('СТАРТ')).toBeTruthy();
+    expect(view.getByText('ФИНИШ')).toBeTruthy();
+    expect([500, 1000, 2000].map((metres) => fake.props?.scaleLabel?.(metres))).toEqual(['500\u00a0м', '1\u00a0км', '2\u00a0км']);
+    view.rerender(inLanguage('en'));
+    expect(view.getByText('START')).toBeTruthy();
+    expect([500, 1000].map((metres) => fake.props?.scaleLabel?.(metres))).toEqual(['500\u00a0m', '1\u00a0km']);
   });
 
   test('no START for a track of 5 m or less, no FINISH without finishedAt', () => {

@@ -23,7 +23,8 @@ import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
 import { StatusCard, statusSpeed } from '../views/StatusCard';
 import { initialRegionOf, MapCamera, type CameraInputs, type MapItem, type MapTrack } from './camera';
-import { finishLabelText, LabelMarker, PhotoCircle, PositionDot, startLabelText } from './markers';
+import { LabelMarker, PhotoCircle, PositionDot } from './markers';
+import { scaleText } from './scale';
 import type { PhotoUser } from '../people/UserPhoto';
 import { trackLabels, TrackPaths } from './overlay';
 
@@ -160,6 +161,15 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   const { position, track, visible, items, follow: following } = inputs;
   const t = useText();
   const paths = useRef(new TrackPaths()).current;
+  // The labels and the scale in the interface language, made again only when it changes.
+  const { startLabel, finishLabel, scaleLabel } = useMemo(() => {
+    const units = { m: t('metre'), km: t('km') };
+    return {
+      startLabel: <LabelMarker text={t('start').toUpperCase()} side="above" testID="label-start" />,
+      finishLabel: <LabelMarker text={t('finish').toUpperCase()} side="below" testID="label-finish" />,
+      scaleLabel: (metres: number) => scaleText(metres, units),
+    };
+  }, [t]);
 
   const photo: UserPhotoRenderer = renderUserPhoto ?? ((shown, userId) => <PhotoCircle user={shown} userId={userId} />);
 
@@ -213,6 +223,7 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
           polylines={polylines}
           tileUrl={tileUrl ?? settings.tileUrl}
           online={online}
+          scaleLabel={scaleLabel}
           {...handlers}
         />
       ) : null}
@@ -222,8 +233,6 @@ function MapDrawing({ inputs, port, maxTrackAccuracy, initialRegion, users, onli
   );
 }
 
-const startLabel = <LabelMarker text={startLabelText} side="above" testID="label-start" />;
-const finishLabel = <LabelMarker text={finishLabelText} side="below" testID="label-finish" />;
 const dot = <PositionDot />;
 
 const styles = StyleSheet.create({

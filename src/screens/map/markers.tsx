@@ -2,19 +2,14 @@
 // standing off their points so the position and the photos there stay in
 // sight), the user's position and the photos of other users.
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../../shared/i18n';
 import { interpolate } from '../../shared/i18n/lookup';
 import { userName } from '../../shared/format';
 import { UserPhoto, type PhotoUser } from '../people/UserPhoto';
 import { useText } from '../views/context';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 
 // One colour per user, the same as every other view of a person.
 export { userColor } from '../people/userColor';
-
-// Taken once, in the language in force when the application starts.
-export const startLabelText = t('start').toUpperCase();
-export const finishLabelText = t('finish').toUpperCase();
 
 /**
  * How far a label stands off its point: clear of the own position's dot and
@@ -75,7 +70,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  labelText: { fontFamily: font, fontSize: 12, fontWeight: 'bold', color: '#fff' },
+  labelText: { fontFamily: font, fontSize: rem(12), fontWeight: 'bold', color: '#fff' },
   flag: { alignItems: 'center' },
   stem: { width: 2, height: LABEL_STEM - 4, backgroundColor: colors.face },
   foot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.face, borderWidth: 1, borderColor: '#fff', marginVertical: -2 },

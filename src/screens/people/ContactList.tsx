@@ -9,13 +9,13 @@ import { showUser, type ContactEntry } from '../../people/contacts';
 import { colors } from '../../shared/colors';
 import { useText } from '../views/context';
 import { enterPresses } from '../views/keys';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector } from '../hooks';
 import { UserAdding } from './UserAdding';
 import { UserName } from './UserName';
 import { UserPhoto } from './UserPhoto';
 
-export const CONTACT_ROW_HEIGHT = 64;
+export const CONTACT_ROW_HEIGHT = rem(64);
 
 export interface ListEntry extends ContactEntry {
   /** Shown as it is, in place of a person's row. */
@@ -125,8 +125,8 @@ const styles = StyleSheet.create({
   row: { height: CONTACT_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.underlay },
   name: { flex: 1, marginLeft: 12, marginRight: 8 },
-  nameText: { fontFamily: font, fontSize: 16, color: colors.text },
+  nameText: { fontFamily: font, fontSize: rem(16), color: colors.text },
   band: { backgroundColor: colors.underlay, paddingHorizontal: 16, paddingVertical: 8 },
-  bandText: { fontFamily: font, fontSize: 14, fontWeight: 'bold', color: colors.text },
-  empty: { fontFamily: font, fontSize: 16, color: colors.light, textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },
+  bandText: { fontFamily: font, fontSize: rem(14), fontWeight: 'bold', color: colors.text },
+  empty: { fontFamily: font, fontSize: rem(16), color: colors.light, textAlign: 'center', marginTop: 40, paddingHorizontal: 24 },
 });

@@ -15,7 +15,7 @@ import { Button } from '../views/Button';
 import { useText, useViewServices } from '../views/context';
 import { Icon } from '../views/Icon';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector, useConfig, useRichText } from '../hooks';
 import { ContactList, type ContactSection, type ListEntry } from './ContactList';
 
@@ -103,11 +103,11 @@ export function ContactsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   findMore: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 20 },
-  info: { fontFamily: font, fontSize: 15, lineHeight: 21, color: colors.text, textAlign: 'center', marginBottom: 12 },
+  info: { fontFamily: font, fontSize: rem(15), lineHeight: rem(21), color: colors.text, textAlign: 'center', marginBottom: 12 },
   second: { marginTop: 24 },
   link: { color: colors.link, textDecorationLine: 'underline' },
   connect: { alignSelf: 'stretch' },
   facebook: { backgroundColor: '#3b5998' },
   connectContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  connectText: { fontFamily: font, fontWeight: 'bold', fontSize: 18, color: '#fff', marginLeft: 10 },
+  connectText: { fontFamily: font, fontWeight: 'bold', fontSize: rem(18), color: '#fff', marginLeft: 10 },
 });

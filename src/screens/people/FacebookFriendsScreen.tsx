@@ -12,7 +12,7 @@ import { findFacebookFriends } from '../../people/contacts';
 import { colors } from '../../shared/colors';
 import { useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector, type ScreenNavigation } from '../hooks';
 import { ContactList } from './ContactList';
 
@@ -68,7 +68,7 @@ export function FacebookFriendsScreen({ navigation }: { navigation?: ScreenNavig
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  error: { fontFamily: font, fontSize: 18, color: colors.text, textAlign: 'center', marginTop: 48 },
+  error: { fontFamily: font, fontSize: rem(18), color: colors.text, textAlign: 'center', marginTop: 48 },
   band: { backgroundColor: colors.underlay, paddingHorizontal: 16, paddingVertical: 12 },
-  bandText: { fontFamily: font, fontSize: 15, color: colors.text, textAlign: 'center' },
+  bandText: { fontFamily: font, fontSize: rem(15), color: colors.text, textAlign: 'center' },
 });

@@ -12,7 +12,7 @@ import type { AddressBook } from '../../platform/addressBook/types';
 import { colors } from '../../shared/colors';
 import { useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { ContactList } from './ContactList';
 
@@ -65,5 +65,5 @@ export function PhoneContactsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  message: { fontFamily: font, fontSize: 18, color: colors.text, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
+  message: { fontFamily: font, fontSize: rem(18), color: colors.text, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 },
 });

@@ -33,10 +33,9 @@ function alertsOf(services: Services): AlertPort {
 
 const presentId = (id: unknown): id is Id => (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 
-/** What the user is told when a request about a contact fails. */
-export function contactFailureText(failure: unknown, t: TextLookup): string {
-  const reason = failureText(failure);
-  return reason ? `${t('error')}: ${reason}` : t('error');
+/** What the user is told when a request about a contact fails: the sentence of its code, in the interface language. */
+export function contactFailureText(failure: unknown): string {
+  return failureText(failure);
 }
 
 type ContactRequest = (userId: Id) => ReturnType<typeof addUser>;
@@ -54,7 +53,7 @@ export const contactRequest =
       () => {
         if (committed) dispatch(notice(committed));
       },
-      (failure: unknown) => dispatch(notice(contactFailureText(failure, t))),
+      (failure: unknown) => dispatch(notice(contactFailureText(failure))),
     );
   };
 

@@ -50,5 +50,6 @@ const styles = StyleSheet.create({
   column: { flexDirection: 'column', height: 120, justifyContent: 'center' },
   rowText: { marginLeft: 10, flexShrink: 1 },
   columnText: { marginTop: 6, alignItems: 'center', maxWidth: '100%' },
-  inverted: { color: '#888' },
+  // On the lives strip's dark disc, also at the 75 % opacity of a finished stream's card.
+  inverted: { color: '#ababab' },
 });

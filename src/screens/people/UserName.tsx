@@ -1,7 +1,7 @@
 // A user's name, as the people views show it everywhere.
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { userName, type NamedUser } from '../../shared/format';
-import { colors, font } from '../views/theme';
+import { colors, font, rem } from '../views/theme';
 
 export interface UserNameProps {
   user: NamedUser | null | undefined;
@@ -20,6 +20,6 @@ export function UserName({ user, limit, style }: UserNameProps) {
 }
 
 const styles = StyleSheet.create({
-  name: { fontFamily: font, fontSize: 16, color: colors.text },
-  limited: { fontSize: 11 },
+  name: { fontFamily: font, fontSize: rem(16), color: colors.text },
+  limited: { fontSize: rem(11) },
 });

@@ -17,12 +17,13 @@ import { toMs } from '../../recording/geometry';
 import { sameId, type TrackRecord } from '../../recording/tracks';
 import { colors } from '../../shared/colors';
 import { Button } from '../views/Button';
+import { FailureLine } from '../views/FailureLine';
 import { useText } from '../views/context';
 import { Spinner } from '../views/Spinner';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { ShareLive } from '../live/ShareLive';
 import { TrackList } from '../tracks/TrackList';
-import { failureText, useAppDispatch, useAppSelector } from '../hooks';
+import { useAppDispatch, useAppSelector } from '../hooks';
 import { UserAdding } from './UserAdding';
 import { UserCard } from './UserCard';
 
@@ -61,7 +62,7 @@ function Refused({ refusal, failure, onRetry }: { refusal: Refusal; failure: unk
       {refusal === 'other' ? (
         <>
           <Text style={styles.refusedText}>{t('error')}</Text>
-          {failureText(failure) ? <Text style={styles.reason}>{failureText(failure)}</Text> : null}
+          <FailureLine failure={failure} style={styles.reason} />
           <Button title={t('retry')} onPress={onRetry} containerStyle={styles.retry} />
         </>
       ) : (
@@ -178,11 +179,11 @@ const styles = StyleSheet.create({
   head: { backgroundColor: colors.underlay, flexDirection: 'row', alignItems: 'center', minHeight: 68, paddingHorizontal: 16, paddingVertical: 12 },
   card: { flex: 1 },
   sent: { backgroundColor: '#eee', paddingHorizontal: 16, paddingVertical: 10 },
-  sentText: { fontFamily: font, fontSize: 15, color: colors.text, textAlign: 'center' },
+  sentText: { fontFamily: font, fontSize: rem(15), color: colors.text, textAlign: 'center' },
   tracks: { flex: 1 },
   share: { backgroundColor: colors.face, paddingHorizontal: 16, paddingVertical: 8, flexDirection: 'row', alignItems: 'center' },
   refused: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
-  refusedText: { fontFamily: font, fontSize: 20, color: colors.text, textAlign: 'center' },
-  reason: { fontFamily: font, fontSize: 15, color: colors.light, textAlign: 'center', marginTop: 8 },
+  refusedText: { fontFamily: font, fontSize: rem(20), color: colors.text, textAlign: 'center' },
+  reason: { fontFamily: font, fontWeight: 'normal', fontSize: rem(15), color: colors.light, textAlign: 'center', marginTop: 8 },
   retry: { marginTop: 20, minWidth: 120 },
 });

@@ -232,7 +232,7 @@ describe('UserAdding', () => {
     answer(server, { '/users/add': [400, { message: 'cannot-do-this-to-yourself' }] });
     const s = open(() => <UserAdding user={bob} />);
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
-    await waitFor(() => expect(s.notices()).toEqual(['Error: cannot-do-this-to-yourself']));
+    await waitFor(() => expect(s.notices()).toEqual(['You cannot do this to yourself']));
     expect(controls()).toEqual([{ name: 'Add', glyph: glyph('plus-circle-outline'), disabled: false }]);
     expect(s.store.getState().contacts.items).toEqual({});
   });
@@ -267,7 +267,7 @@ describe('UserAdding', () => {
     const s = open(() => <UserAdding user={bob} canUnfollow />, { items: { '1-2': true } });
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     s.alerts.press('Yes');
-    await waitFor(() => expect(s.notices()).toEqual(['Error: user-not-found']));
+    await waitFor(() => expect(s.notices()).toEqual(['User not found']));
     expect(controls()).toEqual([{ name: 'Remove', glyph: glyph('minus-circle-outline'), disabled: false }]);
   });
 

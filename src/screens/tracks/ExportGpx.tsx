@@ -9,6 +9,7 @@ import type { TrackRecord } from '../../recording/tracks';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { notice, useAppDispatch, useAppStore } from '../hooks';
+import { rem } from '../views/theme';
 
 /** Whether the page offers the export: the track is on the server and this platform can hand over files. */
 export function canExportGpx(track: TrackRecord | undefined, hasFiles: boolean): boolean {
@@ -42,5 +43,5 @@ export function ExportGpxButton({ track }: { track: TrackRecord }) {
 
 const styles = StyleSheet.create({
   button: { marginTop: 12, borderWidth: 1, borderColor: '#d8e1e8' },
-  text: { fontSize: 16 },
+  text: { fontSize: rem(16) },
 });

@@ -14,10 +14,10 @@ import { deleteTrackByGuid, sameId, shareTrack, type TrackRecord } from '../../r
 import { colors } from '../../shared/colors';
 import { popToTop } from '../../shared/nav';
 import { Button } from '../views/Button';
-import { useText, type TextLookup } from '../views/context';
+import { useLanguage, useText, type TextLookup } from '../views/context';
 import { Icon } from '../views/Icon';
 import { TrackItem, TrackItems } from '../views/TrackItems';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { UserCard } from '../people/UserCard';
 import type { PhotoUser } from '../people/UserPhoto';
@@ -77,6 +77,7 @@ export interface TrackDetailProps {
 
 export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps) {
   const t = useText();
+  const language = useLanguage();
   const store = useAppStore();
   const dispatch = useAppDispatch();
   const track: TrackRecord | undefined = useAppSelector((state) => state.tracks.items[guid]);
@@ -136,15 +137,15 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
     >
       {!mine && owner ? <OwnerBand owner={owner} /> : null}
       <Text style={[styles.line, styles.faint]} testID="track-dates">
-        {dateLine(track, madeAt, t)}
+        {dateLine(track, madeAt, t, language)}
       </Text>
       <TrackItems style={styles.figures}>
-        <TrackItem label="distance" value={distanceText(track.distance)} unit="km" testID="track-distance" />
+        <TrackItem label="distance" value={distanceText(track.distance, language)} unit="km" testID="track-distance" />
         <TrackItem label="duration" value={durationText(track.duration)} testID="track-duration" />
-        <TrackItem label="avgSpeed" value={speedText(track.averageSpeed)} unit="kmh" testID="track-avg-speed" />
+        <TrackItem label="avgSpeed" value={speedText(track.averageSpeed, language)} unit="kmh" testID="track-avg-speed" />
       </TrackItems>
       <Text style={[styles.line, styles.faint]} testID="track-max-speed">
-        {`${t('maxSpeed')}:\u00a0${speedText(track.maxSpeed)} ${t('kmh')}`}
+        {`${t('maxSpeed')}:\u00a0${speedText(track.maxSpeed, language)} ${t('kmh')}`}
       </Text>
       {mine ? (
         <View style={styles.actions}>
@@ -182,8 +183,9 @@ export const TrackDetail = memo(function TrackDetail({ guid }: TrackDetailProps)
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#fff', paddingTop: 12, paddingBottom: 12, paddingHorizontal: 12, position: 'relative' },
   owner: { paddingVertical: 8, marginBottom: 8, borderBottomWidth: 1, borderBottomColor: colors.underlay },
-  line: { fontFamily: font, fontSize: 14, color: colors.text, textAlign: 'center', marginBottom: 12 },
-  faint: { opacity: 0.5 },
+  line: { fontFamily: font, fontSize: rem(14), color: colors.text, textAlign: 'center', marginBottom: 12 },
+  // As faint as it can be and still read at 4.5:1 on white (at 50 % it was 2.85:1).
+  faint: { opacity: 0.67 },
   figures: { marginBottom: 12 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   hide: { flex: 1, marginHorizontal: 8, alignItems: 'center' },

@@ -5,9 +5,9 @@ import { StyleSheet, Text } from 'react-native';
 import { getTime, type TimeState } from '../../account/time';
 import type { TrackRecord } from '../../recording/tracks';
 import { colors } from '../../shared/colors';
-import { useText } from '../views/context';
+import { useLanguage, useText } from '../views/context';
 import { ListItem } from '../views/List';
-import { font } from '../views/theme';
+import { font, rem } from '../views/theme';
 import { navigate, useAppDispatch, useAppSelector } from '../hooks';
 import { PagedList, ROW_HEIGHT } from '../views/PagedList';
 import { distanceText, durationText, finishedAgo } from './texts';
@@ -31,12 +31,13 @@ interface RowProps {
 // Drawn again only when its track (or the clock's correction) changes.
 const TrackRow = memo(function TrackRow({ track, time, onOpen }: RowProps) {
   const t = useText();
+  const language = useLanguage();
   return (
     <ListItem style={styles.row} onPress={() => onOpen(track)} testID="track-row" role="button">
-      <Text style={[styles.cell, styles.when]} numberOfLines={1}>
-        {finishedAgo(track.finishedAt, getTime(time))}
+      <Text style={[styles.cell, styles.when]} numberOfLines={3}>
+        {finishedAgo(track.finishedAt, getTime(time), language)}
       </Text>
-      <Text style={styles.cell} numberOfLines={1}>{`${distanceText(track.distance)} ${t('km')}`}</Text>
+      <Text style={styles.cell} numberOfLines={1}>{`${distanceText(track.distance, language)} ${t('km')}`}</Text>
       <Text style={[styles.cell, styles.last]} numberOfLines={1}>
         {durationText(track.duration)}
       </Text>
@@ -60,7 +61,7 @@ export function TrackList({ data, loading, fetch, my = false }: TrackListProps) 
 
 const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingVertical: 0 },
-  cell: { flex: 1, fontFamily: font, fontSize: 16, color: colors.text },
+  cell: { flex: 1, fontFamily: font, fontSize: rem(16), color: colors.text },
   when: { flex: 1.4 },
   last: { textAlign: 'right' },
 });

@@ -20,6 +20,7 @@ import { MapView } from '../map/MapView';
 import type { MapTrack } from '../map/camera';
 import { failureText, useAppDispatch, useAppSelector } from '../hooks';
 import { TrackDetail } from './TrackDetail';
+import { rem } from '../views/theme';
 
 /** Below this (metres) a track has gone nowhere worth a map: a placeholder shows. */
 export const NOWHERE_M = 0.9;
@@ -110,7 +111,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   map: { flex: 1 },
   nowhere: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  nowhereText: { fontSize: 48 },
+  nowhereText: { fontSize: rem(48) },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failedText: { fontFamily: font, fontSize: 18, color: colors.text, textAlign: 'center', marginBottom: 16 },
+  failedText: { fontFamily: font, fontSize: rem(18), color: colors.text, textAlign: 'center', marginBottom: 16 },
 });

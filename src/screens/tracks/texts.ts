@@ -31,7 +31,7 @@ export function dateLine(track: Pick<TrackRecord, 'startedAt' | 'finishedAt'>, m
   return present(track.finishedAt) ? `${start} ··· ${format(track.finishedAt, 'H:mm:ss', language)}` : start;
 }
 
-export const distanceText = (metres: unknown): string => formatDistance(typeof metres === 'number' ? metres : 0);
+export const distanceText = (metres: unknown, language: Locale = interfaceLocale): string => formatDistance(typeof metres === 'number' ? metres : 0, language);
 export const durationText = (ms: unknown): string => formatDuration(typeof ms === 'number' ? ms : 0);
 /** A speed that is zero or absent shows as "0". */
-export const speedText = (metresPerSecond: unknown): string => (metresPerSecond ? formatSpeed(metresPerSecond) : '0');
+export const speedText = (metresPerSecond: unknown, language: Locale = interfaceLocale): string => (metresPerSecond ? formatSpeed(metresPerSecond, language) : '0');

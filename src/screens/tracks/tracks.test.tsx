@@ -230,7 +230,7 @@ describe('the track page', () => {
     expect(screen.getByTestId('track-loading')).toBeTruthy();
     await settle(() => expect(screen.getByTestId('track-failed')).toBeTruthy());
     expect(screen.queryByTestId('track-loading')).toBeNull();
-    expect(screen.getByRole('alert').textContent).toBe('track-not-found');
+    expect(screen.getByRole('alert').textContent).toBe('This track does not exist or has been deleted');
     expect(screen.queryByTestId('track-detail')).toBeNull();
 
     respond({ '/mobile/tracks/byId/7': [403, { message: 'forbidden' }] });
@@ -283,6 +283,14 @@ describe('the detail panel', () => {
     expect(text('track-duration')).toBe('Duration10:00');
     expect(text('track-avg-speed')).toBe('Avg speed0 km/h');
     expect(text('track-max-speed')).toBe('Max speed:\u00a018.0 km/h');
+  });
+
+  it('writes its figures with the decimal comma in Russian', () => {
+    open(page({ guid: 'g1' }), { tracks: [record('g1', { averageSpeed: 4.125, maxSpeed: 5 })], language: 'ru' });
+    expect(text('track-distance')).toBe('Расстояние1,23 км');
+    expect(text('track-duration')).toBe('Время10:00');
+    expect(text('track-avg-speed')).toBe('Ср.скорость14,9 км/ч');
+    expect(text('track-max-speed')).toBe('Макс.скорость:\u00a018,0 км/ч');
   });
 
   it('names the day of a track started on another day, in the interface language', () => {

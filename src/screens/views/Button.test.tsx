@@ -4,7 +4,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { Text } from 'react-native';
 import { Button, type ButtonProps } from './Button';
 
-const face = 'rgb(100, 100, 255)';
+const face = 'rgb(97, 97, 255)';
 const grey = 'rgb(167, 182, 194)';
 const white = 'rgb(255, 255, 255)';
 const transparent = 'rgba(0, 0, 0, 0)';

@@ -3,7 +3,7 @@
 // background wins over a disabled button's grey.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type PressableProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { colors, font } from './theme';
+import { colors, font, rem } from './theme';
 
 export type ButtonStyleType = 'danger' | 'minimal' | 'black' | 'white' | 'empty' | 'whiteBorder' | 'rounded';
 
@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { fontFamily: font, fontWeight: 'bold', fontSize: 18, color: '#fff', textAlign: 'center' },
+  text: { fontFamily: font, fontWeight: 'bold', fontSize: rem(18), color: '#fff', textAlign: 'center' },
   disabled: { backgroundColor: '#A7B6C2' },
   icon: { backgroundColor: 'transparent', paddingTop: 6, paddingLeft: 6, paddingRight: 6, paddingBottom: 7 },
   fat: { minWidth: 100 },

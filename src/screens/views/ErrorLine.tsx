@@ -1,5 +1,5 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
-import { font } from './theme';
+import { font, rem } from './theme';
 
 /** A failure told in one bold red line above what follows. */
 export function ErrorLine({ style, ...rest }: TextProps) {
@@ -7,5 +7,5 @@ export function ErrorLine({ style, ...rest }: TextProps) {
 }
 
 const styles = StyleSheet.create({
-  error: { fontFamily: font, fontWeight: 'bold', fontSize: 16, color: '#db3737', marginBottom: 12 },
+  error: { fontFamily: font, fontWeight: 'bold', fontSize: rem(16), color: '#db3737', marginBottom: 12 },
 });

@@ -2,7 +2,7 @@
 // that show the underlay colour while pressed.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableProps, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { colors, font } from './theme';
+import { colors, font, rem } from './theme';
 
 export function List({ style, ...rest }: ViewProps) {
   return <View {...rest} style={[styles.list, style]} />;
@@ -27,6 +27,6 @@ const styles = StyleSheet.create({
   list: { paddingTop: 16, paddingBottom: 16 },
   item: { paddingVertical: 12, paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.underlay },
-  title: { fontFamily: font, fontSize: 20, color: colors.text },
-  light: { fontSize: 16, opacity: 0.8 },
+  title: { fontFamily: font, fontSize: rem(20), color: colors.text },
+  light: { fontSize: rem(16), opacity: 0.8 },
 });

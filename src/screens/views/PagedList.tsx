@@ -7,10 +7,11 @@
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, type ListRenderItemInfo } from 'react-native';
 import { PullToRefresh } from './PullToRefresh';
-import { colors, font } from './theme';
+import { colors, font, rem } from './theme';
 
 export const PAGE = 15;
-export const ROW_HEIGHT = 60;
+/** 60 at the normal text size, and as much more as the text grows. */
+export const ROW_HEIGHT = rem(60);
 
 export interface PagedListProps<T> {
   data: readonly T[];
@@ -60,5 +61,5 @@ export function PagedList<T>({ data, loading, onRefresh, renderRow, keyOf, empty
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#fff' },
-  empty: { fontFamily: font, fontSize: 18, color: colors.light, textAlign: 'center', marginTop: 40 },
+  empty: { fontFamily: font, fontSize: rem(18), color: colors.light, textAlign: 'center', marginTop: 40 },
 });

@@ -12,7 +12,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, t
 import { inertOutside } from '../../lib/inert';
 import { useText } from './context';
 import { MaterialIcon } from './icons';
-import { colors, font } from './theme';
+import { colors, font, rem } from './theme';
 
 export interface SelectItem<V> {
   label: string;
@@ -123,12 +123,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   disabled: { opacity: 0.5 },
-  fieldText: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text },
+  fieldText: { flex: 1, fontFamily: font, fontSize: rem(18), color: colors.text },
   layer: { flex: 1, justifyContent: 'center', padding: 32 },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,.4)', cursor: 'auto' } as ViewStyle,
   menu: { alignSelf: 'center', width: '100%', maxWidth: 416, maxHeight: '80%', backgroundColor: '#fff', borderRadius: 4, paddingVertical: 8 },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.underlay },
-  optionText: { flex: 1, fontFamily: font, fontSize: 18, color: colors.text },
+  optionText: { flex: 1, fontFamily: font, fontSize: rem(18), color: colors.text },
   selectedText: { color: colors.face, fontWeight: 'bold' },
 });

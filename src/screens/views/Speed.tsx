@@ -1,5 +1,5 @@
 import { Text, type TextProps } from 'react-native';
-import { useText } from './context';
+import { useLanguage, useText } from './context';
 import { formatSpeed } from '../../shared/format';
 
 export interface SpeedProps extends TextProps {
@@ -10,5 +10,6 @@ export interface SpeedProps extends TextProps {
 /** A speed in km/h with one decimal; no speed reads as zero. */
 export function Speed({ speed, ...rest }: SpeedProps) {
   const t = useText();
-  return <Text {...rest}>{`${formatSpeed(speed || 0)} ${t('kmh')}`}</Text>;
+  const language = useLanguage();
+  return <Text {...rest}>{`${formatSpeed(speed || 0, language)} ${t('kmh')}`}</Text>;
 }

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useText } from './context';
 import { Speed } from './Speed';
-import { font } from './theme';
+import { font, rem } from './theme';
 
 /** The fields of a position fix the bar looks at. */
 export interface StatusFix {
@@ -100,10 +100,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
-    backgroundColor: 'rgba(100, 100, 255, .8)',
+    backgroundColor: 'rgba(58, 58, 255, .8)',
     paddingVertical: 4,
     paddingHorizontal: 8,
   },
   item: { paddingVertical: 2, paddingHorizontal: 6 },
-  text: { fontFamily: font, fontSize: 14, color: '#fff' },
+  text: { fontFamily: font, fontSize: rem(14), color: '#fff' },
 });

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { useText } from './context';
-import { colors, font } from './theme';
+import { colors, font, rem } from './theme';
 
 export function TrackItems({ style, ...rest }: ViewProps) {
   return <View {...rest} style={[styles.row, style]} />;
@@ -33,10 +33,11 @@ export function TrackItem({ label, value, unit, children, style, ...rest }: Trac
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 20 },
-  cell: { alignItems: 'center' },
-  label: { fontFamily: font, fontSize: 14, color: colors.text },
-  valueRow: { flexDirection: 'row', alignItems: 'baseline' },
-  value: { fontFamily: font, fontSize: 24, color: colors.text },
-  unit: { fontFamily: font, fontSize: 12, color: colors.light },
+  // Cells that do not fit side by side (large text, a narrow phone) go on to the next line.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: rem(8), marginBottom: 20 },
+  cell: { alignItems: 'center', paddingHorizontal: rem(4) },
+  label: { fontFamily: font, fontSize: rem(14), color: colors.text },
+  valueRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'baseline' },
+  value: { fontFamily: font, fontSize: rem(24), color: colors.text },
+  unit: { fontFamily: font, fontSize: rem(12), color: colors.light },
 });

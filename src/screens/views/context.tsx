@@ -7,6 +7,7 @@ import { Linking } from 'react-native';
 import { en } from '../../shared/i18n/en';
 // The focus ring every view shares; the views are drawn under this provider.
 import './focus.css';
+import type { Locale } from '../../shared/i18n/lookup';
 
 /** Text key to the text of the chosen language. */
 export type TextLookup = (key: string) => string;
@@ -20,6 +21,8 @@ export interface UrlOpener {
 export interface ViewServices {
   t: TextLookup;
   linking: UrlOpener;
+  /** The interface language `t` speaks, for the numbers and dates a view formats itself. */
+  language: Locale;
 }
 
 export const defaultViewServices: ViewServices = {
@@ -28,6 +31,7 @@ export const defaultViewServices: ViewServices = {
     return typeof text === 'string' ? text : key;
   },
   linking: Linking,
+  language: 'en',
 };
 
 const ViewServicesContext = createContext<ViewServices>(defaultViewServices);
@@ -43,4 +47,9 @@ export function useViewServices(): ViewServices {
 
 export function useText(): TextLookup {
   return useContext(ViewServicesContext).t;
+}
+
+/** The interface language of the texts, for numbers and dates; a change redraws the view. */
+export function useLanguage(): Locale {
+  return useContext(ViewServicesContext).language;
 }

@@ -16,6 +16,8 @@ export const materialGlyphs = {
   'plus': 0xF0415,
   'plus-circle-outline': 0xF0419,
   'radar': 0xF0437,
+  'radiobox-blank': 0xF043D,
+  'radiobox-marked': 0xF043E,
 } as const;
 
 export const fontAwesomeGlyphs = {

@@ -1,6 +1,7 @@
 // Draws a rich text: one flowing block of text whose link runs are pressable
-// and drawn in the link style.
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+// and drawn in the link style, underlined: in running text a link must differ
+// from the words around it by more than its colour.
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import type { LinkPressHandler, RichText as RichTextEntry } from './types';
 
 export interface RichTextProps {
@@ -18,7 +19,7 @@ export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTe
       {runs.map((run, i) =>
         run.kind === 'link' ? (
           // Enter presses it too: react-native-web leaves a link's Enter to the browser, which ignores one without an address.
-          <Text key={i} style={run.style} onPress={run.onPress} role="link" {...({ onKeyDown: (event: { nativeEvent?: { key?: string } }) => event.nativeEvent?.key === 'Enter' && run.onPress() } as object)}>
+          <Text key={i} style={[styles.link, run.style]} onPress={run.onPress} role="link" {...({ onKeyDown: (event: { nativeEvent?: { key?: string } }) => event.nativeEvent?.key === 'Enter' && run.onPress() } as object)}>
             {run.text}
           </Text>
         ) : (
@@ -28,3 +29,7 @@ export function RichText({ text, onLinkPress, linkStyle, style, testID }: RichTe
     </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  link: { textDecorationLine: 'underline' },
+});

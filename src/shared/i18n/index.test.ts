@@ -48,3 +48,33 @@ describe('localisation at start', () => {
     expect(dayjs.locale()).toBe('ru');
   });
 });
+
+describe('a language chosen while running', () => {
+  it('changes every lookup, the live locale and the date words at once, and tells the listeners only of a real change', async () => {
+    const { i18n, dayjs } = await startOn(['en-US']);
+    const heard: string[] = [];
+    const stop = i18n.onLanguageChange((language) => heard.push(language));
+    expect(i18n.applyLanguage('ru')).toBe('ru');
+    expect([i18n.locale, i18n.languageChoice(), i18n.t('login'), dayjs(JAN_5).format('D MMM')]).toEqual(['ru', 'ru', 'Войти', '5 янв.']);
+    // "System" on an English device: English again; the same choice twice is heard once.
+    i18n.applyLanguage('system');
+    i18n.applyLanguage('system');
+    expect([i18n.locale, i18n.languageChoice(), i18n.t('login')]).toEqual(['en', 'system', 'Login']);
+    // English chosen on an English device changes nothing anyone shows.
+    i18n.applyLanguage('en');
+    // What the client does not know counts as "System".
+    i18n.applyLanguage('de');
+    expect(i18n.languageChoice()).toBe('system');
+    stop();
+    i18n.applyLanguage('ru');
+    expect(heard).toEqual(['ru', 'en']);
+  });
+
+  it('"System" follows the device as it is when chosen', async () => {
+    const { i18n } = await startOn(['en-US']);
+    i18n.applyLanguage('en');
+    vi.stubGlobal('navigator', { languages: ['ru-RU'], language: 'ru-RU' });
+    expect(i18n.applyLanguage('system')).toBe('ru');
+    expect(i18n.t('logout')).toBe('Выйти');
+  });
+});

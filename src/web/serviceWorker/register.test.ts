@@ -3,7 +3,7 @@ import { registerInstalledApp, UPDATE_OFFER_MS, type WorkboxLike } from './regis
 
 type Listener = (event: { isUpdate?: boolean }) => void;
 
-function setup(locale: 'en' | 'ru' = 'en') {
+function setup(locale: 'en' | 'ru' = 'en', onLocaleChange?: (listener: (locale: 'en' | 'ru') => void) => () => void) {
   const listeners: Record<string, Listener[]> = {};
   const steps: string[] = [];
   const workbox: WorkboxLike = {
@@ -30,7 +30,7 @@ function setup(locale: 'en' | 'ru' = 'en') {
   const dispatched: { data: { message: string; action: { label: string; onPress: () => void } } }[] = [];
   const persistor = { flush: vi.fn(async () => void steps.push('flush')) };
   const store = { dispatch: (action: unknown) => void dispatched.push(action as (typeof dispatched)[number]), services: { persistor } };
-  const stop = registerInstalledApp({ store, locale, workbox, page });
+  const stop = registerInstalledApp({ store, locale, workbox, page, onLocaleChange });
   const offers = () => dispatched.map((action) => action.data);
   return { workbox, fire, page, pageEvent, posted, offers, steps, stop };
 }
@@ -100,8 +100,20 @@ describe('a new build', () => {
   });
 });
 
-test('the worker is told the interface language once registered', async () => {
-  const { posted } = setup('ru');
+test('the worker is told the interface language once registered, and again when the user changes it', async () => {
+  let change: (locale: 'en' | 'ru') => void = () => {};
+  const { posted, fire, offers } = setup('ru', (listener) => {
+    change = listener;
+    return () => {};
+  });
   await vi.advanceTimersByTimeAsync(1);
   expect(posted).toEqual([{ type: 'rovimark:locale', locale: 'ru' }]);
+  change('en');
+  await vi.advanceTimersByTimeAsync(1);
+  expect(posted).toEqual([
+    { type: 'rovimark:locale', locale: 'ru' },
+    { type: 'rovimark:locale', locale: 'en' },
+  ]);
+  fire('waiting');
+  expect(offers().map((offer) => offer.action.label)).toEqual(['Reload']);
 });

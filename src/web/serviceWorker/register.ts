@@ -36,6 +36,8 @@ export interface InstalledAppOptions {
   /** The application's store; its `services.persistor` (set once the state is restored) writes before a reload. */
   store: { dispatch(action: ReturnType<typeof notify>): unknown; services: { persistor?: Pick<Persistor, 'flush'> } };
   locale: NoticeLocale;
+  /** Tells of each later change of the interface language; the worker is told it too. Returns the unsubscribe. */
+  onLocaleChange?: (listener: (locale: NoticeLocale) => void) => () => void;
   scriptUrl?: string;
   workbox?: WorkboxLike;
   page?: PageLike;
@@ -46,7 +48,7 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
   const page = options.page ?? (globalThis as unknown as PageLike);
   if (!page.navigator.serviceWorker) return () => {};
   const workbox: WorkboxLike = options.workbox ?? new Workbox(options.scriptUrl ?? '/sw.js', { scope: '/' });
-  const texts = noticeTexts[options.locale];
+  let locale = options.locale;
   let waiting = false;
   let accepted = false;
   // The new build took over from another tab of the app: it only waits for this page's reload.
@@ -64,6 +66,7 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
   };
   const offer = () => {
     if (!waiting || accepted) return;
+    const texts = noticeTexts[locale];
     options.store.dispatch(notify({ message: texts.updateReady, duration: UPDATE_OFFER_MS, action: { label: texts.reload, onPress: () => void accept() } }));
   };
 
@@ -88,15 +91,26 @@ export function registerInstalledApp(options: InstalledAppOptions): () => void {
   page.document.addEventListener('visibilitychange', onVisible);
   const timer = setInterval(check, UPDATE_CHECK_MS);
 
+  let registered = false;
+  const tellLocale = () =>
+    void page.navigator.serviceWorker?.ready.then((registration) => {
+      registration.active?.postMessage({ type: localeMessageType, locale });
+    });
   void workbox.register().then(
-    () =>
-      page.navigator.serviceWorker?.ready.then((registration) => {
-        registration.active?.postMessage({ type: localeMessageType, locale: options.locale });
-      }),
+    () => {
+      registered = true;
+      tellLocale();
+    },
     () => {},
   );
+  const stopFollowing = options.onLocaleChange?.((next) => {
+    if (next === locale) return;
+    locale = next;
+    if (registered) tellLocale();
+  });
 
   return () => {
+    stopFollowing?.();
     clearInterval(timer);
     page.removeEventListener('online', check);
     page.document.removeEventListener('visibilitychange', onVisible);
