@@ -6,7 +6,8 @@
 //      of its own (made and migrated), a database copied from a migrated
 //      template (each copy strategy), a database migrated from nothing;
 //   3. 500 fixes into `positions` as one UNNEST insert with ON CONFLICT DO
-//      NOTHING: new ones, then the same 500 again (all conflicting);
+//      NOTHING: new ones, then the same 500 again (all conflicting), and new
+//      ones into a copy of the table without its foreign keys;
 //   4. NOTIFY → LISTEN across two connections: one notice at a time, and a
 //      steady 1 000 a second, from the sender's call to the listener's event.
 // Every round of a kind runs on the same server, one after another, so the
@@ -104,8 +105,8 @@ async function freshPlaces(server: EmbeddedPostgres) {
   return results;
 }
 
-const UNNEST = `
-INSERT INTO positions (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at)
+const UNNEST = (table: string) => `
+INSERT INTO ${table} (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at)
 SELECT * FROM UNNEST($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::text[], $9::bigint[], $10::text[], $11::bigint[])
 ON CONFLICT DO NOTHING`;
 
@@ -130,20 +131,25 @@ async function inserts(server: EmbeddedPostgres) {
       }
       return columns;
     };
+    // The same table without its foreign keys (LIKE copies the rest): what checking them costs per batch.
+    await pool.query('CREATE TABLE positions_unchecked (LIKE positions INCLUDING ALL)');
     const fresh: number[] = [];
     const again: number[] = [];
+    const unchecked: number[] = [];
     for (let round = 0; round < INSERT_ROUNDS + 5; round++) {
       const columns = batch();
-      const [freshMs, first] = await timed(() => pool.query(UNNEST, columns));
-      const [againMs, second] = await timed(() => pool.query(UNNEST, columns));
+      const [freshMs, first] = await timed(() => pool.query(UNNEST('positions'), columns));
+      const [againMs, second] = await timed(() => pool.query(UNNEST('positions'), columns));
+      const [uncheckedMs] = await timed(() => pool.query(UNNEST('positions_unchecked'), columns));
       if (first.rowCount !== BATCH || second.rowCount !== 0) throw new Error(`the batch stored ${first.rowCount}, then ${second.rowCount} again`);
       // The first rounds warm the statement and the caches.
       if (round >= 5) {
         fresh.push(freshMs);
         again.push(againMs);
+        unchecked.push(uncheckedMs);
       }
     }
-    return { fresh, again };
+    return { fresh, again, unchecked };
   } finally {
     await pool.end();
     await admin.query('DROP DATABASE bench_insert WITH (FORCE)');
@@ -153,8 +159,10 @@ async function inserts(server: EmbeddedPostgres) {
 
 async function notices(server: EmbeddedPostgres) {
   const listener = createClient(server.url);
-  const sender = createClient(server.url);
-  await Promise.all([listener.connect(), sender.connect()]);
+  // A few connections, so that notices on their slots need not queue behind one another's round trips.
+  const sender = createPool(server.url, { max: 4 });
+  await listener.connect();
+  await Promise.all(Array.from({ length: 4 }, () => sender.query('SELECT 1')));
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
   let heard: (() => void) | undefined;
@@ -229,8 +237,12 @@ export async function run(): Promise<void> {
       ['as deployed', deployed],
       ['as tested', testing],
     ] as const) {
-      const { fresh: newRows, again } = await inserts(server);
-      insertRows.push([`${label}: 500 new`, msf(median(newRows)), msf(p90(newRows))], [`${label}: the same 500 again`, msf(median(again)), msf(p90(again))]);
+      const { fresh: newRows, again, unchecked } = await inserts(server);
+      insertRows.push(
+        [`${label}: 500 new`, msf(median(newRows)), msf(p90(newRows))],
+        [`${label}: the same 500 again`, msf(median(again)), msf(p90(again))],
+        [`${label}: 500 new, no foreign keys checked`, msf(median(unchecked)), msf(p90(unchecked))],
+      );
     }
     table(`${BATCH} fixes into positions: one UNNEST insert, ON CONFLICT DO NOTHING`, ['server', 'median', 'p90'], insertRows);
 

@@ -4,9 +4,8 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
 import { createClient } from './pool';
 import { freePort } from './testDatabase.testkit';
@@ -18,7 +17,7 @@ afterEach(async () => {
 
 /** A folder for one server, inside one that the server's OS user may pass through. */
 function serverFolder(): string {
-  const parent = mkdtempSync(join(tmpdir(), 'rovimark-pg-embedded-'));
+  const parent = mkdtempSync(join(inject('postgresScratch'), 'embedded-'));
   chmodSync(parent, 0o755);
   cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
   return join(parent, 'postgres');
@@ -61,7 +60,8 @@ const postmasterPid = (dir: string) => Number(readFileSync(join(dir, 'data', 'po
 /** Runs embeddedChild.testkit.ts in a process of its own; resolves once its server is ready. */
 function startInChild(dir: string, port: number, mode: 'hold' | 'exit') {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'embeddedChild.testkit.ts'), dir, String(port), mode], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its standard input open: it ends, and so does the holder, if this process dies.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   cleanups.push(async () => {
@@ -144,7 +144,7 @@ describe('an embedded PostgreSQL', () => {
   });
 
   it.skipIf(process.getuid?.() !== 0)('as root, says so when the folder is out of reach of the OS user it runs the server as', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'rovimark-pg-home-'));
+    const home = mkdtempSync(join(inject('postgresScratch'), 'home-'));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
     expect(statSync(home).mode & 0o777).toBe(0o700);
     await expect(start(join(home, 'postgres'))).rejects.toThrow(/not reachable by the OS user "postgres"/);

@@ -25,7 +25,7 @@
 // listens on 127.0.0.1 only, with no Unix socket; its own log is kept quiet
 // unless asked for, and its last lines are given when it fails to start.
 //
-// When this process exits, postgres is told to shut down. A process killed
+// When this process exits, postgres is shut down with it. A process killed
 // outright (SIGKILL, or a signal it does not handle) leaves postgres running:
 // the next start on the same folder stops that server by the pid in its
 // postmaster.pid and starts afresh.
@@ -99,8 +99,11 @@ export async function startEmbeddedPostgres(options: EmbeddedPostgresOptions): P
 function running(child: ChildProcess, dir: string, port: number, password: string): EmbeddedPostgres {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const onExit = () => {
-    // Nothing can be awaited here: the signal alone makes postgres shut itself down.
+    // Nothing can be awaited while the process exits: the signal makes postgres shut itself down, and its end is
+    // waited for here (bounded), so that the server is down, and its folder free, by the time this process is gone.
     child.kill('SIGINT');
+    if (child.pid !== undefined) waitUntilGoneSync(child.pid, 5_000);
+    releaseFolder(dir);
   };
   process.once('exit', onExit);
   let stopping: Promise<void> | undefined;
@@ -409,6 +412,12 @@ function startServer(
       if (!ready) failed(signal ? `stopped by ${signal}` : `exit ${code}`);
     });
   });
+}
+
+function waitUntilGoneSync(pid: number, ms: number) {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + ms;
+  while (startTimeOf(pid) !== undefined && Date.now() < until) Atomics.wait(pause, 0, 0, 10);
 }
 
 /** Whether `promise` settles within `ms`. */

@@ -1,12 +1,16 @@
 // One embedded PostgreSQL for a whole test run: started before the first test
 // in a temporary folder, with the migrated template that every test database
 // is copied from (testDatabase.testkit.ts), its address provided to the tests
-// as `postgresUrl`, and stopped and removed after the last.
+// as `postgresUrl`, and stopped and removed after the last. Tests that run
+// servers of their own make their folders under `postgresScratch`, inside the
+// run's folder, so that they go with it.
 //
-// A run that was killed outright leaves its server and folder behind: the
-// next run stops and removes those whose process is gone. Folders of runs
+// A run stopped by Ctrl-C or SIGTERM exits at once, without the teardown: the
+// server stops with the process (embedded.ts), and the folder is removed on
+// the way out. A run killed outright leaves both behind: the next run stops
+// the servers of runs whose process is gone and removes their folders. Runs
 // still going (other checkouts on the machine) are left alone.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -14,17 +18,30 @@ import { stopLeftEmbeddedPostgres, type EmbeddedPostgres } from './embedded';
 import { closeAdminConnections, makeTemplate, startOnFreePort } from './testDatabase.testkit';
 
 const FOLDER_PREFIX = 'rovimark-pg-test-';
-/** A folder without an owner yet may be one that another run is making right now. */
+/** A run's folder whose server has no owner yet may be one that another run is making right now. */
 const UNCLAIMED_GRACE_MS = 10 * 60_000;
 
-async function sweepLeftFolders() {
+/** The server folders in a run's folder: its own, and those its tests made under scratch/. */
+function serverFolders(run: string): string[] {
+  const found: string[] = [];
+  const look = (dir: string, depth: number) => {
+    if (existsSync(join(dir, 'data')) || existsSync(join(dir, 'owner'))) found.push(dir);
+    else if (depth > 0) for (const entry of readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) look(join(dir, entry.name), depth - 1);
+  };
+  look(join(run, 'server'), 0);
+  if (existsSync(join(run, 'scratch'))) look(join(run, 'scratch'), 3);
+  return found;
+}
+
+async function sweepLeftRuns() {
   for (const name of readdirSync(tmpdir())) {
     if (!name.startsWith(FOLDER_PREFIX)) continue;
-    const dir = join(tmpdir(), name);
+    const run = join(tmpdir(), name);
     try {
-      const claimed = readdirSync(dir).includes('owner');
-      if (!claimed && Date.now() - statSync(dir).mtimeMs < UNCLAIMED_GRACE_MS) continue;
-      if (await stopLeftEmbeddedPostgres(dir)) rmSync(dir, { recursive: true, force: true });
+      if (!existsSync(join(run, 'server', 'owner')) && Date.now() - statSync(run).mtimeMs < UNCLAIMED_GRACE_MS) continue;
+      let free = true;
+      for (const dir of serverFolders(run)) free = (await stopLeftEmbeddedPostgres(dir)) && free;
+      if (free) rmSync(run, { recursive: true, force: true });
     } catch {
       // Another run's sweep took it first, or it is not ours to read.
     }
@@ -32,22 +49,33 @@ async function sweepLeftFolders() {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await sweepLeftFolders();
-  const dir = mkdtempSync(join(tmpdir(), FOLDER_PREFIX));
+  await sweepLeftRuns();
+  const run = mkdtempSync(join(tmpdir(), FOLDER_PREFIX));
+  // The servers' OS user (when run by root) passes through to their folders.
+  chmodSync(run, 0o755);
+  const scratch = join(run, 'scratch');
+  mkdirSync(scratch, { mode: 0o755 });
+  chmodSync(scratch, 0o755);
+  const removeRun = () => rmSync(run, { recursive: true, force: true });
+  // Registered after the server's own, so it runs once the server is down.
+  let onExit: (() => void) | undefined;
   let server: EmbeddedPostgres | undefined;
   const teardown = async () => {
+    if (onExit) process.off('exit', onExit);
     await closeAdminConnections();
     await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    removeRun();
   };
   try {
     // Every test file runs its own servers, each with a pool: room for many at once.
-    server = await startOnFreePort({ dir, ephemeral: true, settings: { max_connections: 400 } });
+    server = await startOnFreePort({ dir: join(run, 'server'), ephemeral: true, settings: { max_connections: 400 } });
+    process.once('exit', (onExit = removeRun));
     await makeTemplate(server.url);
   } catch (error) {
     await teardown();
     throw error;
   }
   project.provide('postgresUrl', server.url);
+  project.provide('postgresScratch', scratch);
   return teardown;
 }

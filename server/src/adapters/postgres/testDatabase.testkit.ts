@@ -19,6 +19,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The embedded server of the test run, as its superuser on its `postgres` database. */
     postgresUrl: string;
+    /** A folder for servers a test starts itself (the run's folder holds it, and its removal takes them). */
+    postgresScratch: string;
   }
 }
 
