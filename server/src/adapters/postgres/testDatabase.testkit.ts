@@ -21,10 +21,12 @@ declare module 'vitest' {
     postgresUrl: string;
     /** A folder for servers a test starts itself (the run's folder holds it, and its removal takes them). */
     postgresScratch: string;
+    /** The run's template database, migrated once, that test databases are copied from. */
+    postgresTemplate: string;
   }
 }
 
-/** The database every test database is copied from: the schema after all migrations, no rows. */
+/** A template's name when none is given: the schema after all migrations, no rows. */
 export const TEMPLATE_DATABASE = 'rovimark_template';
 
 export interface TestDatabase {
@@ -87,34 +89,38 @@ export async function closeAdminConnections(): Promise<void> {
   await Promise.all(pools.map((pool) => pool.end()));
 }
 
-/** Makes (or makes again) the template from the migrations as they are now. */
-export async function makeTemplate(serverUrl: string): Promise<void> {
+/** Makes (or makes again) a template from the migrations as they are now. `name` is ours, never outside input. */
+export async function makeTemplate(serverUrl: string, name = TEMPLATE_DATABASE): Promise<void> {
+  await dropTemplate(serverUrl, name);
   const pool = admin(serverUrl);
-  const { rows } = await pool.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE_DATABASE]);
-  if (rows.length > 0) {
-    await pool.query(`ALTER DATABASE ${TEMPLATE_DATABASE} WITH IS_TEMPLATE false`);
-    await pool.query(`DROP DATABASE ${TEMPLATE_DATABASE} WITH (FORCE)`);
-  }
-  await pool.query(`CREATE DATABASE ${TEMPLATE_DATABASE} TEMPLATE template0`);
-  const client = createClient(databaseUrl(serverUrl, TEMPLATE_DATABASE));
+  await pool.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const client = createClient(databaseUrl(serverUrl, name));
   await client.connect();
   try {
     await migrate(client);
   } finally {
     await client.end();
   }
-  await pool.query(`ALTER DATABASE ${TEMPLATE_DATABASE} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
+  await pool.query(`ALTER DATABASE ${name} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
+}
+
+export async function dropTemplate(serverUrl: string, name = TEMPLATE_DATABASE): Promise<void> {
+  const pool = admin(serverUrl);
+  const { rows } = await pool.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+  if (rows.length === 0) return;
+  await pool.query(`ALTER DATABASE ${name} WITH IS_TEMPLATE false`);
+  await pool.query(`DROP DATABASE ${name} WITH (FORCE)`);
 }
 
 /**
  * A database of its own for one test server: with the schema migrated
  * (`migrated: false` gives an empty one, for tests of the migrations).
  */
-export async function freshDatabase(serverUrl = testPostgresUrl(), { migrated = true } = {}): Promise<TestDatabase> {
+export async function freshDatabase(serverUrl = testPostgresUrl(), { migrated = true, template = inject('postgresTemplate') } = {}): Promise<TestDatabase> {
   const name = `rovimark_test_${randomBytes(8).toString('hex')}`;
   const pool = admin(serverUrl);
   // FILE_COPY: a small template copies faster as files than through the WAL.
-  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${migrated ? TEMPLATE_DATABASE : 'template0'} STRATEGY FILE_COPY`);
+  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${migrated ? template : 'template0'} STRATEGY FILE_COPY`);
   let dropped: Promise<void> | undefined;
   return {
     url: databaseUrl(serverUrl, name),
