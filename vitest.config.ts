@@ -1,9 +1,10 @@
-// Two projects: "unit" (Node; view tests opt into jsdom with a
-// `// @vitest-environment jsdom` line) and "e2e" (Chromium against a client
+// Three projects: "unit" (Node; view tests opt into jsdom with a
+// `// @vitest-environment jsdom` line), "server-pg" (the PostgreSQL adapter,
+// on one embedded server for the run) and "e2e" (Chromium against a client
 // built once for the run by e2e/support/globalSetup.ts). Module resolution is
 // the browser build's, so views resolve react-native to react-native-web here
 // as they do in the bundle.
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { reactNativeAlias, vectorIconsJsx, webExtensions } from './vite.config.js';
 
 // The browser tests build and serve the client themselves, and every build
@@ -35,6 +36,16 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'fleet/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/src/adapters/postgres/**'],
+        },
+      },
+      {
+        // The PostgreSQL adapter's tests, on one embedded server for the run.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/src/adapters/postgres/**/*.test.ts'],
+          globalSetup: ['./server/src/adapters/postgres/testDatabase.globalSetup.ts'],
         },
       },
       {
