@@ -25,6 +25,7 @@ serveAppForFile((made) => ({ server, browser } = made));
 const words = {
   en: {
     login: 'Login',
+    forgot: 'Forgot your password?',
     join: 'Join',
     facebook: 'Continue with Facebook',
     pause: 'Pause',
@@ -42,6 +43,7 @@ const words = {
   },
   ru: {
     login: 'Войти',
+    forgot: 'Забыли пароль?',
     join: 'Создать аккаунт',
     facebook: 'Войти через Facebook',
     pause: 'Пауза',
@@ -131,6 +133,11 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await page.getByRole('button', { name: text.login, exact: true }).last().click();
     await page.getByText('incorrect-email-or-password').or(page.getByRole('alert')).first().waitFor();
     await check('sign-in', 'Login, error line');
+    await page.getByRole('link', { name: text.forgot }).click();
+    await page.getByTestId('screen-Forgot').last().waitFor();
+    await check('sign-in', 'Forgot');
+    await page.goBack();
+    await email.waitFor();
     await email.fill(ann.email);
     await page.locator('input[type="password"]').fill(ann.password);
     await page.getByRole('button', { name: text.login, exact: true }).last().click();

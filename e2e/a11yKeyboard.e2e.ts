@@ -1,7 +1,7 @@
 // The keyboard alone, from Welcome to a finished stream: sign in, record,
 // pause, finish, the track's page (its confirm answered with Escape), the
-// track again from the list and Back to its row, a contact's page, and a
-// stream started and finished. No stop on the way is a control out of sight,
+// track again from the list and Back to its row, a contact's page, a stream
+// started and finished, and the language changed in Settings and back. No stop on the way is a control out of sight,
 // every screen that comes to the front takes the focus on its heading, and
 // Back returns it to where it was. Screenshots of the focus ring on the
 // light pages, the identity colour and the dark tab bar go to
@@ -27,7 +27,7 @@ async function headingFocused(page: Page, text: string): Promise<void> {
   await expect.poll(async () => `${await focusedRole(page)}: ${await focusedText(page)}`).toBe(`heading: ${text}`);
 }
 
-test('sign in, record, pause, finish, the track, a contact\'s page and a stream, by keyboard alone', async () => {
+test('sign in, record, pause, finish, the track, a contact\'s page, a stream and the language, by keyboard alone', async () => {
   const ann = await person(server, 'Ann Walker');
   const bea = await person(server, 'Bea Brown');
   await makeContacts(ann, bea);
@@ -67,8 +67,6 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
     await press('Enter');
     await waitForScreen(page, 'Home');
     await headingFocused(page, 'Home');
-
-    // The language would be changed here, from Settings, once the app offers the choice.
 
     // Recording: the Start button beside the tabs, then Pause and Finish in the panel.
     const toStart = await go(named('Start track', 'button'));
@@ -154,6 +152,27 @@ test('sign in, record, pause, finish, the track, a contact\'s page and a stream,
     await press('Enter');
     await waitForScreen(page, 'Live');
     await headingFocused(page, 'Stream');
+
+    // The language, from Settings: Русский at once, the screen's names with it; then English again.
+    await go(named('Home', 'tab'));
+    await press('ArrowRight');
+    // The account tab opens on the contact's page left there; pressed again, on its menu.
+    await press('Space');
+    await waitForScreen(page, 'UserPage');
+    await press('Enter');
+    await waitForScreen(page, 'User');
+    await go(named('Settings', 'button'));
+    await press('Enter');
+    await headingFocused(page, 'Settings');
+    await go(named('Русский', 'radio'));
+    await press('Enter');
+    await page.getByRole('heading', { name: 'Настройка' }).last().waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    expect((await focusStop(page))?.name).toBe('Русский');
+    await go(named('English', 'radio'), { backwards: true });
+    await press('Enter');
+    await page.getByRole('heading', { name: 'Settings' }).last().waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
 
     expect(unseenStops(stops)).toEqual([]);
     expect(hiddenFocus).toEqual([]);

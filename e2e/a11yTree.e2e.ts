@@ -37,18 +37,12 @@ async function spokenTexts(page: Page): Promise<string[]> {
 /** The brand, the services and the file format named as they are in every language. */
 const sharedWords = ['Rovimark', 'Facebook', 'Google', 'GPX'];
 
-// The map's scale bar is drawn by the map library with its own units; it
-// comes to the interface language with the numbers, and is let through here
-// until then.
-const scaleBar = /^\d+ k?m$/;
-
 /** Words of the other language in what is read: Latin words in Russian, Cyrillic ones in English. */
 function foreignWords(texts: readonly string[], language: Language, ownData: readonly string[]): string[] {
   const allowed = new Set([...sharedWords, ...ownData.flatMap((text) => text.split(/[^\p{L}]+/u))].filter(Boolean).map((word) => word.toLowerCase()));
   const pattern = language === 'ru' ? /\p{Script=Latin}{2,}/gu : /\p{Script=Cyrillic}+/gu;
   const found: string[] = [];
   for (const text of texts) {
-    if (scaleBar.test(text)) continue;
     const words = (text.match(pattern) ?? []).filter((word) => !allowed.has(word.toLowerCase()));
     if (words.length > 0) found.push(`${words.join(' ')} in "${text}"`);
   }

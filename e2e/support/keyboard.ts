@@ -20,7 +20,11 @@ export function focusStop(page: Page): Promise<FocusStop | null> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return null;
-    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // Its label, else its text without what is hidden from a screen reader (an icon's glyph).
+    let text = '';
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (!node.parentElement?.closest('[aria-hidden="true"]')) text += node.textContent ?? '';
+    const name = (element.getAttribute('aria-label') ?? text).replace(/\s+/g, ' ').trim();
     const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
     const testId = element.getAttribute('data-testid');
     const screen = element.closest('[data-screen]')?.getAttribute('data-screen') ?? null;
