@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pushTarget, subscriptionOf, vapidFile, type PushOptions } from './push';
+import { vapidFile } from './adapters/push/vapid';
+import { pushTarget } from './adapters/push/webPush';
+import { subscriptionOf } from './domain/push/pusher';
 import { startPushService, startSilentEndpoint, type PushService, type SilentEndpoint, type Subscriber } from './pushService.testkit';
-import { startServer } from './server';
+import { startServer, type PushOptions } from './server';
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 describe('the VAPID keys', () => {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { within } from './hostile.testkit';
-import { stmt } from './sql';
+import { stmt } from './adapters/sqlite/sql';
 import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let addresses = 0;

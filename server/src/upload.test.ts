@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from './db';
+import { migrate } from './adapters/sqlite/db';
 import { startServer } from './server';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 

@@ -113,18 +113,18 @@ export interface DevIdentityRow {
   profile: string;
 }
 
-/** A fix as measures and paths read it. */
-export interface FixPoint {
+/** A fix as measures and paths read it. (A type, not an interface: the geometry's fixes are open records.) */
+export type FixPoint = {
   latitude: number;
   longitude: number;
   time: number;
   accuracy: number | null;
   speed: number | null;
-}
+};
 
 /** A stored fix of a track, as a page of them reads it (GPX). */
-export interface StoredFix extends FixPoint {
+export type StoredFix = FixPoint & {
   id: number;
   /** The stored record's JSON; only when asked for. */
   data?: string;
-}
+};

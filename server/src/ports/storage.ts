@@ -170,7 +170,7 @@ export interface DevProviderStore {
   keepFriendList(proofDigest: string, identityId: number, expiresAt: number, now: number): Promise<void>;
   /** The identity whose friends list carried this proof, while it has not expired. */
   identityByFriendList(proofDigest: string, now: number): Promise<DevIdentityRow | undefined>;
-  facebookIdentity(subject: string): Promise<DevIdentityRow | undefined>;
+  identity(provider: string, subject: string): Promise<DevIdentityRow | undefined>;
 }
 
 // ---- people
