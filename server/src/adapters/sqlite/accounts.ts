@@ -120,7 +120,11 @@ export function sqliteAccounts(db: DB) {
 
   const units: UnitStore = {
     byId: async (id) => unitById(id),
-    forInstallation: async (userId, uniqueId, now, device, maxUnits) => forInstallation(userId, uniqueId, now, device, maxUnits),
+    forInstallation: async (userId, uniqueId, now, device, maxUnits) => {
+      // Every request asks: a known unit with nothing to write needs no transaction (one writer: nothing comes between).
+      const known = device ? undefined : one<UnitRow>(db, 'SELECT * FROM units WHERE user_id = ? AND unique_id = ?', userId, uniqueId);
+      return known ?? forInstallation(userId, uniqueId, now, device, maxUnits);
+    },
     setAppState: async (unitId, appState, now) => {
       run(db, 'UPDATE units SET app_state = ?, seen_at = ? WHERE id = ?', appState, now, unitId);
     },
