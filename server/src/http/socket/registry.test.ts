@@ -29,4 +29,19 @@ describe('the socket registry', () => {
     hub.position(7, 1, { type: 'POSITION', liveId: 7, seq: 1 });
     expect(sent).toHaveLength(3);
   });
+
+  it('lets a socket that closed while its frame was answered join nothing, and bind to nobody', () => {
+    const writes: string[] = [];
+    const hub = new Hub({ socketsPerUser: 8, socketsPerClient: 32, joinsPerSocket: 20 }, 'node', {
+      joined: async (j) => void writes.push(`join ${j.liveId}`),
+      left: async (_node, _socket, liveId) => void writes.push(`leave ${liveId}`),
+    });
+    const client = hub.add(fakeSocket().socket, '127.0.0.1')!;
+    hub.bind(client, 1, 'phone', 'digest');
+    hub.remove(client);
+    hub.bind(client, 1, 'phone', 'digest');
+    hub.join(client, 7, 2);
+    expect([client.userId, client.lives.size, hub.joinedTo(7)]).toEqual([null, 0, []]);
+    expect(writes).toEqual([]);
+  });
 });

@@ -92,6 +92,8 @@ export class Hub {
    * record changes, and keeps following its streams then.
    */
   bind(client: Client, userId: number | null, uniqueId: string | null, tokenDigest: string | null): void {
+    // A socket closed while its frame was being answered is bound to nobody any more.
+    if (userId !== null && !this.clients.has(client)) return;
     if (userId !== null && userId === client.userId) {
       client.uniqueId = uniqueId;
       client.tokenDigest = tokenDigest;
@@ -138,7 +140,8 @@ export class Hub {
   }
 
   join(client: Client, liveId: number, ownerId: number): void {
-    if (client.lives.has(liveId)) return;
+    // A socket closed while its join was being checked joins nothing: its row would outlive it.
+    if (!this.clients.has(client) || client.userId === null || client.lives.has(liveId)) return;
     if (client.lives.size >= this.limits.joinsPerSocket) this.leave(client, client.lives.keys().next().value!);
     client.lives.set(liveId, ownerId);
     let set = this.byLive.get(liveId);
