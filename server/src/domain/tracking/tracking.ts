@@ -196,7 +196,7 @@ export async function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, packed:
   const now = ctx.clock.now();
   const totals: Record<string, number> = {};
   const touched = new Set<string>();
-  const newestByLive = new Map<number, PackedFix>();
+  const newestByLive = new Map<number, NewFix>();
   const lives = new Map<number, LiveRow | undefined>();
 
   // A fix joins a stream only when the stream is this user's own and was
@@ -209,29 +209,21 @@ export async function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, packed:
   };
 
   const writeChunk = async (from: number, to: number) => {
-    const fixes: PackedFix[] = [];
-    for (let i = from; i < to; i++) fixes.push(packedFix(packed, i));
-    // The streams the fixes name, each read once for the whole upload.
-    for (const fix of fixes) if (fix.liveId !== null && !lives.has(fix.liveId)) lives.set(fix.liveId, await ctx.storage.lives.byId(fix.liveId));
-    const rows: NewFix[] = fixes.map((fix) => ({
-      time: fix.time,
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      speed: fix.speed,
-      trackGuid: forceGuid ?? fix.trackGuid,
-      liveId: streamOf(fix),
-      data: fix.data,
-      countsAsSent: !direct || isAccurate(fix, DEFAULT_MAX_ACCURACY_M),
-    }));
+    const rows: NewFix[] = [];
+    for (let i = from; i < to; i++) {
+      const fix = packedFix(packed, i);
+      // The streams the fixes name, each read once for the whole upload.
+      if (fix.liveId !== null && !lives.has(fix.liveId)) lives.set(fix.liveId, await ctx.storage.lives.byId(fix.liveId));
+      rows.push(Object.assign(fix, { trackGuid: forceGuid ?? fix.trackGuid, liveId: streamOf(fix), countsAsSent: !direct || isAccurate(fix, DEFAULT_MAX_ACCURACY_M) }));
+    }
     const result = await ctx.storage.fixes.store({ userId: user.id, unitId: unit.id, now, fixes: rows, limits: { tracks: tracksLimit(ctx, user.id), fixes: fixesLimit(ctx, user.id) } });
     if ('refused' in result) throw new LimitReached(result.taken, result.refused);
-    const newest = new Map<number, PackedFix>();
+    const newest = new Map<number, NewFix>();
     rows.forEach((row, i) => {
       const key = row.trackGuid ?? 'undefined';
       totals[key] = (totals[key] ?? 0) + 1;
       if (row.trackGuid && result.stored[i]) touched.add(row.trackGuid);
-      if (row.liveId !== null && (newest.get(row.liveId)?.time ?? -Infinity) < row.time) newest.set(row.liveId, fixes[i]);
+      if (row.liveId !== null && (newest.get(row.liveId)?.time ?? -Infinity) < row.time) newest.set(row.liveId, row);
     });
     for (const [liveId, fix] of newest) if ((newestByLive.get(liveId)?.time ?? -Infinity) < fix.time) newestByLive.set(liveId, fix);
   };
