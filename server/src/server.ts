@@ -30,6 +30,7 @@ import { fanOut } from './http/socket/fanout';
 import { Hub } from './http/socket/registry';
 import { isLoopback } from './lib/addresses';
 import { systemClock, type Clock } from './ports/clock';
+import type { Counter } from './ports/counter';
 import type { Storage } from './ports/storage';
 
 export interface PushOptions {
@@ -102,6 +103,23 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
+/** A storage adapter as the assembly uses it: the ports it fills, and what tests and worker threads need of it. */
+interface OpenedStorage {
+  storage: Storage;
+  counter: Counter;
+  /** The embedded database's handle. */
+  db: DB;
+  query: RunningServer['query'];
+  /** The module a track worker thread opens its own reader with (`openTrackReader(setup)`), and its setup. */
+  reader: { module: string; setup: unknown };
+}
+
+/** The storage of this server: the SQLite file under the data directory. */
+function openStorage(dataDir: string, clock: Clock): OpenedStorage {
+  const sqlite = openSqliteStorage(dataDir, clock);
+  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } };
+}
+
 async function startPush(storage: Storage, dataDir: string, options: PushOptions): Promise<Pusher> {
   const lanes = { installations: options.installations ?? defaultPushDelivery.installations, inFlight: options.inFlight ?? defaultPushDelivery.inFlight };
   if (!(options.enabled ?? true)) return createPusher(storage, null, lanes);
@@ -122,8 +140,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const limits: ResourceLimits = { ...defaultResourceLimits, ...options.limits };
   const clock: Clock = options.now ? { now: options.now } : systemClock;
-  const sqlite = openSqliteStorage(options.dataDir, clock);
-  const { storage } = sqlite;
+  const opened = openStorage(options.dataDir, clock);
+  const { storage } = opened;
   const nodeId = randomUUID();
   let push: Pusher;
   try {
@@ -136,12 +154,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const bus = inProcessBus();
   const ctx: HttpCtx = {
     storage,
-    counter: sqlite.counter,
+    counter: opened.counter,
     bus,
     mail: fileMailbox(options.dataDir, clock),
     clock,
     push,
-    work: trackWork({ reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } }),
+    work: trackWork({ reader: opened.reader }),
     devOAuth: options.devOAuth ?? false,
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
     accounts: { ...defaultAccountSettings, ...options.accounts },
@@ -170,9 +188,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     apiUrl: `http://${origin}/api`,
     socketUrl: `ws://${origin}/socket`,
     app,
-    db: sqlite.db,
+    db: opened.db,
     storage,
-    query: sqlite.query,
+    query: opened.query,
     dataDir: options.dataDir,
     nodeId,
     push,
