@@ -4,7 +4,8 @@
 //   web  >  app  >  screens  >  recording account live people  >  net  >  shared  >  core  >  platform  >  lib
 //
 // Tests and test kits may reach up (a domain's integration test runs the
-// assembled store), but production code never imports a test kit. On top of
+// assembled store), but production code never imports a test kit. The
+// server has floors of its own (below). On top of
 // the floors: the state core imports no views, and views reach the platform
 // through its ports, never an adapter, and the store through the typed hooks.
 import js from '@eslint/js';
@@ -28,7 +29,29 @@ const floorZones = floors.flatMap((floor, level) => {
       }));
 });
 
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts', '**/*.testkit.tsx', 'e2e/**', 'bench/**'];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts', '**/*.testkit.tsx', '**/*.globalSetup.ts', 'e2e/**', 'bench/**'];
+
+// The server's floors, lowest first: plain helpers, the ports (interfaces),
+// the rules, the http floor (routes, socket, plugins, the page), and on top
+// the assembly (server/src/*.ts: main, server, settings), the only floor
+// that picks adapters. The adapters stand beside the rules on the ports.
+//
+//   assembly  >  http  >  domain  >  ports  >  lib        adapters  >  ports  >  lib
+const serverAssembly = './server/src/*.ts';
+const serverFloor = (...names) => names.map((name) => `./server/src/${name}/**`);
+const serverZones = [
+  { target: './server/src/lib', from: [serverAssembly, ...serverFloor('ports', 'domain', 'http', 'adapters')], message: 'lib/ is the ground floor: plain helpers that know nothing of the server' },
+  { target: './server/src/ports', from: [serverAssembly, ...serverFloor('domain', 'http', 'adapters')], message: 'ports/ are interfaces only: they import nothing above them' },
+  { target: './server/src/adapters', from: [serverAssembly, ...serverFloor('domain', 'http')], message: 'adapters/ implement the ports and know nothing of the rules or the routes' },
+  { target: './server/src/domain', from: [serverAssembly, ...serverFloor('http', 'adapters')], message: 'domain/ sits below http/ and reaches storage, bus and mail through the ports, never an adapter' },
+  { target: './server/src/http', from: [serverAssembly, ...serverFloor('adapters')], message: 'http/ reaches the storage through the rules and the ports; only the assembly picks adapters' },
+  {
+    target: './server/src',
+    from: './src',
+    except: ['./lib', './recording/geometry.ts', './shared/addresses.ts'],
+    message: 'the server shares only the ground floor, the geometry and the address list with the client',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**', 'test-output/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
@@ -72,6 +95,21 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: floorZones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: testFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serverZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' }] }],
     },
   },
   {

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/adapters/sqlite/db';
 import { signUp, startTestServer, type SignedIn } from '../src/testkit';
 import type { AddSockets, WatcherReport, WatcherSetup } from './watchers';
 

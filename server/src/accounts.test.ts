@@ -44,10 +44,10 @@ describe('sign-up and sign-in by e-mail', () => {
     const email = 'hash@example.com';
     await apiClient(server).post('/mobile/signup', { email });
     const password = mailedPassword(server.dataDir, email);
-    const row = server.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string };
+    const [row] = await server.query('SELECT password_hash FROM users WHERE email = ?', email);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(password);
-    const tokens = server.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const tokens = await server.query('SELECT hash FROM tokens');
     expect(tokens.length).toBeGreaterThan(0);
   });
 
@@ -162,7 +162,7 @@ describe('sign-in through the development providers', () => {
     const claim = await providerToken('google', { id: 'g-claim', email: 'ann@example.com' });
     const reply = await apiClient(server).post('/mobile/oauth', { provider: 'google', accessToken: claim.accessToken });
     const check = await apiClient(server, { token: reply.body.token }).post('/mobile/auth', {});
-    const ann = server.db.prepare("SELECT id FROM users WHERE email = 'ann@example.com'").get() as { id: number };
+    const [ann] = await server.query("SELECT id FROM users WHERE email = 'ann@example.com'");
     expect(check.body.user.id).not.toBe(ann.id);
     expect(check.body.user.email).toBeNull();
 

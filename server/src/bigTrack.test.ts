@@ -5,7 +5,7 @@
 // is encoded before the clock runs and the answers are read as streams.
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { trackStats } from './geo';
+import { trackStats } from './domain/tracking/geo';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 const FIXES = 200_000;

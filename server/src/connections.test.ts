@@ -3,7 +3,7 @@
 // one client address opening more than its share.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpFrom, rawConnection, within, type RawConnection } from './hostile.testkit';
-import { clientKey } from './resourceLimits';
+import { clientKey } from './lib/addresses';
 import { startTestServer, type TestServer } from './testkit';
 
 describe('a connection that is slow or idle', () => {

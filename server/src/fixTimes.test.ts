@@ -18,7 +18,7 @@ afterAll(() => server.stop());
 
 let step = 0;
 const fix = (time: number, extra: Record<string, unknown> = {}) => ({ latitude: 48.85 + ++step * 1e-4, longitude: 2.35, accuracy: 5, speed: 1, time, ...extra });
-const storedTimes = (guid: string) => (server.db.prepare('SELECT time FROM positions WHERE track_guid = ? ORDER BY time').all(guid) as { time: number }[]).map((r) => r.time);
+const storedTimes = async (guid: string) => (await server.query('SELECT time FROM positions WHERE track_guid = ? ORDER BY time', guid)).map((r) => r.time as number);
 
 describe('a fix dated where no fix can be', () => {
   it('is left out of a batch, and the rest is stored', async () => {
@@ -35,7 +35,7 @@ describe('a fix dated where no fix can be', () => {
     expect(reply.status).toBe(200);
     const kept = cases.filter(([, ok]) => ok).map(([time]) => time);
     expect(reply.body.totals).toEqual({ dated: kept.length });
-    expect(storedTimes('dated')).toEqual([...kept].sort((a, b) => a - b));
+    expect(await storedTimes('dated')).toEqual([...kept].sort((a, b) => a - b));
   });
 
   it.each([
@@ -44,9 +44,9 @@ describe('a fix dated where no fix can be', () => {
   ])('posted alone, %s, is refused with a message', async (_case, time) => {
     const reply = await ann.api.post('/mobile/position', { data: fix(time, { trackGuid: 'alone' }) });
     expect(reply).toEqual({ status: 400, body: { message: 'incorrect-time' } });
-    expect(storedTimes('alone')).toEqual([]);
+    expect(await storedTimes('alone')).toEqual([]);
     expect((await ann.api.post('/mobile/position', { data: fix(now - 1000, { trackGuid: 'alone' }) })).status).toBe(200);
-    server.db.prepare("DELETE FROM positions WHERE track_guid = 'alone'").run();
+    await server.query("DELETE FROM positions WHERE track_guid = 'alone'");
   });
 
   it("does not stop the stream's watchers from seeing the fixes after it", async () => {

@@ -5,7 +5,7 @@ import { DOMParser, onWarningStopParsing } from '@xmldom/xmldom';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decimal, escapeXml, GPX_EXTENSION_NS, segments, toGpx } from './gpx';
+import { decimal, escapeXml, GPX_EXTENSION_NS, segments, toGpx } from './domain/tracking/gpx';
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 interface WalkFix {

@@ -22,7 +22,7 @@ afterAll(() => server.stop());
 
 let step = 0;
 const fix = (extra: Record<string, unknown> = {}) => ({ latitude: 59.93 + ++step * 1e-5, longitude: 30.31, accuracy: 6, speed: 1.3, time: NOW - 30 * MIN + step * 1000, ...extra });
-const rows = (sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as Record<string, any>[];
+const rows = (sql: string, ...params: unknown[]) => server.query(sql, ...params);
 
 describe('a track whose numbers no recording has', () => {
   const start = NOW - 60 * MIN;
@@ -44,7 +44,7 @@ describe('a track whose numbers no recording has', () => {
     const guid = `absurd${++step}`;
     const reply = await ann.api.post('/mobile/tracks/stop', { guid, total: 0, ...fields });
     expect(reply).toEqual({ status: 400, body: { message } });
-    expect(rows('SELECT id FROM tracks WHERE guid = ?', guid)).toEqual([]);
+    expect(await rows('SELECT id FROM tracks WHERE guid = ?', guid)).toEqual([]);
   });
 
   it('is refused at its start', async () => {
@@ -98,7 +98,7 @@ describe('a track stored with such numbers before they were checked', () => {
     const guid = `stored${++step}`;
     await ann.api.post('/mobile/tracks/start', { guid, startedAt: NOW - 40 * MIN });
     const columns = Object.keys(stored);
-    server.db.prepare(`UPDATE tracks SET ${columns.map((c) => `${c} = ?`).join(', ')}, stopped = 1 WHERE guid = ?`).run(...Object.values(stored), guid);
+    await server.query(`UPDATE tracks SET ${columns.map((c) => `${c} = ?`).join(', ')}, stopped = 1 WHERE guid = ?`, ...Object.values(stored), guid);
     for (let i = 0; i < 2; i++) {
       const batch = await ann.api.post('/mobile/queue', { data: [fix({ trackGuid: guid }), fix({ trackGuid: guid })] });
       expect(batch).toEqual({ status: 200, body: { totals: { [guid]: 2 } } });
@@ -116,8 +116,8 @@ describe('a track stored with such numbers before they were checked', () => {
     const guid = `edge${++step}`;
     await ann.api.post('/mobile/tracks/start', { guid, startedAt: NOW - 40 * MIN });
     await ann.api.post('/mobile/queue', { data: [fix({ trackGuid: guid })] });
-    server.db.prepare('UPDATE tracks SET started_at = ? WHERE guid = ?').run(time, guid);
-    server.db.prepare('UPDATE positions SET time = ? WHERE track_guid = ?').run(time, guid);
+    await server.query('UPDATE tracks SET started_at = ? WHERE guid = ?', time, guid);
+    await server.query('UPDATE positions SET time = ? WHERE track_guid = ?', time, guid);
     const reply = await ann.api.get(`/mobile/tracks/${guid}/gpx`, { utcOffset });
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('<trkpt ');
@@ -153,7 +153,7 @@ describe("a fix's extra fields", () => {
     expect((await cy.api.post('/mobile/position', { data: sent })).status).toBe(200);
     const { p } = await seen;
     expect(p).toEqual({ latitude: sent.latitude, longitude: sent.longitude, time: sent.time, accuracy: sent.accuracy, speed: sent.speed, ...shown });
-    const [stored] = rows('SELECT data FROM positions WHERE user_id = ? AND time = ?', cy.user.id, sent.time);
+    const [stored] = await rows('SELECT data FROM positions WHERE user_id = ? AND time = ?', cy.user.id, sent.time);
     expect(stored.data.length).toBeLessThan(400);
     expect(stored.data).not.toContain('xxxx');
   });
@@ -165,11 +165,11 @@ describe('one fix sent through many devices of one account', () => {
     const once = fix({ trackGuid: 'manydevices' });
     for (const device of devices) expect((await device.post('/mobile/queue', { data: [once] })).status).toBe(200);
     await Promise.all(devices.slice(0, 10).map((device) => device.post('/mobile/position', { data: once })));
-    expect(rows('SELECT id FROM positions WHERE user_id = ? AND time = ?', bob.user.id, once.time)).toHaveLength(1);
-    expect(rows('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', bob.user.id, 'manydevices')).toEqual([{ stored: 1 }]);
+    expect(await rows('SELECT id FROM positions WHERE user_id = ? AND time = ?', bob.user.id, once.time)).toHaveLength(1);
+    expect(await rows('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', bob.user.id, 'manydevices')).toEqual([{ stored: 1 }]);
     // Another account's identical fix is its own.
     expect((await cy.api.post('/mobile/queue', { data: [once] })).body.totals).toEqual({ manydevices: 1 });
-    expect(rows('SELECT user_id FROM positions WHERE time = ?', once.time).map((r) => r.user_id).sort()).toEqual([bob.user.id, cy.user.id].sort());
+    expect((await rows('SELECT user_id FROM positions WHERE time = ?', once.time)).map((r) => r.user_id).sort()).toEqual([bob.user.id, cy.user.id].sort());
   });
 });
 
@@ -246,7 +246,7 @@ describe('a stream and the other devices of its user', () => {
     const path = (await bob.api.get(`/lives/${liveId}/track`)).body.items.liveTracks[0];
     expect(path.ranges[0].coords.every((c: { longitude: number }) => Math.abs(c.longitude - places.phone[1]) < 1e-6)).toBe(true);
     expect(path.distance).toBeLessThan(100);
-    for (const name of ['phone', 'tablet', 'watch']) expect(rows('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', gil.user.id, `gil${name}`)).toEqual([{ stored: 4 }]);
+    for (const name of ['phone', 'tablet', 'watch']) expect(await rows('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', gil.user.id, `gil${name}`)).toEqual([{ stored: 4 }]);
   });
 });
 
@@ -291,7 +291,7 @@ describe('the daily limits of one user', () => {
     expect((await hal.api.post('/mobile/queue', { data: batch })).body.totals).toEqual({ h1: 6 });
     const more = Array.from({ length: 3 }, () => fix({ trackGuid: 'h1' }));
     expect(await retryAfter(post(hal, '/mobile/queue', { data: more }))).toEqual([429, 24 * 3600, 'too-many-fixes']);
-    expect((limited.db.prepare('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?').get(hal.user.id, 'h1') as { stored: number }).stored).toBe(7);
+    expect((await limited.query('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', hal.user.id, 'h1'))[0].stored).toBe(7);
     // A batch sent again after a lost reply costs nothing; two new fixes still fit.
     expect((await hal.api.post('/mobile/queue', { data: batch })).body.totals).toEqual({ h1: 6 });
     expect((await hal.api.post('/mobile/queue', { data: more.slice(0, 2) })).body.totals).toEqual({ h1: 2 });

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from './db';
-import { databaseCounter } from './limits';
+import { openDatabase, type DB } from './adapters/sqlite/db';
+import { sqliteCounter } from './adapters/sqlite/counter';
 
 let dir: string;
 let db: DB | undefined;
@@ -18,46 +18,47 @@ afterEach(() => {
 function counterAt(clock: { now: number }) {
   dir = mkdtempSync(join(tmpdir(), 'rovimark-limits-'));
   db = openDatabase(dir);
-  return databaseCounter(db, () => clock.now);
+  return sqliteCounter(db, { now: () => clock.now }).counter;
 }
 
 describe('a limit counter', () => {
-  it('holds up to its maximum within a window, says when it ends, and counts from nothing after it', () => {
+  it('holds up to its maximum within a window, says when it ends, and counts from nothing after it', async () => {
     const clock = { now: 1_000_000 };
     const counter = counterAt(clock);
-    const takes = Array.from({ length: 4 }, () => counter.take('k', 3, 60_000).allowed);
+    const takes: boolean[] = [];
+    for (let i = 0; i < 4; i++) takes.push((await counter.take('k', 3, 60_000)).allowed);
     expect(takes).toEqual([true, true, true, false]);
     clock.now += 20_500;
-    expect(counter.take('k', 3, 60_000)).toEqual({ allowed: false, count: 3, retryAfterS: 40 });
+    expect(await counter.take('k', 3, 60_000)).toEqual({ allowed: false, count: 3, retryAfterS: 40 });
     clock.now += 39_500;
-    expect(counter.take('k', 3, 60_000)).toMatchObject({ allowed: true, count: 1 });
+    expect(await counter.take('k', 3, 60_000)).toMatchObject({ allowed: true, count: 1 });
   });
 
-  it('refuses a take of many that does not fit without counting it, so smaller ones still fit', () => {
+  it('refuses a take of many that does not fit without counting it, so smaller ones still fit', async () => {
     const counter = counterAt({ now: 5_000 });
-    expect(counter.take('fixes', 1000, 86_400_000, 600).allowed).toBe(true);
-    expect(counter.take('fixes', 1000, 86_400_000, 500)).toMatchObject({ allowed: false, count: 600 });
-    expect(counter.take('fixes', 1000, 86_400_000, 400)).toMatchObject({ allowed: true, count: 1000 });
+    expect((await counter.take('fixes', 1000, 86_400_000, 600)).allowed).toBe(true);
+    expect(await counter.take('fixes', 1000, 86_400_000, 500)).toMatchObject({ allowed: false, count: 600 });
+    expect(await counter.take('fixes', 1000, 86_400_000, 400)).toMatchObject({ allowed: true, count: 1000 });
   });
 
-  it('keeps a spent key however many other keys are used, gives back and clears on request', () => {
+  it('keeps a spent key however many other keys are used, gives back and clears on request', async () => {
     const clock = { now: 10_000 };
     const counter = counterAt(clock);
-    for (let i = 0; i < 2; i++) counter.take('victim', 2, 900_000);
-    for (let i = 0; i < 20_000; i++) counter.take(`other-${i}`, 2, 900_000);
-    expect(counter.take('victim', 2, 900_000).allowed).toBe(false);
-    counter.giveBack('victim');
-    expect(counter.peek('victim')).toBe(1);
-    counter.clear('victim');
-    expect(counter.peek('victim')).toBe(0);
+    for (let i = 0; i < 2; i++) await counter.take('victim', 2, 900_000);
+    for (let i = 0; i < 20_000; i++) await counter.take(`other-${i}`, 2, 900_000);
+    expect((await counter.take('victim', 2, 900_000)).allowed).toBe(false);
+    await counter.giveBack('victim');
+    expect(await counter.peek('victim')).toBe(1);
+    await counter.clear('victim');
+    expect(await counter.peek('victim')).toBe(0);
   });
 
-  it('sweeps windows that have ended', () => {
+  it('sweeps windows that have ended', async () => {
     const clock = { now: 0 };
     const counter = counterAt(clock);
-    for (let i = 0; i < 100; i++) counter.take(`old-${i}`, 5, 1000);
+    for (let i = 0; i < 100; i++) await counter.take(`old-${i}`, 5, 1000);
     clock.now = 120_000;
-    counter.take('new', 5, 1000);
+    await counter.take('new', 5, 1000);
     expect(db!.prepare('SELECT COUNT(*) AS n FROM counters').get()).toEqual({ n: 1 });
   });
 });

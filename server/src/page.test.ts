@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMPTY_STYLE_HASH, tileSource } from './pageHeaders';
+import { EMPTY_STYLE_HASH, tileSource } from './http/plugins/pageHeaders';
 import { readServerSettings } from './settings';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 

@@ -3,7 +3,7 @@
 // whether the address has an account.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanResetCode, groupedCode, newResetCode } from './passwordReset';
+import { cleanResetCode, groupedCode, newResetCode } from './domain/accounts/resetCodes';
 import { apiClient, mailedPassword, mailedResetCode, mailTo, signUp, startTestServer, TestSocket, type TestServer } from './testkit';
 
 const MINUTE = 60_000;

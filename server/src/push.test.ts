@@ -2,9 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pushTarget, subscriptionOf, vapidFile, type PushOptions } from './push';
+import { vapidFile } from './adapters/push/vapid';
+import { pushTarget } from './adapters/push/webPush';
+import { subscriptionOf } from './domain/push/pusher';
 import { startPushService, startSilentEndpoint, type PushService, type SilentEndpoint, type Subscriber } from './pushService.testkit';
-import { startServer } from './server';
+import { startServer, type PushOptions } from './server';
 import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 describe('the VAPID keys', () => {
@@ -165,7 +167,7 @@ describe('notices', () => {
     expect((await news()).ann).toEqual([]);
 
     await ann.api.post('/mobile/queue', { data: fixes.slice(6), sent: 6, total: 10 });
-    const track = server.db.prepare('SELECT id, distance, done FROM tracks WHERE guid = ?').get(guid) as { id: number; distance: number; done: number };
+    const [track] = await server.query('SELECT id, distance, done FROM tracks WHERE guid = ?', guid);
     expect(track.done).toBe(1);
     const trackStop = { data: { name: 'trackStop', id: track.id, guid, distance: track.distance } };
     expect(await news()).toEqual({ ann: [trackStop], annTablet: [trackStop], bob: [], cid: [] });
@@ -179,19 +181,19 @@ describe('notices', () => {
     service.answer('annTablet', 410);
     await cid.api.post('/users/add', { userId: ann.user.id });
     await news();
-    const fcmOf = (uniqueId: string, userId: number) => (server.db.prepare('SELECT fcm FROM units WHERE user_id = ? AND unique_id = ?').get(userId, uniqueId) as { fcm: string | null }).fcm;
-    expect(fcmOf('ann-tablet', ann.user.id)).toBeNull();
+    const fcmOf = async (uniqueId: string, userId: number) => (await server.query('SELECT fcm FROM units WHERE user_id = ? AND unique_id = ?', userId, uniqueId))[0].fcm as string | null;
+    expect(await fcmOf('ann-tablet', ann.user.id)).toBeNull();
     // The tablet learns it at its next sign-in check, and registers again.
     expect((await apiClient(server, { token: ann.token, uniqueId: 'ann-tablet' }).post('/mobile/auth', {})).body.fcm).toBeNull();
-    expect(fcmOf(ann.api.options.uniqueId!, ann.user.id)).toBe(subscribers.ann.token);
+    expect(await fcmOf(ann.api.options.uniqueId!, ann.user.id)).toBe(subscribers.ann.token);
 
     // Bob signs in on Cid's browser: its subscription now brings Bob's news, never Cid's.
     const bobOnCidsBrowser = apiClient(server, { token: bob.token, uniqueId: cid.api.options.uniqueId });
     await bobOnCidsBrowser.post('/mobile/fcm', { fcm: subscribers.cid.token });
-    expect(fcmOf(cid.api.options.uniqueId!, cid.user.id)).toBeNull();
+    expect(await fcmOf(cid.api.options.uniqueId!, cid.user.id)).toBeNull();
 
     await bob.api.post('/users/logout', {});
-    expect(fcmOf(bob.api.options.uniqueId!, bob.user.id)).toBeNull();
+    expect(await fcmOf(bob.api.options.uniqueId!, bob.user.id)).toBeNull();
   });
 });
 

@@ -2,8 +2,8 @@
 // allowed push hosts, and only public addresses (loopback ones in the
 // development setting), checked on the very address the connection uses.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addressAllowed } from './pushEndpoints';
-import type { ResolvedAddress } from './pushEndpoints';
+import { addressAllowed } from './adapters/push/endpoints';
+import type { ResolvedAddress } from './adapters/push/endpoints';
 import { startPushService, startSilentEndpoint, type PushService, type SilentEndpoint } from './pushService.testkit';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 

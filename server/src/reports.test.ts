@@ -14,9 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const count = (sql: string, ...params: unknown[]) => (server.db.prepare(sql).get(...params) as { n: number }).n;
-const reportsOf = (kind: string, unitId: number) =>
-  (server.db.prepare('SELECT body FROM reports WHERE kind = ? AND unit_id = ? ORDER BY id').all(kind, unitId) as { body: string }[]).map((r) => JSON.parse(r.body));
+const count = async (sql: string, ...params: unknown[]) => (await server.query(sql, ...params))[0].n as number;
+const reportsOf = async (kind: string, unitId: number) =>
+  (await server.query('SELECT body FROM reports WHERE kind = ? AND unit_id = ? ORDER BY id', kind, unitId)).map((r) => JSON.parse(r.body));
 
 describe('reports', () => {
   const big = 'x'.repeat(20 * 1024);
@@ -26,17 +26,17 @@ describe('reports', () => {
     ['/mobile/unmount', { padding: big }, false],
     ['/mobile/test/track', { distance: 1, duration: 1, track: { padding: big } }, true],
   ])('%s refuses a report of 20 kB, and keeps nothing of it', async (path, body, signedIn) => {
-    const before = count('SELECT COUNT(*) AS n FROM reports');
+    const before = await count('SELECT COUNT(*) AS n FROM reports');
     const reply = await (signedIn ? ann.api : apiClient(server)).post(path, body);
     expect(reply).toEqual({ status: 413, body: { message: 'body-too-large' } });
-    expect(count('SELECT COUNT(*) AS n FROM reports')).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM reports')).toBe(before);
   });
 
   it('keeps only the newest of each kind per device', async () => {
     await ann.api.post('/mobile/mount', { deviceInfo: { model: 'X' }, storageSize: 1 });
     for (let i = 0; i < 6; i++) expect((await ann.api.post('/mobile/error', { error: { i } })).status).toBe(200);
-    expect(reportsOf('error', ann.unit.id)).toEqual([{ error: { i: 3 } }, { error: { i: 4 } }, { error: { i: 5 } }]);
-    expect(reportsOf('mount', ann.unit.id)).toHaveLength(1);
+    expect(await reportsOf('error', ann.unit.id)).toEqual([{ error: { i: 3 } }, { error: { i: 4 } }, { error: { i: 5 } }]);
+    expect(await reportsOf('mount', ann.unit.id)).toHaveLength(1);
   });
 
   it('without a token: only so many per client address an hour, the newest kept, other addresses and signed-in phones unhindered', async () => {
@@ -47,7 +47,7 @@ describe('reports', () => {
     expect(refused.body).toEqual({ message: 'too-many-requests', retryAfter: Number(refused.headers['retry-after']) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(3600);
-    const kept = (server.db.prepare("SELECT body FROM reports WHERE kind = 'error' AND unit_id IS NULL AND unique_id = 'device-at-127.0.0.3' ORDER BY id").all() as { body: string }[]).map((r) => JSON.parse(r.body).error.i);
+    const kept = (await server.query("SELECT body FROM reports WHERE kind = 'error' AND unit_id IS NULL AND unique_id = 'device-at-127.0.0.3' ORDER BY id")).map((r) => JSON.parse(r.body).error.i);
     expect(kept).toEqual([1, 2, 3]);
 
     expect((await anonymousFrom('127.0.0.4', 0)).status).toBe(200);
@@ -64,14 +64,14 @@ describe('the devices of one account', () => {
     expect((await on('bob-tablet').post('/mobile/tracks/start', { guid: 'tablet-track', startedAt: t0, maxAccuracy: 50 })).status).toBe(200);
 
     for (let i = 0; i < 10; i++) expect((await on(`made-up-${i}`).post('/mobile/mount', { deviceInfo: { model: 'Nothing' }, storageSize: 1 })).status).toBe(200);
-    const units = () => (server.db.prepare('SELECT unique_id FROM units WHERE user_id = ? ORDER BY id').all(bob.user.id) as { unique_id: string }[]).map((u) => u.unique_id);
-    expect(units()).toEqual(['bob-phone', 'bob-tablet', 'made-up-9']);
+    const units = async () => (await server.query('SELECT unique_id FROM units WHERE user_id = ? ORDER BY id', bob.user.id)).map((u) => u.unique_id);
+    expect(await units()).toEqual(['bob-phone', 'bob-tablet', 'made-up-9']);
 
     // A real new phone signs in; the unit it takes keeps its id, the busy ones are untouched.
     const phone = await on('new-phone').post('/mobile/auth', {});
     expect(phone.status).toBe(200);
     expect(phone.body.unit).toMatchObject({ name: '' });
-    expect(units()).toEqual(['bob-phone', 'bob-tablet', 'new-phone']);
+    expect(await units()).toEqual(['bob-phone', 'bob-tablet', 'new-phone']);
     const live = (await on('bob-phone').post('/mobile/app', { app: {}, live: null })).body.live;
     expect(live.unitId).toBe(bob.unit.id);
 
@@ -81,6 +81,6 @@ describe('the devices of one account', () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ message: 'too-many-devices', retryAfter: Number(refused.headers['retry-after']) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(count('SELECT COUNT(*) AS n FROM units WHERE user_id = ?', bob.user.id)).toBe(3);
+    expect(await count('SELECT COUNT(*) AS n FROM units WHERE user_id = ?', bob.user.id)).toBe(3);
   });
 });

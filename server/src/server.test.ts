@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const reports = (kind: string) => server.db.prepare('SELECT user_id, unique_id, body FROM reports WHERE kind = ? ORDER BY id').all(kind) as { user_id: number | null; unique_id: string; body: string }[];
+const reports = (kind: string) => server.query('SELECT user_id, unique_id, body FROM reports WHERE kind = ? ORDER BY id', kind);
 
 describe('presence and time', () => {
   it("answers the server's clock, signed in or not", async () => {
@@ -26,9 +26,9 @@ describe('presence and time', () => {
     expect((await anonymous.post('/mobile/mount', { deviceInfo: { model: 'X' }, storageSize: 2 })).status).toBe(200);
     expect((await anonymous.post('/mobile/error', { error: { provider: 'google', name: 'oauthFailed', e: { code: '12' } } })).status).toBe(200);
     expect((await ann.api.post('/mobile/unmount', {})).status).toBe(200);
-    expect(reports('mount').at(-1)).toMatchObject({ user_id: null, unique_id: 'fresh-install' });
-    expect(JSON.parse(reports('error').at(-1)!.body)).toEqual({ error: { provider: 'google', name: 'oauthFailed', e: { code: '12' } } });
-    expect(reports('unmount').at(-1)).toMatchObject({ user_id: ann.user.id });
+    expect((await reports('mount')).at(-1)).toMatchObject({ user_id: null, unique_id: 'fresh-install' });
+    expect(JSON.parse((await reports('error')).at(-1)!.body)).toEqual({ error: { provider: 'google', name: 'oauthFailed', e: { code: '12' } } });
+    expect((await reports('unmount')).at(-1)).toMatchObject({ user_id: ann.user.id });
   });
 
   it('refuses those reports with a token that is not valid', async () => {
@@ -38,10 +38,10 @@ describe('presence and time', () => {
 
   it("keeps the location service's activity and the phone's distance report", async () => {
     expect((await ann.api.post('/mobile/config', { state: { activity: { type: 'walking', confidence: 80 } } })).status).toBe(200);
-    const unit = server.db.prepare('SELECT activity FROM units WHERE id = ?').get(ann.unit.id) as { activity: string };
+    const [unit] = await server.query('SELECT activity FROM units WHERE id = ?', ann.unit.id);
     expect(JSON.parse(unit.activity)).toEqual({ activity: { type: 'walking', confidence: 80 } });
     expect((await ann.api.post('/mobile/test/track', { distance: 1000, duration: 60000, track: { distance: 990, duration: 59000 } })).status).toBe(200);
-    expect(JSON.parse(reports('testTrack').at(-1)!.body)).toMatchObject({ distance: 1000, track: { distance: 990 } });
+    expect(JSON.parse((await reports('testTrack')).at(-1)!.body)).toMatchObject({ distance: 1000, track: { distance: 990 } });
   });
 });
 
@@ -114,7 +114,7 @@ describe('input the server does not take', () => {
     expect(injected.status).toBe(400);
     await me.post('/mobile/settings', { name: "Robert'); DROP TABLE users;--" });
     expect((await me.post('/mobile/auth', {})).body.user.firstName).toBe("Robert');");
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(1);
+    expect((await server.query('SELECT COUNT(*) AS n FROM users'))[0].n).toBeGreaterThan(1);
   });
 });
 

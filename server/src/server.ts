@@ -1,32 +1,56 @@
-// The reference server, started in-process: `startServer` opens (or creates)
-// the database under `dataDir`, listens, and returns its address and a `close`.
+// The reference server, started in-process: `startServer` picks the adapters
+// (the storage and counters over the SQLite file under `dataDir`, the bus of
+// one process, the mailbox of files, Web Push), builds the rules' context
+// and the http floor on it, listens, and returns its address and a `close`.
 // Tests start it on a loopback address with port 0 and a temporary directory.
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+//
+// This is the only module (with main.ts) that knows the adapters: the rules
+// see the ports, the routes see the rules.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type DB } from './db';
-import { guardDevSignIn, registerDevOAuth } from './devOAuth';
-import { installHostCheck, listenNames } from './hostCheck';
-import { registerGpx } from './gpx';
-import { BODY_LIMIT, installCommon, type Ctx } from './http';
-import { Hub } from './hub';
-import { defaultAccountSettings, type AccountSettings } from './accountSettings';
-import { keyedThrottle } from './keyedThrottle';
-import { databaseCounter } from './limits';
-import { capConnections } from './connections';
-import { clientKey, defaultResourceLimits, type ResourceLimits } from './resourceLimits';
-import { registerAccounts } from './routes/accounts';
-import { registerLives, watchersChanged } from './routes/lives';
-import { registerPeople } from './routes/people';
-import { createPusher, registerPush, type PushOptions, type Pusher } from './push';
-import { registerPresence } from './routes/presence';
-import { registerTracks } from './routes/tracks';
-import { defaultSignInLimits, type SignInLimits } from './signInLimits';
-import { handleSocket } from './socket';
-import { isLoopback } from './settings';
-import { defaultTrackLimits, type TrackLimits } from './trackLimits';
-import { registerClient, registerLegalPages } from './static';
-import { installPageHeaders, loopbackImageSources, type PageSources } from './pageHeaders';
+import { inProcessBus } from './adapters/bus/inProcess';
+import { fileMailbox } from './adapters/mail/files';
+import { defaultPushDelivery, type Resolver } from './adapters/push/endpoints';
+import { loadVapidKeys } from './adapters/push/vapid';
+import { checkVapidSubject, defaultPushSubject, webPushDelivery } from './adapters/push/webPush';
+import type { DB } from './adapters/sqlite/db';
+import { openSqliteStorage } from './adapters/sqlite/storage';
+import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
+import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
+import { createPusher, type Pusher } from './domain/push/pusher';
+import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
+import { joined, left } from './domain/streams/watchers';
+import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
+import { trackWork } from './domain/tracking/work';
+import { buildApp } from './http/app';
+import type { HttpCtx } from './http/context';
+import type { PageSources } from './http/plugins/pageHeaders';
+import { fanOut } from './http/socket/fanout';
+import { Hub } from './http/socket/registry';
+import { isLoopback } from './lib/addresses';
+import { systemClock, type Clock } from './ports/clock';
+import type { Counter } from './ports/counter';
+import type { Storage } from './ports/storage';
+
+export interface PushOptions {
+  /** Whether the server sends pushes at all (on by default). */
+  enabled?: boolean;
+  /** The VAPID subject: a "mailto:" address or an "https:" page of whoever runs the server. */
+  subject?: string;
+  /** Accept endpoints on loopback names that reach loopback addresses (a development push service). */
+  loopbackEndpoints?: boolean;
+  /** Hosts endpoints may be on: "push.example", "*.push.example", with ":port" for a port other than 443. */
+  hosts?: string[];
+  /** How many of a user's installations receive pushes: the newest registrations. */
+  installations?: number;
+  /** Deliveries under way at once per user. */
+  inFlight?: number;
+  /** How long one delivery may take, connection included. */
+  timeoutMs?: number;
+  /** How endpoint names are resolved (tests give their own). */
+  resolve?: Resolver;
+}
 
 export interface StartOptions {
   host?: string;
@@ -64,104 +88,96 @@ export interface RunningServer {
   apiUrl: string;
   socketUrl: string;
   app: FastifyInstance;
+  /** The embedded database's own handle. */
   db: DB;
+  /** The storage the rules run on. */
+  storage: Storage;
+  /** For tests: a statement in the SQL of the storage in use, its values bound ("?"); the rows it answers, none for a statement that answers none. */
+  query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
   /** The data directory: the database, the development mailbox. */
   dataDir: string;
+  /** This node's id, as its sockets' joins are stored. */
+  nodeId: string;
   /** Web Push; `settled()` waits for the deliveries under way. */
   push: Pusher;
   close: () => Promise<void>;
 }
 
-const SOCKET_FRAME_LIMIT = 64 * 1024;
-/** How long a client refused a socket for its address is asked to wait. */
-const SOCKET_RETRY_S = 10;
+/** A storage adapter as the assembly uses it: the ports it fills, and what tests and worker threads need of it. */
+interface OpenedStorage {
+  storage: Storage;
+  counter: Counter;
+  /** The embedded database's handle. */
+  db: DB;
+  query: RunningServer['query'];
+  /** The module a track worker thread opens its own reader with (`openTrackReader(setup)`), and its setup. */
+  reader: { module: string; setup: unknown };
+}
+
+/** The storage of this server: the SQLite file under the data directory. */
+function openStorage(dataDir: string, clock: Clock): OpenedStorage {
+  const sqlite = openSqliteStorage(dataDir, clock);
+  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } };
+}
+
+async function startPush(storage: Storage, dataDir: string, options: PushOptions): Promise<Pusher> {
+  const lanes = { installations: options.installations ?? defaultPushDelivery.installations, inFlight: options.inFlight ?? defaultPushDelivery.inFlight };
+  if (!(options.enabled ?? true)) return createPusher(storage, null, lanes);
+  const keys = await loadVapidKeys(storage.push, dataDir);
+  const subject = options.subject ?? defaultPushSubject;
+  checkVapidSubject(subject, keys);
+  const delivery = webPushDelivery({
+    keys,
+    subject,
+    rules: { hosts: options.hosts ?? defaultPushDelivery.hosts, loopback: options.loopbackEndpoints ?? false },
+    timeoutMs: options.timeoutMs ?? defaultPushDelivery.timeoutMs,
+    resolve: options.resolve,
+  });
+  return createPusher(storage, { send: (subscription, message) => delivery.send(subscription, message), publicKey: keys.publicKey }, lanes);
+}
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const limits: ResourceLimits = { ...defaultResourceLimits, ...options.limits };
-  const db = openDatabase(options.dataDir);
-  const hub = new Hub(limits);
+  const clock: Clock = options.now ? { now: options.now } : systemClock;
+  const opened = openStorage(options.dataDir, clock);
+  const { storage } = opened;
+  const nodeId = randomUUID();
   let push: Pusher;
   try {
-    push = createPusher(db, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
+    push = await startPush(storage, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
+    await storage.joins.startNode(nodeId, clock.now());
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
-  const now = options.now ?? Date.now;
-  const ctx: Ctx = {
-    db,
-    hub,
-    dataDir: options.dataDir,
+  const bus = inProcessBus();
+  const ctx: HttpCtx = {
+    storage,
+    counter: opened.counter,
+    bus,
+    mail: fileMailbox(options.dataDir, clock),
+    clock,
+    push,
+    work: trackWork({ reader: opened.reader }),
     devOAuth: options.devOAuth ?? false,
-    now,
-    counter: databaseCounter(db, now),
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
     accounts: { ...defaultAccountSettings, ...options.accounts },
     limits,
     trackLimits: { ...defaultTrackLimits, ...options.trackLimits },
-    push,
+    closed: false,
+    hub: new Hub(limits, nodeId, { joined: (join) => joined(ctx, join), left: (node, socket, liveId) => left(ctx, node, socket, liveId) }),
   };
-  // Every join and leave changes a count that every watcher is shown: sent
-  // on each, a thousand joins would make half a million frames.
-  const watchers = keyedThrottle<number>(limits.watchersIntervalMs, (liveId) => watchersChanged(ctx, liveId));
-  hub.onWatchers = (liveId) => watchers.call(liveId);
+  const stopFanOut = fanOut(ctx);
 
-  // A request must arrive whole in its time; its headers sooner (never later
-  // than the whole); an idle kept-alive connection is closed. Node looks for
-  // late requests every so often: often enough for the shortest limit.
-  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: { headersTimeout, connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4))) },
-    ajv: { customOptions: { allowUnionTypes: true } },
-  });
-  capConnections(app.server, limits.connectionsPerClient);
-  // Before the hooks below, so that it knows a socket's upgrade for what it is and closes it when a hook answers.
-  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } });
-  // Then: a request for a name this server is not cannot reach anything else, and every answer carries the headers.
-  await installPageHeaders(app, {
-    img: [...(options.pageSources?.img ?? []), ...(isLoopback(host) ? loopbackImageSources : [])],
-    connect: options.pageSources?.connect ?? [],
-  });
-  installHostCheck(app, [...listenNames(host), ...(options.allowedHosts ?? [])]);
-  installCommon(app, options.corsOrigins ?? [], limits.jsonDepth);
-  await app.register(
-    async (api) => {
-      if (ctx.devOAuth) guardDevSignIn(api);
-      registerAccounts(api, ctx);
-      registerPresence(api, ctx);
-      registerTracks(api, ctx);
-      registerGpx(api, ctx);
-      registerLives(api, ctx);
-      registerPeople(api, ctx);
-      registerPush(api, ctx);
-      if (ctx.devOAuth) registerDevOAuth(api, ctx);
-    },
-    { prefix: '/api' },
-  );
-  app.get(
-    '/socket',
-    {
-      websocket: true,
-      preValidation: async (request, reply) => {
-        if (hub.hasRoomFor(clientKey(request.ip))) return;
-        await reply.code(429).header('retry-after', String(SOCKET_RETRY_S)).send({ message: 'too-many-sockets' });
-      },
-    },
-    (socket, request) => handleSocket(ctx, socket, request),
-  );
-  if (options.staticDir) await registerClient(app, options.staticDir);
-  registerLegalPages(app, options.legalDir);
-
+  let app: FastifyInstance;
   try {
+    app = await buildApp(ctx, { host, ...pick(options) });
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
-    db.close();
+    stopFanOut();
+    await ctx.work.close();
+    await storage.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -172,22 +188,33 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     apiUrl: `http://${origin}/api`,
     socketUrl: `ws://${origin}/socket`,
     app,
-    db,
+    db: opened.db,
+    storage,
+    query: opened.query,
     dataDir: options.dataDir,
+    nodeId,
     push,
     close: async () => {
       if (closed) return;
       closed = true;
-      // Sockets end after the database: their goodbyes must not reach it.
-      hub.onWatchers = () => {};
-      watchers.stop();
+      // Sockets end after the storage: their goodbyes must not reach it, and
+      // the node's joins go with the node.
+      ctx.hub.close();
+      stopFanOut();
       ctx.closed = true;
       push.stop();
-      for (const client of hub.clients) client.socket.terminate();
+      for (const client of ctx.hub.clients) client.socket.terminate();
       await app.close();
+      await ctx.work.close();
       // Deliveries under way may still forget a gone endpoint.
       await push.settled();
-      db.close();
+      await storage.joins.stopNode(nodeId);
+      await bus.close();
+      await storage.close();
     },
   };
+}
+
+function pick(options: StartOptions) {
+  return { staticDir: options.staticDir, legalDir: options.legalDir, corsOrigins: options.corsOrigins, allowedHosts: options.allowedHosts, pageSources: options.pageSources };
 }

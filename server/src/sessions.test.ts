@@ -27,7 +27,7 @@ async function boundSocket(token: string, userId: number): Promise<TestSocket> {
   return socket;
 }
 
-const pushTokenOf = (uniqueId: string) => (server.db.prepare('SELECT fcm FROM units WHERE unique_id = ?').get(uniqueId) as { fcm: string | null }).fcm;
+const pushTokenOf = async (uniqueId: string) => (await server.query('SELECT fcm FROM units WHERE unique_id = ?', uniqueId))[0].fcm as string | null;
 
 /** Another session of the account, from another installation, signed in with its password. */
 async function secondSession(email: string, password: string, uniqueId: string): Promise<{ api: Api; token: string }> {
@@ -95,7 +95,7 @@ describe('a sign-up with somebody else\'s address', () => {
     intruderSocket.send({ type: 'ASK_LIVES' });
     expect((await intruderSocket.next('SOCKET_ERROR')).message).toBe('unauthorized');
     expect((await intruderSocket.auth({ token: intruderToken, user: { id: ownerId } })).type).toBe('SOCKET_NO');
-    expect(pushTokenOf('intruder-phone')).toBeNull();
+    expect(await pushTokenOf('intruder-phone')).toBeNull();
     expect((await owner.post('/mobile/auth', {})).body.user).toMatchObject({ email, phone: '+79123456789' });
   });
 
@@ -167,7 +167,7 @@ describe('sign out everywhere', () => {
     expect(await tablet.api.post('/users/logoutAll', {})).toEqual({ status: 200, body: {} });
     await Promise.all(told);
     expect([(await me.api.post('/mobile/auth', {})).status, (await tablet.api.post('/mobile/auth', {})).status]).toEqual([401, 401]);
-    expect([pushTokenOf('everywhere-phone'), pushTokenOf('everywhere-tablet')]).toEqual([null, null]);
+    expect([await pushTokenOf('everywhere-phone'), await pushTokenOf('everywhere-tablet')]).toEqual([null, null]);
     expect((await someoneElse.api.post('/mobile/auth', {})).status).toBe(200);
     theirs.send({ type: 'ASK_LIVES' });
     expect((await theirs.next('ACTIVE_LIVES')).type).toBe('ACTIVE_LIVES');

@@ -3,17 +3,18 @@
 // address turns it on because nobody but this machine can reach it then.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defaultSignInLimits, type SignInLimits } from './signInLimits';
-import { defaultAccountSettings, type AccountSettings } from './accountSettings';
-import { defaultResourceLimits, type ResourceLimits } from './resourceLimits';
-import { defaultTrackLimits, type TrackLimits } from './trackLimits';
-import { originSource, tileSource, type PageSources } from './pageHeaders';
-import { badHostPatterns, defaultPushDelivery } from './pushEndpoints';
+import { badHostPatterns, defaultPushDelivery } from './adapters/push/endpoints';
+import { defaultPushSubject } from './adapters/push/webPush';
+import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
+import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
+import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
+import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
+import { originSource, tileSource, type PageSources } from './http/plugins/pageHeaders';
+import { isLoopback } from './lib/addresses';
 
 type Env = Record<string, string | undefined>;
 
-/** Whom push services may contact about this server's pushes. */
-export const defaultPushSubject = 'mailto:push@rovimark.test';
+export { defaultPushSubject, isLoopback };
 
 export interface ServerSettings {
   host: string;
@@ -34,7 +35,7 @@ export interface ServerSettings {
   allowedHosts: string[];
   /** What the page may load beyond its own origin. */
   pageSources: PageSources;
-  /** What one client may ask of the server (resourceLimits.ts). */
+  /** What one client may ask of the server (domain/resourceLimits.ts). */
   limits: ResourceLimits;
   /** New tracks and newly stored fixes allowed per user and day. */
   trackLimits: TrackLimits;
@@ -75,10 +76,6 @@ function readProtections(env: Env): { push: PushDelivery; allowedHosts: string[]
       connect: [originSource(env.ROVIMARK_SERVER), originSource(env.ROVIMARK_SOCKET)].filter((o): o is string => !!o),
     },
   };
-}
-
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function flag(value: string | undefined): boolean | undefined {

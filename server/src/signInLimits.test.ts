@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mailedPassword, signUp, startTestServer, type TestServer } from './testkit';
 import { mailTo } from './testkit';
-import type { SignInLimits } from './signInLimits';
+import type { SignInLimits } from './domain/accounts/signIns';
 
 interface Answer {
   status: number;

@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { within } from './hostile.testkit';
-import { stmt } from './sql';
 import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let addresses = 0;
@@ -182,10 +181,10 @@ describe('the work one user makes for others', () => {
       }),
     );
     // Every stream a change looks at is read by its id: count those reads.
-    const byId = stmt(server.db, 'SELECT * FROM lives WHERE id = ?');
-    const get = byId.get.bind(byId);
+    const lives = server.storage.lives;
+    const get = lives.byId.bind(lives);
     let reads = 0;
-    byId.get = ((...params: unknown[]) => (reads++, get(...params))) as typeof byId.get;
+    lives.byId = (id) => (reads++, get(id));
     try {
       await cy.api.post('/users/block', { userId: dee.user.id });
       await dee.api.post('/users/remove', { userId: cy.user.id });
@@ -194,7 +193,7 @@ describe('the work one user makes for others', () => {
       await ann.api.post('/users/block', { userId: bob.user.id });
       expect(reads).toBeGreaterThanOrEqual(joined.length);
     } finally {
-      byId.get = get;
+      lives.byId = get;
     }
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { mailDir } from './mail';
+import { mailDir } from './adapters/mail/files';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
 export interface TestServer extends RunningServer {

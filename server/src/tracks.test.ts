@@ -38,7 +38,7 @@ async function socketFor(who: SignedIn) {
   await socket.auth(who);
   return socket;
 }
-const storedFor = (userId: number, guid: string) => (server.db.prepare('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?').get(userId, guid) as { stored: number } | undefined)?.stored;
+const storedFor = async (userId: number, guid: string) => (await server.query('SELECT stored FROM tracks WHERE user_id = ? AND guid = ?', userId, guid))[0]?.stored as number | undefined;
 
 describe('a recorded walk, from its first fix to done', () => {
   const guid = 'walkone';
@@ -64,7 +64,7 @@ describe('a recorded walk, from its first fix to done', () => {
   it('stores a fix once, however often it is posted or uploaded', async () => {
     for (const fix of fixes.slice(0, 100)) expect((await ann.api.post('/mobile/position', { data: fix })).status).toBe(200);
     await ann.api.post('/mobile/position', { data: fixes[0] });
-    expect(storedFor(ann.user.id, guid)).toBe(100);
+    expect(await storedFor(ann.user.id, guid)).toBe(100);
 
     // The batch overlaps the fixes already posted; then it is sent again, as after a lost reply.
     const batch = [...fixes.slice(50, 549), { latitude: 1, longitude: 2, accuracy: 5, time: walk[0].time }];
@@ -74,7 +74,7 @@ describe('a recorded walk, from its first fix to done', () => {
     expect(first.body.totals).toEqual({ [guid]: 499, undefined: 1 });
     const again = await ann.api.post('/mobile/queue', body);
     expect(again.body.totals).toEqual(first.body.totals);
-    expect(storedFor(ann.user.id, guid)).toBe(549);
+    expect(await storedFor(ann.user.id, guid)).toBe(549);
   });
 
   it('answers the finishing with its own figures, and is not done while fixes are missing', async () => {
@@ -223,17 +223,17 @@ describe('deleting and sharing', () => {
 });
 
 describe("another user and the first user's tracks", () => {
-  const annTrack = () => server.db.prepare("SELECT * FROM tracks WHERE user_id = ? AND guid = 'walkone'").get(ann.user.id) as { id: number; stored: number; deleted_at: number | null };
+  const annTrack = async () => (await server.query("SELECT * FROM tracks WHERE user_id = ? AND guid = 'walkone'", ann.user.id))[0] as { id: number; stored: number; deleted_at: number | null };
 
   it('cannot read, delete or add to them', async () => {
-    const before = annTrack();
+    const before = await annTrack();
     expect((await bob.api.del('/mobile/tracks/walkone')).status).toBe(404);
     expect((await bob.api.post('/mobile/tracks/detailed', { guids: ['walkone'] })).body.items.tracks).toEqual([]);
     expect((await bob.api.get('/mobile/tracks')).body.items.tracks).toEqual([]);
     // A fix naming the same guid becomes a track of Bob's own.
     await bob.api.post('/mobile/queue', { data: stamped(walk.slice(0, 3), 'walkone') });
     await bob.api.post('/mobile/tracks/stop', { guid: 'walkone', startedAt: at(1), finishedAt: at(2), total: 3 });
-    const after = annTrack();
+    const after = await annTrack();
     expect(after.stored).toBe(before.stored);
     expect(after.deleted_at).toBeNull();
     expect((await bob.api.get('/mobile/tracks')).body.items.tracks.map((t: { id: number }) => t.id)).not.toContain(before.id);
@@ -241,8 +241,8 @@ describe("another user and the first user's tracks", () => {
 
   it("sees them as the owner's privacy allows", async () => {
     await ann.api.post('/mobile/tracks/sync', { data: [{ guid: 'private1', startedAt: at(1), finishedAt: at(3), total: 0 }], left: 0 });
-    const privateId = (server.db.prepare("SELECT id FROM tracks WHERE guid = 'private1'").get() as { id: number }).id;
-    const sharedId = annTrack().id;
+    const privateId = (await server.query("SELECT id FROM tracks WHERE guid = 'private1'"))[0].id as number;
+    const sharedId = (await annTrack()).id;
     const visible = async () => (await bob.api.get(`/users/${ann.user.id}/tracks`)).body.items.tracks.map((t: { guid: string }) => t.guid).sort();
 
     // "contacts", and Ann does not hold Bob: only the shared track.

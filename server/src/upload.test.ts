@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from './db';
+import { migrate } from './adapters/sqlite/db';
 import { startServer } from './server';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
@@ -16,8 +16,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const fix = (i: number, extra: Record<string, unknown> = {}) => ({ latitude: 55.7 + i * 1e-5, longitude: 37.6, accuracy: 8, speed: 1.2, time: 1_700_000_000_000 + i * 1000, ...extra });
-const trackRow = (guid: string) => server.db.prepare('SELECT stored, sent FROM tracks WHERE user_id = ? AND guid = ?').get(ann.user.id, guid) as { stored: number; sent: number | null } | undefined;
-const storedData = (time: number) => JSON.parse((server.db.prepare('SELECT data FROM positions WHERE user_id = ? AND time = ?').get(ann.user.id, time) as { data: string }).data) as Record<string, unknown>;
+const trackRow = async (guid: string) => (await server.query('SELECT stored, sent FROM tracks WHERE user_id = ? AND guid = ?', ann.user.id, guid))[0];
+const storedData = async (time: number) => JSON.parse((await server.query('SELECT data FROM positions WHERE user_id = ? AND time = ?', ann.user.id, time))[0].data) as Record<string, unknown>;
 
 describe('the counts of a track', () => {
   it('add up what each batch newly stored, across tracks, repeats and resends', async () => {
@@ -29,25 +29,25 @@ describe('the counts of a track', () => {
     ];
     const first = await ann.api.post('/mobile/queue', { data: batch });
     expect(first.body.totals).toEqual({ tracka: 7, trackb: 3, undefined: 1 });
-    expect(trackRow('tracka')).toEqual({ stored: 6, sent: 6 });
-    expect(trackRow('trackb')).toEqual({ stored: 3, sent: 3 });
+    expect(await trackRow('tracka')).toEqual({ stored: 6, sent: 6 });
+    expect(await trackRow('trackb')).toEqual({ stored: 3, sent: 3 });
 
     const again = await ann.api.post('/mobile/queue', { data: batch });
     expect(again.body.totals).toEqual(first.body.totals);
-    expect(trackRow('tracka')).toEqual({ stored: 6, sent: 6 });
+    expect(await trackRow('tracka')).toEqual({ stored: 6, sent: 6 });
 
     // A fix is held once per phone whatever track it names: fix 5 is tracka's already.
     await ann.api.post('/mobile/queue', { data: [fix(5, { trackGuid: 'trackb' }), fix(103, { trackGuid: 'trackb' }), fix(104, { trackGuid: 'trackb' })] });
-    expect(trackRow('trackb')).toEqual({ stored: 5, sent: 5 });
+    expect(await trackRow('trackb')).toEqual({ stored: 5, sent: 5 });
   });
 
   it('count a fix posted by itself as sent only when it is accurate, but store it either way', async () => {
     await ann.api.post('/mobile/position', { data: fix(300, { trackGuid: 'trackc', accuracy: 10 }) });
     await ann.api.post('/mobile/position', { data: fix(301, { trackGuid: 'trackc', accuracy: 500 }) });
-    expect(trackRow('trackc')).toEqual({ stored: 2, sent: 1 });
+    expect(await trackRow('trackc')).toEqual({ stored: 2, sent: 1 });
     // The queue brings a third: a fix from the queue counts as sent whatever its accuracy.
     await ann.api.post('/mobile/queue', { data: [fix(301, { trackGuid: 'trackc', accuracy: 500 }), fix(302, { trackGuid: 'trackc', accuracy: 500 })] });
-    expect(trackRow('trackc')).toEqual({ stored: 3, sent: 2 });
+    expect(await trackRow('trackc')).toEqual({ stored: 3, sent: 2 });
   });
 });
 
@@ -60,7 +60,7 @@ describe('a body with keys that reach an object prototype', () => {
     const text = `{"data": [{"latitude": 10, "longitude": 20, "time": ${time}, "provider": "kept", ${keys}}]}`;
     const reply = await ann.api.raw('POST', '/mobile/queue', text);
     expect(reply.body.totals).toEqual({ undefined: 1 });
-    const data = storedData(time);
+    const data = await storedData(time);
     expect(data).toEqual({ latitude: 10, longitude: 20, time, provider: 'kept' });
     expect(Object.keys(data)).not.toContain('__proto__');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -70,7 +70,7 @@ describe('a body with keys that reach an object prototype', () => {
     const time = 1_720_000_000_000;
     const reply = await ann.api.raw('POST', '/mobile/queue', JSON.stringify({ data: [{ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } }] }));
     expect(reply.body.totals).toEqual({ undefined: 1 });
-    expect(storedData(time)).toEqual({ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } });
+    expect(await storedData(time)).toEqual({ latitude: 10, longitude: 20, time, provider: 'constructor of __proto__', activity: { type: 'C:\\users', confidence: 9 } });
   });
 });
 

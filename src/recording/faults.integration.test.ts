@@ -18,7 +18,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/src/testkit';
-import { all } from '../../server/src/sql';
 import { stopPresence } from '../account/presence';
 import { createAppController } from '../app/controller/controller';
 import { persistedChecks } from '../app/persisted';
@@ -289,7 +288,7 @@ describe('a recording through a faulty network, with restarts at random moments'
     try {
       const outcome = await scenario(seed);
       const { accepted, guid } = outcome;
-      const stored = all<StoredFix>(server.db, 'SELECT time, latitude, longitude, track_guid FROM positions WHERE unit_id = ?', outcome.unitId);
+      const stored = (await server.query('SELECT time, latitude, longitude, track_guid FROM positions WHERE unit_id = ?', outcome.unitId)) as StoredFix[];
       // A fix is known by its time and place, as the server knows it: after a
       // correction of the phone's clock two fixes may share a time.
       const key = (fix: Pick<Fix, 'time' | 'latitude' | 'longitude'>) => `${fix.time}|${fix.latitude}|${fix.longitude}`;
@@ -302,7 +301,7 @@ describe('a recording through a faulty network, with restarts at random moments'
       expect({ missing: missing.length, doubled: doubled.length }).toEqual({ missing: 0, doubled: 0 });
       for (const fix of accepted) expect(onServer.get(key(fix))).toEqual([{ time: fix.time, latitude: fix.latitude, longitude: fix.longitude, track_guid: guid }]);
 
-      const [track] = all<{ done: number; total: number; stopped: number }>(server.db, 'SELECT done, total, stopped FROM tracks WHERE guid = ?', guid);
+      const [track] = await server.query('SELECT done, total, stopped FROM tracks WHERE guid = ?', guid);
       expect(track).toEqual({ done: 1, total: accepted.length, stopped: 1 });
       const { tracker, tracks } = outcome.final.getState();
       expect([tracker.queue.length, tracker.posting.filter((fix) => fix.trackGuid === guid).length, tracks.items[guid].stopping]).toEqual([0, 0, false]);

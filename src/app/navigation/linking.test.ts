@@ -35,7 +35,7 @@ describe('the address of a screen', () => {
 });
 
 test('the reference server and the service worker answer the client page at every address the client shows', async () => {
-  const { clientPaths } = await import('../../../server/src/static');
+  const { clientPaths } = await import('../../../server/src/http/static');
   const { appPath } = await import('../../web/serviceWorker/protocol');
   const shown = [...Object.values(plainPaths), ...Object.values(linkedPaths)].map((path) => '/' + path);
   const mailed = Object.values(signInLinks).map((path) => '/' + path);

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate as migrateSqlite } from '../../db';
-import { databaseCounter } from '../../limits';
+import { sqliteCounter } from '../sqlite/counter';
+import { migrate as migrateSqlite } from '../sqlite/db';
 import { postgresCounter } from './counter';
 import { createPool, type Pool } from './pool';
 import { freshDatabase, type TestDatabase } from './testDatabase.testkit';
@@ -73,18 +73,18 @@ describe('a limit counter on PostgreSQL', () => {
         try {
           migrateSqlite(sqlite);
           const clock = { now: 1_700_000_000_000 };
-          const expected = databaseCounter(sqlite, () => clock.now);
+          const expected = sqliteCounter(sqlite, { now: () => clock.now }).counter;
           const actual = postgresCounter(pool, () => clock.now);
           for (const s of steps) {
             if (s.op === 'wait') clock.now += s.ms;
-            else if (s.op === 'take') expect(await actual.take(s.key, s.max, s.windowMs, s.n)).toEqual(expected.take(s.key, s.max, s.windowMs, s.n));
-            else if (s.op === 'peek') expect(await actual.peek(s.key)).toBe(expected.peek(s.key));
+            else if (s.op === 'take') expect(await actual.take(s.key, s.max, s.windowMs, s.n)).toEqual(await expected.take(s.key, s.max, s.windowMs, s.n));
+            else if (s.op === 'peek') expect(await actual.peek(s.key)).toBe(await expected.peek(s.key));
             else if (s.op === 'giveBack') {
               await actual.giveBack(s.key, s.n);
-              expected.giveBack(s.key, s.n);
+              await expected.giveBack(s.key, s.n);
             } else {
               await actual.clear(s.key);
-              expected.clear(s.key);
+              await expected.clear(s.key);
             }
           }
         } finally {

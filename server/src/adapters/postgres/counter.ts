@@ -9,10 +9,10 @@
 // takes of one key from any number of connections queue on that row and
 // never pass the maximum together. A refused take writes nothing; the same
 // statement reads what the window held then, for the answer.
-import type { Counter, Taken } from '../../limits';
+import type { Counter, Taken } from '../../ports/counter';
 
-/** The counter port with answers that come later, as a database over the network gives them. */
-export type AsyncCounter = { [K in keyof Counter]: (...args: Parameters<Counter[K]>) => Promise<ReturnType<Counter[K]>> };
+/** The counter port, whose answers come later, as a database over the network gives them. */
+export type AsyncCounter = Counter;
 
 /** What the counter needs of node-postgres: a pool, or one connection. */
 export interface Queryable {

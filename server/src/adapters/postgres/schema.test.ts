@@ -2,7 +2,7 @@
 // starting at once apply once, in one piece.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate as migrateSqlite } from '../../db';
+import { migrate as migrateSqlite } from '../sqlite/db';
 import { createClient } from './pool';
 import { migrate, migrations } from './schema';
 import { freshDatabase, type TestDatabase } from './testDatabase.testkit';

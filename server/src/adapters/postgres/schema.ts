@@ -267,6 +267,31 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE units ADD COLUMN fcm_at bigint;
   `,
+  `
+  ALTER TABLE lives ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+  CREATE TABLE nodes (
+    id text PRIMARY KEY,
+    started_at bigint NOT NULL
+  );
+  CREATE TABLE joins (
+    node_id text NOT NULL,
+    socket_id bigint NOT NULL,
+    live_id bigint NOT NULL,
+    user_id bigint NOT NULL,
+    owner_id bigint NOT NULL,
+    PRIMARY KEY (node_id, socket_id, live_id)
+  );
+  CREATE INDEX joins_live ON joins (live_id);
+  CREATE TABLE vapid_keys (
+    id bigint PRIMARY KEY CHECK (id = 1),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+  CREATE TABLE push_events (
+    key text PRIMARY KEY,
+    claimed_at bigint NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -1,0 +1,57 @@
+// The storage and the counters over one embedded SQLite file: the default,
+// one node over a file under the data directory. better-sqlite3 is
+// synchronous: each method does its work within the call, a unit of work in
+// one transaction, and answers a settled promise; a transaction never stays
+// open across an await.
+import type { Clock } from '../../ports/clock';
+import type { Counter } from '../../ports/counter';
+import type { Storage } from '../../ports/storage';
+import { sqliteAccounts } from './accounts';
+import { sqliteCounter } from './counter';
+import { openDatabase, type DB } from './db';
+import { sqliteLives } from './lives';
+import { sqliteMisc } from './misc';
+import { sqlitePeople } from './people';
+import { stmt } from './sql';
+import { sqliteTracks } from './tracks';
+
+export interface SqliteStorage {
+  storage: Storage;
+  counter: Counter;
+  db: DB;
+  /** What a worker thread needs to open a reader of its own (trackReader.ts). */
+  readerSetup: { path: string };
+  /** For tests: a statement of SQLite's, its values bound; the rows it answers (none for a statement that answers none). */
+  query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
+}
+
+export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
+  const counters = sqliteCounter(db, clock);
+  const storage: Storage = {
+    ...sqliteAccounts(db),
+    ...sqlitePeople(db),
+    ...sqliteTracks(db, counters.takeNow),
+    ...sqliteLives(db),
+    ...sqliteMisc(db),
+    close: async () => {
+      db.close();
+    },
+  };
+  return {
+    storage,
+    counter: counters.counter,
+    db,
+    readerSetup: { path: db.name },
+    query: async (sql, ...params) => {
+      const statement = stmt(db, sql);
+      if (statement.reader) return statement.all(...params) as Record<string, any>[];
+      statement.run(...params);
+      return [];
+    },
+  };
+}
+
+/** Opens (or makes) the database under the data directory and brings its schema up to date. */
+export function openSqliteStorage(dataDir: string, clock: Clock): SqliteStorage {
+  return sqliteStorage(openDatabase(dataDir), clock);
+}

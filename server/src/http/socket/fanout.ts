@@ -1,0 +1,88 @@
+// What the bus tells this node's sockets: each message handed to the sockets
+// of this node it is for. Who may watch a stream is the rules' to say; the
+// registry knows only which sockets are here. A stream's watcher count is
+// read again on every change, but told at most once per interval per stream
+// (the first change at once, later ones as one at the interval's end), so
+// the last count always arrives: sent on each, a thousand joins would make
+// half a million frames.
+import type { BusMessage } from '../../ports/bus';
+import { canWatchLive } from '../../domain/access';
+import { liveById, mayStayJoined, watchersFrame } from '../../domain/streams/lives';
+import { keyedThrottle } from '../../lib/keyedThrottle';
+import type { HttpCtx } from '../context';
+import type { Client } from './registry';
+
+/** Subscribes this node's registry to the bus; answers the unsubscribe, which also drops the pending counts. */
+export function fanOut(ctx: HttpCtx): () => void {
+  const { hub } = ctx;
+  const tellWatchers = async (liveId: number) => {
+    if (ctx.closed) return;
+    const told = await watchersFrame(ctx, liveId);
+    if (told && !ctx.closed) hub.toLiveAndOwner(liveId, told.ownerId, told.frame);
+  };
+  const watchers = keyedThrottle(ctx.limits.watchersIntervalMs, (liveId: number) =>
+    tellWatchers(liveId).catch((error: unknown) => {
+      if (!ctx.closed) console.error(`watcher count of stream ${liveId} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }),
+  );
+
+  const dropUnwatchable = async (joins: { client: Client; liveId: number }[]) => {
+    for (const { client, liveId } of joins) {
+      if (await mayStayJoined(ctx, liveId, client.userId)) continue;
+      hub.leave(client, liveId);
+      hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId });
+    }
+  };
+
+  const handle = async (message: BusMessage): Promise<void> => {
+    switch (message.kind) {
+      case 'position':
+        return hub.position(message.liveId, message.seq, message.frame);
+      case 'liveAndOwner':
+        return hub.toLiveAndOwner(message.liveId, message.ownerId, message.frame);
+      case 'user':
+        return hub.toUser(message.userId, message.frame);
+      case 'tokensRevoked':
+        return hub.unbindTokens(new Set(message.digests));
+      case 'audience': {
+        const { live, onlyUsers } = message;
+        const may = new Map<number, boolean>();
+        const targets: Client[] = [];
+        for (const client of [...hub.clients]) {
+          if (!onlyUsers && client.lives.has(live.id)) {
+            targets.push(client);
+            continue;
+          }
+          if (client.userId === null || (onlyUsers && !onlyUsers.includes(client.userId))) continue;
+          if (!may.has(client.userId)) may.set(client.userId, await canWatchLive(ctx.storage, live, client.userId));
+          if (may.get(client.userId)) targets.push(client);
+        }
+        return hub.sendAll(targets, message.frame);
+      }
+      case 'recheckBetween': {
+        const [a, b] = message.users;
+        return dropUnwatchable([...hub.joinsBetween(a, b), ...hub.joinsBetween(b, a)]);
+      }
+      case 'recheckLive': {
+        const joined = hub.joinedTo(message.liveId);
+        if (joined.length === 0) return;
+        const live = await liveById(ctx, message.liveId);
+        for (const client of joined) {
+          if (client.userId !== null && live && (await canWatchLive(ctx.storage, live, client.userId))) continue;
+          hub.leave(client, message.liveId);
+          hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId: message.liveId });
+        }
+        return;
+      }
+      case 'watchersChanged':
+        await watchers.call(message.liveId);
+        return;
+    }
+  };
+
+  const unsubscribe = ctx.bus.subscribe(handle);
+  return () => {
+    unsubscribe();
+    watchers.stop();
+  };
+}

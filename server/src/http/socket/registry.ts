@@ -1,0 +1,227 @@
+// The live socket's registry on this node: which sockets are open here, from
+// which client address, which user each is bound to, and which streams each
+// has joined, indexed every way the server asks, so that a change between two
+// users looks only at their own sockets. Frames are serialised once per
+// broadcast, however many sockets receive them.
+//
+// What the registry holds is the node's own: the counts of sockets per user
+// and per client address hold for the sockets this node holds, which is
+// where they are open; a service of several nodes behind one address caps
+// each node. A stream's watchers, though, are counted over every node: each
+// join and leave is written to the storage (domain/streams/watchers.ts), one
+// socket's writes in the order they were made.
+import type { WebSocket } from 'ws';
+import type { Frame } from '../../ports/bus';
+import type { Join } from '../../ports/storage';
+
+export interface Client {
+  /** The socket's number on this node, as its joins are stored. */
+  id: number;
+  socket: WebSocket;
+  /** The client address it counts under (`clientKey`). */
+  address: string;
+  userId: number | null;
+  uniqueId: string | null;
+  /** Digest of the token the socket was bound with, so signing out unbinds it. */
+  tokenDigest: string | null;
+  /** The streams it joined, each with its owner's id. */
+  lives: Map<number, number>;
+  /** The socket's joins and leaves being written, in order. */
+  writes: Promise<void>;
+}
+
+export interface HubLimits {
+  socketsPerUser: number;
+  socketsPerClient: number;
+  /** Streams one socket follows at once; more joins drop the oldest. */
+  joinsPerSocket: number;
+}
+
+/** Where the registry writes the joins and leaves of its sockets. */
+export interface JoinWriter {
+  joined(join: Join): Promise<void>;
+  left(nodeId: string, socketId: number, liveId: number): Promise<void>;
+}
+
+/** The close code of a socket let go for a newer one of its user (policy). */
+export const REPLACED_CLOSE = 1008;
+
+export class Hub {
+  readonly clients = new Set<Client>();
+  private readonly byUser = new Map<number, Set<Client>>();
+  private readonly byLive = new Map<number, Set<Client>>();
+  private readonly byAddress = new Map<string, Set<Client>>();
+  /** Per stream joined here, the sequence number of the newest position sent. */
+  private readonly shownSeq = new Map<number, number>();
+  private nextId = 1;
+  private closing = false;
+
+  constructor(
+    private readonly limits: HubLimits,
+    readonly nodeId: string,
+    private readonly writer: JoinWriter,
+  ) {}
+
+  /** Whether one more socket may open from this client address. */
+  hasRoomFor(address: string): boolean {
+    return (this.byAddress.get(address)?.size ?? 0) < this.limits.socketsPerClient;
+  }
+
+  /** Registers an open socket; none when its address has as many as it may. */
+  add(socket: WebSocket, address: string): Client | null {
+    if (!this.hasRoomFor(address)) return null;
+    const client: Client = { id: this.nextId++, socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Map(), writes: Promise.resolve() };
+    this.clients.add(client);
+    let set = this.byAddress.get(address);
+    if (!set) this.byAddress.set(address, (set = new Set()));
+    set.add(client);
+    return client;
+  }
+
+  remove(client: Client): void {
+    this.bind(client, null, null, null);
+    this.clients.delete(client);
+    const set = this.byAddress.get(client.address);
+    set?.delete(client);
+    if (set && set.size === 0) this.byAddress.delete(client.address);
+  }
+
+  /**
+   * Binding to another user, or to none, leaves every stream the socket had
+   * joined; the app authenticates again as the same user whenever the user's
+   * record changes, and keeps following its streams then.
+   */
+  bind(client: Client, userId: number | null, uniqueId: string | null, tokenDigest: string | null): void {
+    // A socket closed while its frame was being answered is bound to nobody any more.
+    if (userId !== null && !this.clients.has(client)) return;
+    if (userId !== null && userId === client.userId) {
+      client.uniqueId = uniqueId;
+      client.tokenDigest = tokenDigest;
+      return;
+    }
+    for (const liveId of [...client.lives.keys()]) this.leave(client, liveId);
+    if (client.userId !== null) {
+      const set = this.byUser.get(client.userId);
+      set?.delete(client);
+      if (set && set.size === 0) this.byUser.delete(client.userId);
+    }
+    client.userId = userId;
+    client.uniqueId = uniqueId;
+    client.tokenDigest = tokenDigest;
+    if (userId !== null) {
+      let set = this.byUser.get(userId);
+      if (!set) this.byUser.set(userId, (set = new Set()));
+      set.add(client);
+      // A phone that changes networks leaves its old socket open until the
+      // heartbeat finds it gone: the newest sockets are the live ones.
+      if (set.size > this.limits.socketsPerUser) {
+        const oldest = set.values().next().value!;
+        this.remove(oldest);
+        oldest.socket.close(REPLACED_CLOSE, 'too-many-sockets');
+      }
+    }
+  }
+
+  /** Revoked tokens no longer speak for anyone: their sockets are told and unbound. */
+  unbindTokens(digests: ReadonlySet<string>): void {
+    for (const client of this.clients) {
+      if (client.tokenDigest === null || !digests.has(client.tokenDigest)) continue;
+      this.bind(client, null, client.uniqueId, null);
+      this.send(client, { type: 'SOCKET_NO', message: 'signed-out' });
+    }
+  }
+
+  /** The socket's joins and leaves are written in turn; a failed one is logged and the next goes on. */
+  private write(client: Client, work: () => Promise<void>): void {
+    if (this.closing) return;
+    client.writes = client.writes.then(work).catch((error: unknown) => {
+      if (!this.closing) console.error(`socket join failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    });
+  }
+
+  join(client: Client, liveId: number, ownerId: number): void {
+    // A socket closed while its join was being checked joins nothing: its row would outlive it.
+    if (!this.clients.has(client) || client.userId === null || client.lives.has(liveId)) return;
+    if (client.lives.size >= this.limits.joinsPerSocket) this.leave(client, client.lives.keys().next().value!);
+    client.lives.set(liveId, ownerId);
+    let set = this.byLive.get(liveId);
+    if (!set) this.byLive.set(liveId, (set = new Set()));
+    set.add(client);
+    const join: Join = { nodeId: this.nodeId, socketId: client.id, liveId, userId: client.userId!, ownerId };
+    this.write(client, () => this.writer.joined(join));
+  }
+
+  leave(client: Client, liveId: number): void {
+    if (!client.lives.delete(liveId)) return;
+    const set = this.byLive.get(liveId);
+    set?.delete(client);
+    if (set && set.size === 0) {
+      this.byLive.delete(liveId);
+      this.shownSeq.delete(liveId);
+    }
+    this.write(client, () => this.writer.left(this.nodeId, client.id, liveId));
+  }
+
+  /** Every join and leave of the socket so far is written. */
+  written(client: Client): Promise<void> {
+    return client.writes;
+  }
+
+  /** Writes nothing more: the node's joins are forgotten as it stops. */
+  close(): void {
+    this.closing = true;
+  }
+
+  /** The streams of `ownerId` that sockets of `viewerId` joined. */
+  joinsBetween(viewerId: number, ownerId: number): { client: Client; liveId: number }[] {
+    return [...(this.byUser.get(viewerId) ?? [])].flatMap((client) => [...client.lives].filter(([, owner]) => owner === ownerId).map(([liveId]) => ({ client, liveId })));
+  }
+
+  /** The sockets that joined the stream. */
+  joinedTo(liveId: number): Client[] {
+    return [...(this.byLive.get(liveId) ?? [])];
+  }
+
+  toUser(userId: number, message: object): void {
+    this.sendAll(this.byUser.get(userId), message);
+  }
+
+  toLive(liveId: number, message: object): void {
+    this.sendAll(this.byLive.get(liveId), message);
+  }
+
+  /**
+   * A stream's position to its joined sockets, unless one as new or newer
+   * went out already: positions of one stream may reach this node out of
+   * order, and the marker must never move back in time.
+   */
+  position(liveId: number, seq: number, frame: Frame): void {
+    const set = this.byLive.get(liveId);
+    if (!set) return;
+    if (seq <= (this.shownSeq.get(liveId) ?? -Infinity)) return;
+    this.shownSeq.set(liveId, seq);
+    this.sendAll(set, frame);
+  }
+
+  /** The joined sockets and the owner's sockets, each once. */
+  toLiveAndOwner(liveId: number, ownerId: number, message: object): void {
+    const targets = new Set([...(this.byLive.get(liveId) ?? []), ...(this.byUser.get(ownerId) ?? [])]);
+    this.sendAll(targets, message);
+  }
+
+  send(client: Client, message: object): void {
+    this.sendAll([client], message);
+  }
+
+  sendAll(targets: Iterable<Client> | undefined, message: object): void {
+    if (!targets) return;
+    // Encoded once: a text given to each socket would be measured and
+    // encoded to UTF-8 again for every one of them.
+    let frame: Buffer | null = null;
+    for (const client of targets) {
+      if (client.socket.readyState !== client.socket.OPEN) continue;
+      frame ??= Buffer.from(JSON.stringify(message));
+      client.socket.send(frame, { binary: false });
+    }
+  }
+}
