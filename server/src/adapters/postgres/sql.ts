@@ -48,11 +48,10 @@ export interface TransactionOptions {
 
 /**
  * `work` within one transaction on a connection of its own: committed when
- * it resolves, rolled back when it throws (and the error thrown on), or when
- * it answers `rollback(value)` (the value answered). Run again, up to a few
- * times, when PostgreSQL ended it to break a deadlock.
+ * it resolves, rolled back when it throws (and the error thrown on). Run
+ * again, up to a few times, when PostgreSQL ended it to break a deadlock.
  */
-export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) => Promise<T | RolledBack<T>>, options: TransactionOptions = {}): Promise<T> {
+export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const begin = `BEGIN ISOLATION LEVEL ${options.isolation === 'repeatable read' ? 'REPEATABLE READ' : 'READ COMMITTED'}${options.readOnly ? ' READ ONLY' : ''}`;
   for (let attempt = 1; ; attempt++) {
     const tx = await pool.connect();
@@ -60,10 +59,6 @@ export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) =>
     try {
       await tx.query(begin);
       const outcome = await work(tx);
-      if (outcome instanceof RolledBack) {
-        await tx.query('ROLLBACK');
-        return outcome.value;
-      }
       await tx.query('COMMIT');
       return outcome;
     } catch (error) {
@@ -81,12 +76,16 @@ export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) =>
   }
 }
 
-/** What a transaction answers when it is to keep nothing of its work. */
-export class RolledBack<T> {
-  constructor(readonly value: T) {}
+/** A statement of its own (atomic alone), run again when PostgreSQL ended it to break a deadlock. */
+export async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
 }
-
-export const rollback = <T>(value: T) => new RolledBack(value);
 
 /**
  * Takes the user's row lock for the rest of the transaction: the units of
