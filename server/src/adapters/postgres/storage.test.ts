@@ -128,6 +128,28 @@ describe('the PostgreSQL storage under nodes that write at once', () => {
   });
 });
 
+describe('the PostgreSQL storage given what its columns cannot hold', () => {
+  it('finds nothing by an id beyond a bigint, and holds a NUL of a text as U+FFFD, found by the same text', async () => {
+    const { storage, close } = await openFresh();
+    try {
+      expect(await storage.users.byId(1e20)).toBeUndefined();
+      expect(await storage.lives.byId(-1e20)).toBeUndefined();
+      expect(await storage.contacts.blockedBetween(1e20, 1)).toBe(false);
+      const made = (await storage.users.create({ email: 'a\u0000b@example.com', passwordHash: null, firstName: 'Ann\u0000', lastName: '', proven: true }, NOW))!;
+      expect(made.first_name).toBe('Ann\uFFFD');
+      expect((await storage.users.byEmail('a\u0000b@example.com'))?.id).toBe(made.id);
+      const unit = (await storage.units.forInstallation(made.id, 'phone', NOW, { info: '{}', name: 'My\u0000phone' }, 20))!;
+      expect(unit.name).toBe('My\uFFFDphone');
+      await storage.units.mounted(unit.id, NOW, 1.5, null);
+      await storage.units.mounted(unit.id, NOW, 1e300, null);
+      const { live } = await storage.lives.start({ userId: made.id, unitId: unit.id, accessLevel: 3, now: NOW, shareWith: null });
+      expect(await storage.lives.stop(live.id, NOW, 1e20, 7.4)).toMatchObject({ stopped: true, live: { sent: null, total: 7 } });
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe("the tests' placeholders", () => {
   it.each([
     ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
