@@ -109,6 +109,38 @@ describe('the PostgreSQL storage under nodes that write at once', () => {
     }
   });
 
+  it('makes one account of an identity\'s first sign-ins that meet, keeps one VAPID pair and lets one claim of an event through', async () => {
+    const nodes = await twoNodes();
+    try {
+      const identity = { provider: 'facebook', subject: 'fb-1', email: 'eve@example.com', firstName: 'Eve', lastName: '' };
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? nodes.two : nodes.one).identities.userFor(identity, NOW)));
+      expect(new Set(users.map((u) => u.id)).size).toBe(1);
+      const pairs = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? nodes.two : nodes.one).push.keepVapidKeys({ publicKey: `P${i}`, privateKey: `p${i}` })));
+      expect(new Set(pairs.map((pair) => pair.publicKey)).size).toBe(1);
+      const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? nodes.two : nodes.one).push.claimEvent('trackStop:9', NOW)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await nodes.close();
+    }
+  });
+
+  it('keeps the newest push registrations of a user within their number, whatever registrations meet', async () => {
+    const nodes = await twoNodes();
+    try {
+      const user = (await nodes.one.users.create({ email: 'fay@example.com', passwordHash: null, firstName: 'Fay', lastName: '', proven: true }, NOW))!;
+      const units = [];
+      for (let i = 0; i < 8; i++) units.push((await nodes.one.units.forInstallation(user.id, `fay-${i}`, NOW, undefined, 20))!);
+      const held = [];
+      for (let round = 0; round < 6; round++) {
+        await Promise.all(units.map((unit, i) => (i % 2 ? nodes.two : nodes.one).units.registerPush(unit.id, `token-${round}-${i}`, NOW + round * 10 + i, 3)));
+        held.push((await nodes.one.units.pushTargets(user.id, 10)).length);
+      }
+      expect(held).toEqual([3, 3, 3, 3, 3, 3]);
+    } finally {
+      await nodes.close();
+    }
+  });
+
   it('moves a stream to the newest of positions that meet, numbering each move once', async () => {
     const nodes = await twoNodes();
     try {
