@@ -20,6 +20,7 @@ import { defaultAccountSettings, type AccountSettings } from './domain/accounts/
 import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
 import { createPusher, type Pusher } from './domain/push/pusher';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
+import { socketBound, socketClosed, socketOpened } from './domain/sockets';
 import { joined, left } from './domain/streams/watchers';
 import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
 import { trackWork } from './domain/tracking/work';
@@ -166,7 +167,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     limits,
     trackLimits: { ...defaultTrackLimits, ...options.trackLimits },
     closed: false,
-    hub: new Hub(limits, nodeId, { joined: (join) => joined(ctx, join), left: (node, socket, liveId) => left(ctx, node, socket, liveId) }),
+    hub: new Hub(
+      limits,
+      nodeId,
+      {
+        joined: (join) => joined(ctx, join),
+        left: (node, socket, liveId) => left(ctx, node, socket, liveId),
+        opened: (socket, address) => socketOpened(ctx, socket, address),
+        bound: (socket, userId) => socketBound(ctx, socket, userId),
+        closed: (socket) => socketClosed(ctx, socket),
+      },
+      () => clock.now(),
+    ),
   };
   const stopFanOut = fanOut(ctx);
 
@@ -209,6 +221,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Deliveries under way may still forget a gone endpoint.
       await push.settled();
       await storage.joins.stopNode(nodeId);
+      await storage.nodes.forgetSockets(nodeId);
       await bus.close();
       await storage.close();
     },

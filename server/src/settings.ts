@@ -167,6 +167,7 @@ function readResourceLimits(env: Env): ResourceLimits {
     socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', d.socketMessagesPerSecond),
     socketAuthTimeoutMs: seconds('SOCKET_AUTH_SECONDS', d.socketAuthTimeoutMs),
     watchersIntervalMs: count('WATCHERS_INTERVAL_MS', d.watchersIntervalMs),
+    socketBufferBytes: count('SOCKET_SEND_BUFFER_KB', d.socketBufferBytes / 1024) * 1024,
     phoneNumbersPerDay: count('PHONE_NUMBERS_PER_DAY', d.phoneNumbersPerDay),
     facebookIdsPerDay: count('FACEBOOK_IDS_PER_DAY', d.facebookIdsPerDay),
     noticesPerPairPerDay: count('NOTICES_PER_PAIR_PER_DAY', d.noticesPerPairPerDay),
