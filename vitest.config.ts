@@ -36,15 +36,16 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'fleet/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/src/adapters/postgres/**'],
+          exclude: [...configDefaults.exclude, 'server/src/adapters/postgres/**', '**/*.pg.test.ts'],
         },
       },
       {
-        // The PostgreSQL adapter's tests, on one embedded server for the run.
+        // The PostgreSQL adapter's tests, and every *.pg.test.ts (the bus between nodes, many nodes
+        // over one database), on one embedded server for the run.
         extends: true,
         test: {
           name: 'server-pg',
-          include: ['server/src/adapters/postgres/**/*.test.ts'],
+          include: ['server/src/adapters/postgres/**/*.test.ts', '**/*.pg.test.ts'],
           globalSetup: ['./server/src/adapters/postgres/testDatabase.globalSetup.ts'],
         },
       },

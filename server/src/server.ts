@@ -18,6 +18,7 @@ import type { DB } from './adapters/sqlite/db';
 import { openSqliteStorage } from './adapters/sqlite/storage';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
 import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
+import { defaultNodeTimings, startNodeLife, type NodeTimings } from './domain/nodeLife';
 import { createPusher, type Pusher } from './domain/push/pusher';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
 import { socketBound, socketClosed, socketOpened } from './domain/sockets';
@@ -81,6 +82,8 @@ export interface StartOptions {
   allowedHosts?: string[];
   /** What the page may load beyond its own origin: the tile origin, other server or socket origins. */
   pageSources?: Partial<PageSources>;
+  /** How often this node beats, and how long a node unseen is taken for gone (its joins and sockets forgotten). */
+  nodes?: Partial<NodeTimings>;
 }
 
 export interface RunningServer {
@@ -181,12 +184,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ),
   };
   const stopFanOut = fanOut(ctx);
+  const life = startNodeLife(ctx, nodeId, () => ctx.hub.held(), { ...defaultNodeTimings, ...options.nodes });
+  await life.beat();
 
   let app: FastifyInstance;
   try {
     app = await buildApp(ctx, { host, ...pick(options) });
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    life.stop();
     stopFanOut();
     await ctx.work.close();
     await storage.close();
@@ -212,6 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Sockets end after the storage: their goodbyes must not reach it, and
       // the node's joins go with the node.
       ctx.hub.close();
+      life.stop();
       stopFanOut();
       ctx.closed = true;
       push.stop();
