@@ -133,7 +133,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       const timer = setTimeout(() => {
         if (!stopping) fork(index, next);
       }, next);
-      timer.unref();
+      (timer as unknown as { unref?: () => void }).unref?.();
     });
   };
 
@@ -162,7 +162,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
           const gone = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
           worker.process.kill('SIGTERM');
           const late = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
-          late.unref();
+          (late as unknown as { unref?: () => void }).unref?.();
           return [gone.then(() => clearTimeout(late))];
         });
         await Promise.all(exits);

@@ -30,12 +30,14 @@ let two: TestServer;
 let ann: SignedIn;
 let bob: SignedIn;
 let cy: SignedIn;
+let service: PushService;
 const sockets: TestSocket[] = [];
 const held = (socket: TestSocket) => (sockets.push(socket), socket);
 
 beforeAll(async () => {
   cluster = await startTestNodes(2, { limits: { watchersIntervalMs: 50, socketsPerUser: 3, socketsPerClient: 4 }, signInLimits: { perAddress: 4 } });
   [one, two] = cluster.nodes;
+  service = await startPushService();
   // Ann streams to her contacts; Bob and Cy are hers. Each signs up through a node of their own.
   [ann, bob, cy] = [await signUp(one), await signUp(two), await signUp(one)];
   await ann.api.post('/users/add', { userId: bob.user.id });
@@ -44,6 +46,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const socket of sockets) socket.close();
   await cluster?.stop();
+  // After the nodes, which may still push to it.
+  await service?.close();
 });
 
 /** Ann's client, speaking to the given node. */
@@ -124,11 +128,6 @@ describe('two nodes over one database', () => {
 });
 
 describe('notices over two nodes', () => {
-  let service: PushService;
-  beforeAll(async () => {
-    service = await startPushService();
-  });
-  afterAll(() => service?.close());
   const settled = () => Promise.all([one.push.settled(), two.push.settled()]);
 
   it('send "trackStop" once when both nodes see the track complete, and "follow" once when both see the add', async () => {
@@ -145,7 +144,8 @@ describe('notices over two nodes', () => {
     expect((await annOn(two).post('/mobile/tracks/stop', { guid, startedAt: t0, finishedAt: t0 + 10_000, total: 10, sent: 6 })).body.done).toBe(false);
     // The rest reaches both nodes at once: a phone that tried one, gave up and tried again through the other.
     await Promise.all([one, two].map((node) => annOn(node).post('/mobile/queue', { data: fixes.slice(6), sent: 6, total: 10 })));
-    expect(await one.query('SELECT done, stored FROM tracks WHERE guid = ?', guid)).toEqual([{ done: 1, stored: 10 }]);
+    // Measured and marked done after the answers, by whichever node gets there.
+    await expect.poll(() => one.query('SELECT done, stored FROM tracks WHERE guid = ?', guid)).toEqual([{ done: 1, stored: 10 }]);
 
     const bobOn = (node: TestServer) => apiClient(node, { token: bob.token, uniqueId: bob.api.options.uniqueId });
     await Promise.all([bobOn(one), bobOn(two)].map((api) => api.post('/users/add', { userId: cy.user.id })));

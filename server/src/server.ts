@@ -1,8 +1,9 @@
 // The reference server, started in-process: `startServer` picks the adapters
-// (the storage and counters over the SQLite file under `dataDir`, the bus of
-// one process, the mailbox of files, Web Push), builds the rules' context
-// and the http floor on it, listens, and returns its address and a `close`.
-// Tests start it on a loopback address with port 0 and a temporary directory.
+// (the storage and counters on PostgreSQL when `databaseUrl` names one, else
+// over the SQLite file under `dataDir`; the bus of one process, the mailbox
+// of files, Web Push), builds the rules' context and the http floor on it,
+// listens, and returns its address and a `close`. Tests start it on a
+// loopback address with port 0 and a temporary directory.
 //
 // This is the only module (with main.ts) that knows the adapters: the rules
 // see the ports, the routes see the rules.
@@ -10,10 +11,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { inProcessBus } from './adapters/bus/inProcess';
+import { startNotifyBus } from './adapters/bus/notify';
 import { fileMailbox } from './adapters/mail/files';
 import { defaultPushDelivery, type Resolver } from './adapters/push/endpoints';
 import { loadVapidKeys } from './adapters/push/vapid';
 import { checkVapidSubject, defaultPushSubject, webPushDelivery } from './adapters/push/webPush';
+import { openPostgresStorage } from './adapters/postgres/storage';
 import type { DB } from './adapters/sqlite/db';
 import { openSqliteStorage } from './adapters/sqlite/storage';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
@@ -32,6 +35,7 @@ import { fanOut } from './http/socket/fanout';
 import { Hub } from './http/socket/registry';
 import { isLoopback } from './lib/addresses';
 import { systemClock, type Clock } from './ports/clock';
+import type { Bus } from './ports/bus';
 import type { Counter } from './ports/counter';
 import type { Storage } from './ports/storage';
 
@@ -58,6 +62,8 @@ export interface StartOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A PostgreSQL server (`postgres://…`) to keep everything in, shared with any other nodes; none for the SQLite file under `dataDir`. */
+  databaseUrl?: string | null;
   /** Accept sign-ins through the development Facebook and Google providers. */
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
@@ -92,13 +98,15 @@ export interface RunningServer {
   apiUrl: string;
   socketUrl: string;
   app: FastifyInstance;
-  /** The embedded database's own handle. */
-  db: DB;
+  /** The embedded database's own handle: only over the SQLite file. */
+  db?: DB;
   /** The storage the rules run on. */
   storage: Storage;
   /** For tests: a statement in the SQL of the storage in use, its values bound ("?"); the rows it answers, none for a statement that answers none. */
   query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
-  /** The data directory: the database, the development mailbox. */
+  /** The texts of the development mailbox's messages to this address, newest first, whichever node sent them. */
+  mailTo(address: string): Promise<string[]>;
+  /** The data directory: the SQLite database, the development mailbox's files. */
   dataDir: string;
   /** This node's id, as its sockets' joins are stored. */
   nodeId: string;
@@ -111,17 +119,28 @@ export interface RunningServer {
 interface OpenedStorage {
   storage: Storage;
   counter: Counter;
-  /** The embedded database's handle. */
-  db: DB;
+  /** The embedded database's handle, over the SQLite file. */
+  db?: DB;
   query: RunningServer['query'];
   /** The module a track worker thread opens its own reader with (`openTrackReader(setup)`), and its setup. */
   reader: { module: string; setup: unknown };
+  /** The bus that reaches every node of this storage: in this process over the SQLite file (one node), LISTEN/NOTIFY over PostgreSQL. */
+  bus(nodeId: string, onListening: (listener: { pid: number; since: number }) => Promise<void>): Promise<Bus>;
 }
 
-/** The storage of this server: the SQLite file under the data directory. */
-function openStorage(dataDir: string, clock: Clock): OpenedStorage {
-  const sqlite = openSqliteStorage(dataDir, clock);
-  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } };
+/** The storage of this server: the PostgreSQL database named, else the SQLite file under the data directory. */
+async function openStorage(options: StartOptions, clock: Clock): Promise<OpenedStorage> {
+  if (options.databaseUrl) {
+    const url = options.databaseUrl;
+    const postgres = await openPostgresStorage(url, clock);
+    return {
+      ...postgres,
+      reader: { module: new URL('./adapters/postgres/trackReader.ts', import.meta.url).href, setup: postgres.readerSetup },
+      bus: (nodeId, onListening) => startNotifyBus({ url, pool: postgres.pool, nodeId, onListening }),
+    };
+  }
+  const sqlite = openSqliteStorage(options.dataDir, clock);
+  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup }, bus: async () => inProcessBus() };
 }
 
 async function startPush(storage: Storage, dataDir: string, options: PushOptions): Promise<Pusher> {
@@ -144,23 +163,31 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const limits: ResourceLimits = { ...defaultResourceLimits, ...options.limits };
   const clock: Clock = options.now ? { now: options.now } : systemClock;
-  const opened = openStorage(options.dataDir, clock);
+  const opened = await openStorage(options, clock);
   const { storage } = opened;
   const nodeId = randomUUID();
   let push: Pusher;
+  let bus: Bus;
+  // The node's listening connection, named again in its row when a sweep took the row meanwhile.
+  let listener: { pid: number; since: number } | undefined;
+  const listening = async (heard: { pid: number; since: number }) => {
+    listener = heard;
+    await storage.nodes.listening(nodeId, heard);
+  };
   try {
     push = await startPush(storage, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
-    await storage.joins.startNode(nodeId, clock.now());
+    // A node's life is timed by the machine's clock, not the rules' (nodeLife.ts).
+    await storage.joins.startNode(nodeId, Date.now());
+    bus = await opened.bus(nodeId, listening);
   } catch (error) {
     await storage.close();
     throw error;
   }
-  const bus = inProcessBus();
   const ctx: HttpCtx = {
     storage,
     counter: opened.counter,
     bus,
-    mail: fileMailbox(options.dataDir, clock),
+    mail: fileMailbox(options.dataDir, clock, storage.mail),
     clock,
     push,
     work: trackWork({ reader: opened.reader }),
@@ -184,7 +211,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ),
   };
   const stopFanOut = fanOut(ctx);
-  const life = startNodeLife(ctx, nodeId, () => ctx.hub.held(), { ...defaultNodeTimings, ...options.nodes });
+  const life = startNodeLife(ctx, nodeId, () => ctx.hub.held(), { ...defaultNodeTimings, ...options.nodes }, {
+    rejoined: async () => {
+      if (listener) await storage.nodes.listening(nodeId, listener);
+    },
+  });
   await life.beat();
 
   let app: FastifyInstance;
@@ -195,6 +226,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     life.stop();
     stopFanOut();
     await ctx.work.close();
+    await bus.close();
     await storage.close();
     throw error;
   }
@@ -209,6 +241,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db: opened.db,
     storage,
     query: opened.query,
+    mailTo: (address) => storage.mail.to(address),
     dataDir: options.dataDir,
     nodeId,
     push,

@@ -34,8 +34,9 @@ export function startNodeLife(
   nodeId: string,
   held: () => { joins: Join[]; sockets: HeldSocket[] },
   timings: NodeTimings = defaultNodeTimings,
-  now: () => number = Date.now,
+  hooks: { rejoined?: () => Promise<void>; now?: () => number } = {},
 ): NodeLife {
+  const now = hooks.now ?? Date.now;
   let stopped = false;
   let running: Promise<void> | null = null;
   let failing = false;
@@ -49,6 +50,7 @@ export function startNodeLife(
     if (!(await ctx.storage.nodes.beat(nodeId, at))) {
       const mine = held();
       await ctx.storage.nodes.rejoin(nodeId, at, mine);
+      await hooks.rejoined?.();
       console.error(`node ${nodeId.slice(0, 8)} was taken for gone and is back, with ${mine.sockets.length} sockets and ${mine.joins.length} joins`);
       await tellWatchers(mine.joins.map((j) => j.liveId));
     }
