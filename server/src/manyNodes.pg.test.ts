@@ -156,6 +156,36 @@ describe('notices over two nodes', () => {
   });
 });
 
+describe('a node cut off from the others for a while', () => {
+  it("listens again and tells its watchers the whole state of what they watch, what ended meanwhile included", async () => {
+    const watcher = held(await socketOn(two, bob));
+    const liveId = (await annOn(one).post('/mobile/live/start', {})).body.live.id as number;
+    watcher.send({ type: 'JOIN_LIVE', liveId });
+    await watcher.next('LIVE_STATE', (f) => f.liveId === liveId && 'startedAt' in f.data);
+    // Node two's listening connection, ended as a database restart or a network fault would.
+    const [listener] = await one.query('SELECT listener_pid FROM nodes WHERE id = ?', two.nodeId);
+    const toldAgain = watcher.next('LIVE_STATE', (f) => f.liveId === liveId && 'startedAt' in f.data && typeof f.data.finishedAt === 'number', 15_000);
+    await one.query('SELECT pg_terminate_backend(?)', listener.listener_pid);
+    await annOn(one).post('/mobile/live/stop', { id: liveId });
+    expect((await toldAgain).data).toMatchObject({ id: liveId, watchers: 1 });
+  });
+});
+
+describe('a node that stops', () => {
+  it('takes its watchers with it, and the owner on another node is told at once', async () => {
+    const leaving = await cluster.another();
+    const owner = held(await socketOn(one, ann));
+    const liveId = (await annOn(one).post('/mobile/live/start', {})).body.live.id as number;
+    const counted = owner.next('LIVE_STATE', (f) => f.liveId === liveId && f.data.watchers === 1);
+    held(await socketOn(leaving, bob)).send({ type: 'JOIN_LIVE', liveId });
+    await counted;
+    const dropped = owner.next('LIVE_STATE', (f) => f.liveId === liveId && f.data.watchers === 0);
+    await leaving.stop();
+    await dropped;
+    await annOn(one).post('/mobile/live/stop', { id: liveId });
+  });
+});
+
 describe('a node killed outright', () => {
   it('stops counting its watchers once the others find it gone, and the owner is told', async () => {
     const node = await startNodeProcess(cluster.database.url, cluster.dataDir);

@@ -250,6 +250,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed = true;
       // Sockets end after the storage: their goodbyes must not reach it, and
       // the node's joins go with the node.
+      const watched = [...ctx.hub.joinedLives().keys()];
       ctx.hub.close();
       life.stop();
       stopFanOut();
@@ -260,8 +261,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await ctx.work.close();
       // Deliveries under way may still forget a gone endpoint.
       await push.settled();
-      await storage.joins.stopNode(nodeId);
-      await storage.nodes.forgetSockets(nodeId);
+      try {
+        await storage.joins.stopNode(nodeId);
+        await storage.nodes.forgetSockets(nodeId);
+        // The other nodes' watchers of those streams count without this node's.
+        for (const liveId of watched) await bus.publish({ kind: 'watchersChanged', liveId });
+      } catch (error) {
+        // The database is away: the other nodes sweep this one's rows once it stops beating.
+        console.error(`node ${nodeId.slice(0, 8)} left its rows behind: ${error instanceof Error ? error.message : String(error)}`);
+      }
       await bus.close();
       await storage.close();
     },
