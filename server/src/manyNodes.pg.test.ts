@@ -3,10 +3,13 @@
 // the other, counts and limits are the service's, a notice goes out once
 // whichever node sees its event, and a node killed outright stops counting
 // its watchers once the others find it gone.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startNodeProcess, startTestNodes, type TestNodes } from './manyNodes.testkit';
 import { startPushService, type PushService } from './pushService.testkit';
+import { startServer } from './server';
 import { apiClient, signUp, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let addresses = 0;
@@ -183,6 +186,15 @@ describe('a node that stops', () => {
     await leaving.stop();
     await dropped;
     await annOn(one).post('/mobile/live/stop', { id: liveId });
+  });
+});
+
+describe('a node of its own data directory', () => {
+  it('makes the directory its owner\'s only when it makes it', async () => {
+    const dataDir = join(cluster.dataDir, 'made-by-the-node');
+    const node = await startServer({ port: 0, dataDir, databaseUrl: cluster.database.url });
+    await node.close();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 });
 

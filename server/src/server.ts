@@ -8,6 +8,7 @@
 // This is the only module (with main.ts) that knows the adapters: the rules
 // see the ports, the routes see the rules.
 import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { inProcessBus } from './adapters/bus/inProcess';
@@ -132,6 +133,11 @@ interface OpenedStorage {
 async function openStorage(options: StartOptions, clock: Clock): Promise<OpenedStorage> {
   if (options.databaseUrl) {
     const url = options.databaseUrl;
+    // The key pair's copy and the mailbox's files still go there; a directory the server makes is its owner's only.
+    if (!existsSync(options.dataDir)) {
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      chmodSync(options.dataDir, 0o700);
+    }
     const postgres = await openPostgresStorage(url, clock);
     return {
       ...postgres,
