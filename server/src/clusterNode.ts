@@ -12,7 +12,7 @@ import { startServer } from './server';
 import { readServerSettings } from './settings';
 
 const settings = readServerSettings();
-const server = await startServer({ ...settings, databaseUrl: process.env.DATABASE_URL || null });
+const server = await startServer(settings);
 const name = `node ${process.env.ROVIMARK_NODE ?? process.pid}`;
 
 let shared: Server | undefined;
