@@ -35,6 +35,8 @@ export interface ClusterOptions {
   env?: Record<string, string | undefined>;
   /** Where the cluster's own lines go. */
   log?: (line: string) => void;
+  /** The nodes' output piped to the primary rather than its own (tests); by default they print beside it. */
+  silent?: boolean;
 }
 
 export interface RunningCluster {
@@ -97,7 +99,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   for (let i = 1; i <= options.nodes; i++) ports.push(options.port === 0 ? await freePort() : options.port + i);
   const origin = (port: number) => `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
 
-  cluster.setupPrimary({ exec: NODE_ENTRY, silent: false });
+  // The nodes are TypeScript run through tsx, as this process is under `npm run cluster`; from elsewhere (a test) they load it themselves.
+  const underTsx = process.execArgv.some((arg) => arg.includes('tsx'));
+  cluster.setupPrimary({ exec: NODE_ENTRY, silent: options.silent ?? false, execArgv: underTsx ? process.execArgv : ['--import', 'tsx'] });
   const workers: (Worker | undefined)[] = [];
   const up: ({ promise: Promise<void>; done: () => void } | undefined)[] = [];
   let stopping = false;
