@@ -133,7 +133,7 @@ describe('two nodes over one database', () => {
 describe('notices over two nodes', () => {
   const settled = () => Promise.all([one.push.settled(), two.push.settled()]);
 
-  it('send "trackStop" once when both nodes see the track complete, and "follow" once when both see the add', async () => {
+  it('send "trackStop" once when both nodes see the track complete, "follow" once when both see the add, "liveStart" once when both see the start', async () => {
     const annsBrowser = service.subscriber('ann');
     const cysBrowser = service.subscriber('cy');
     await annOn(two).post('/mobile/fcm', { fcm: annsBrowser.token });
@@ -153,9 +153,20 @@ describe('notices over two nodes', () => {
     const bobOn = (node: TestServer) => apiClient(node, { token: bob.token, uniqueId: bob.api.options.uniqueId });
     await Promise.all([bobOn(one), bobOn(two)].map((api) => api.post('/users/add', { userId: cy.user.id })));
 
+    // Ann's phone and her tablet start streaming at once, each through a node: one stream, one notice to Cy.
+    const tablet = (node: TestServer) => apiClient(node, { token: ann.token, uniqueId: 'ann-tablet' });
+    const starts = await Promise.all([annOn(one).post('/mobile/live/start', {}), tablet(two).post('/mobile/live/start', {})]);
+    expect(new Set(starts.map((reply) => reply.body.live.id)).size).toBe(1);
+
     await settled();
-    expect(service.received('ann').map((push) => (push.payload as { data: { name: string } }).data.name)).toEqual(['trackStop']);
-    expect(service.received('cy').map((push) => (push.payload as { data: { name: string; id: number } }).data)).toEqual([expect.objectContaining({ name: 'follow', id: bob.user.id })]);
+    const names = (id: string) => service.received(id).map((push) => (push.payload as { data: { name: string; id: number } }).data);
+    expect(names('ann').map((d) => d.name)).toEqual(['trackStop']);
+    // Sent by different nodes, in either order.
+    expect(names('cy').sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      expect.objectContaining({ name: 'follow', id: bob.user.id }),
+      expect.objectContaining({ name: 'liveStart', id: starts[0].body.live.id }),
+    ]);
+    await annOn(one).post('/mobile/live/stop', { id: starts[0].body.live.id });
   });
 });
 
