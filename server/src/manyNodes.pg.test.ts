@@ -185,6 +185,26 @@ describe('a node cut off from the others for a while', () => {
   });
 });
 
+describe('a node taken for gone while it lives', () => {
+  it('writes itself down again with its watchers and sockets at its next beat', async () => {
+    const owner = held(await socketOn(one, ann));
+    const liveId = (await annOn(one).post('/mobile/live/start', {})).body.live.id as number;
+    const counted = owner.next('LIVE_STATE', (f) => f.liveId === liveId && f.data.watchers === 1);
+    held(await socketOn(two, bob)).send({ type: 'JOIN_LIVE', liveId });
+    await counted;
+    // What another node's sweep does to a node it has not heard from (a long pause, say).
+    const back = owner.next('LIVE_STATE', (f) => f.liveId === liveId && f.data.watchers === 1, 10_000);
+    for (const table of ['joins', 'sockets']) await one.query(`DELETE FROM ${table} WHERE node_id = ?`, two.nodeId);
+    await one.query('DELETE FROM nodes WHERE id = ?', two.nodeId);
+    expect((await one.query('SELECT COUNT(*) AS n FROM joins WHERE live_id = ?', liveId))[0].n).toBe(0);
+    await back;
+    expect((await one.query('SELECT COUNT(*) AS n FROM joins WHERE live_id = ?', liveId))[0].n).toBe(1);
+    expect((await one.query('SELECT COUNT(*) AS n FROM sockets WHERE node_id = ?', two.nodeId))[0].n).toBeGreaterThan(0);
+    expect((await one.query('SELECT listener_pid FROM nodes WHERE id = ?', two.nodeId))[0].listener_pid).not.toBeNull();
+    await annOn(one).post('/mobile/live/stop', { id: liveId });
+  });
+});
+
 describe('a node that stops', () => {
   it('takes its watchers with it, and the owner on another node is told at once', async () => {
     const leaving = await cluster.another();
