@@ -22,7 +22,10 @@ const projectRoot = path.resolve(import.meta.dirname, '..');
 const built = spawnSync(process.execPath, [path.join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: projectRoot, env: startBuildEnv(process.env), stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const running = await startCluster({ nodes, host: settings.host, port: settings.port, dataDir: settings.dataDir, env: process.env });
+const running = await startCluster({ nodes, host: settings.host, port: settings.port, dataDir: settings.dataDir, env: process.env }).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
 console.log(`Rovimark at ${running.url}: ${nodes} nodes (${running.nodeUrls.join(', ')}) over PostgreSQL in ${path.join(settings.dataDir, 'postgres')}; Ctrl-C stops them all`);
 
 const stop = () => {

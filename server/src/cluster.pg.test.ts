@@ -2,7 +2,7 @@
 // over an embedded PostgreSQL in the data directory, on one address and each
 // on its own port; a node that dies is started again, and a stop leaves no
 // node and no PostgreSQL running.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,19 @@ describe('npm run cluster', () => {
     await expect.poll(() => running.pidOf(1) !== undefined && running.pidOf(1) !== before, { timeout: 20_000 }).toBe(true);
     await running.nodeUp(1);
     expect((await fetch(`${running.nodeUrls[1]}/api/mobile/time?time=1`)).status).toBe(200);
+  });
+
+  it('fails its start, leaving nothing running, when a node cannot start', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'rovimark-cluster-'));
+    try {
+      const start = startCluster({ nodes: 2, host: '127.0.0.1', port: 0, dataDir: other, env: { ...process.env, TOKEN_IDLE_DAYS: '0' }, log: () => undefined, silent: true });
+      await expect(start).rejects.toThrow(/ended as it started/);
+      // PostgreSQL shut down cleanly: it removes its pid file.
+      expect(existsSync(join(other, 'postgres', 'data', 'postmaster.pid'))).toBe(false);
+      expect(existsSync(join(other, 'postgres', 'data', 'PG_VERSION'))).toBe(true);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('stops every node, then PostgreSQL', async () => {

@@ -105,6 +105,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const workers: (Worker | undefined)[] = [];
   const up: ({ promise: Promise<void>; done: () => void } | undefined)[] = [];
   let stopping = false;
+  // A node that cannot start at all (a setting it refuses, its port taken) fails the start rather than start again forever.
+  let starting = true;
+  let failStart: (error: Error) => void = () => undefined;
+  const startFailed = new Promise<never>((_, reject) => (failStart = reject));
+  startFailed.catch(() => undefined);
 
   const pending = (index: number) => {
     let done!: () => void;
@@ -131,6 +136,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     worker.once('exit', (code, signal) => {
       if (workers[index] === worker) workers[index] = undefined;
       if (stopping) return;
+      if (starting) return failStart(new Error(`node ${index + 1} ended as it started (${signal ?? `exit ${code}`}); its output says why`));
       const quick = Date.now() - startedAt < QUICK_DEATH_MS;
       const next = quick ? Math.min(LONGEST_PAUSE_MS, Math.max(500, pauseMs * 2)) : 500;
       log(`node ${index + 1} ended (${signal ?? `exit ${code}`}); starting it again in ${(next / 1000).toFixed(1)} s`);
@@ -143,10 +149,13 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
 
   for (let i = 0; i < options.nodes; i++) fork(i, 0);
   try {
-    await Promise.all(up.map((u) => u!.promise));
+    await Promise.race([Promise.all(up.map((u) => u!.promise)), startFailed]);
+    starting = false;
   } catch (error) {
     stopping = true;
-    for (const worker of workers) worker?.kill('SIGKILL');
+    const exits = workers.flatMap((worker) => (worker && !worker.isDead() ? [new Promise<void>((resolve) => worker.once('exit', () => resolve()))] : []));
+    for (const worker of workers) worker?.process.kill('SIGKILL');
+    await Promise.all(exits);
     await database.stop();
     throw error;
   }
