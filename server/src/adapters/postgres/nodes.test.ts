@@ -63,7 +63,8 @@ describe('the node store on a server that nodes share', () => {
     const bystander = createClient(opened.database.url);
     await listener.connect();
     await bystander.connect();
-    const ended = new Promise<void>((done) => listener.once('error', () => done()));
+    // Ended by the server: the client errs (once or more) and is gone.
+    const ended = new Promise<void>((done) => listener.on('error', () => done()));
     const identity = async (client: typeof listener) =>
       (await client.query<{ pid: number; since: number }>('SELECT pid, floor(extract(epoch FROM backend_start) * 1000)::bigint AS since FROM pg_stat_activity WHERE pid = pg_backend_pid()')).rows[0];
     try {
