@@ -11,7 +11,8 @@
 // such fixes are counted apart.
 import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { phoneAddress, watcherAddress } from './addresses';
 import { addCounts, emptyCounts, summary, Timeline, type LatencySummary, type MinuteFigures, type WorkerCounts } from './metrics';
 import type { FromWorker, PhoneResult, PhoneSetup, Progress, ToWorker, WatcherResult, WatcherSetup, WorkerInit } from './protocol';
@@ -95,10 +96,26 @@ function startPoint(random: Random) {
   return { latitude: city.latitude + (random() - 0.5) * 0.18, longitude: city.longitude + (random() - 0.5) * 0.3 };
 }
 
-const threadUrl = new URL('./thread.mjs', import.meta.url);
+const threadUrl = new URL('./workerProcess.mjs', import.meta.url);
+
+/**
+ * A worker of the fleet is a process of its own, not a thread: the limit of
+ * open files is per process, and five thousand phones with their watchers
+ * hold some twenty thousand sockets on the fleet's side alone. Its heap is
+ * capped: with room to spare V8 lets the phones' garbage pile up to gigabytes
+ * a process before it collects.
+ */
+function startWorker(init: WorkerInit): ChildProcess {
+  return fork(fileURLToPath(threadUrl), [], {
+    execArgv: ['--max-old-space-size=1536'],
+    env: { ...process.env, FLEET_WORKER_INIT: JSON.stringify(init) },
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
 
 interface Thread {
-  worker: Worker;
+  worker: ChildProcess;
   index: number;
   progress: Progress | null;
   waiting: Map<string, (message: FromWorker) => void>;
@@ -127,6 +144,7 @@ export class Fleet {
   private killFailures: string[] = [];
   private fatal: string | null = null;
   private frozen = false;
+  private stopping = false;
   private runId = Math.random().toString(36).slice(2, 8);
   private samples: { at: number; cpuS: number } | null = null;
   /** Rows the database held at the last look (a look is a query, answered later). */
@@ -165,10 +183,13 @@ export class Fleet {
         reportMs: 1000,
         seed: Math.floor(this.random() * 2 ** 31),
       };
-      const worker = new Worker(threadUrl, { workerData: init, execArgv: [] });
+      const worker = startWorker(init);
       const thread: Thread = { worker, index, progress: null, waiting: new Map() };
       worker.on('message', (message: FromWorker) => this.onMessage(thread, message));
-      worker.on('error', (error) => (this.fatal = `thread ${index}: ${error.stack ?? error}`));
+      worker.on('error', (error) => (this.fatal = `worker ${index}: ${error.stack ?? error}`));
+      worker.on('exit', (code, signal) => {
+        if (!this.stopping) this.fatal = `worker ${index} ended (${signal ?? code})`;
+      });
       this.threads.push(thread);
     }
     if (this.server) {
@@ -203,7 +224,7 @@ export class Fleet {
         this.timeline.queued(this.now, this.threads.reduce((n, t) => n + (t.progress?.queued ?? 0), 0));
         break;
       case 'mail':
-        void this.mailbox!.password(message.email).then((password) => thread.worker.postMessage({ type: 'password', email: message.email, password } satisfies ToWorker));
+        void this.mailbox!.password(message.email).then((password) => thread.worker.send({ type: 'password', email: message.email, password } satisfies ToWorker));
         break;
       case 'killed':
         if (message.error) this.killFailures.push(`phone ${message.phone}: ${message.error}`);
@@ -233,7 +254,7 @@ export class Fleet {
         thread.waiting.delete(answer);
         resolve(reply as Extract<FromWorker, { type: T }>);
       });
-      thread.worker.postMessage(message);
+      thread.worker.send(message);
     });
   }
 
@@ -274,7 +295,7 @@ export class Fleet {
   }
 
   kill(phone: number): void {
-    this.home.get(phone)?.worker.postMessage({ type: 'kill', phone } satisfies ToWorker);
+    this.home.get(phone)?.worker.send({ type: 'kill', phone } satisfies ToWorker);
   }
 
   get killResults() {
@@ -321,11 +342,13 @@ export class Fleet {
 
   async stop(): Promise<void> {
     clearInterval(this.sampler);
+    this.stopping = true;
     await Promise.all(
       this.threads.map(async ({ worker }) => {
+        if (worker.exitCode !== null || worker.signalCode !== null) return;
         const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-        worker.postMessage({ type: 'close' } satisfies ToWorker);
-        const timer = setTimeout(() => void worker.terminate(), 5000);
+        if (worker.connected) worker.send({ type: 'close' } satisfies ToWorker);
+        const timer = setTimeout(() => worker.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }),
