@@ -20,6 +20,7 @@ import { defaultAccountSettings, type AccountSettings } from './domain/accounts/
 import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
 import { createPusher, type Pusher } from './domain/push/pusher';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
+import { watchStreamEnds } from './domain/streams/endWatch';
 import { joined, left } from './domain/streams/watchers';
 import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
 import { trackWork } from './domain/tracking/work';
@@ -80,6 +81,8 @@ export interface StartOptions {
   allowedHosts?: string[];
   /** What the page may load beyond its own origin: the tile origin, other server or socket origins. */
   pageSources?: Partial<PageSources>;
+  /** How often the node finishes the streams whose end has come (besides at its start); 1 s by default. */
+  streamEndCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -169,12 +172,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hub: new Hub(limits, nodeId, { joined: (join) => joined(ctx, join), left: (node, socket, liveId) => left(ctx, node, socket, liveId) }),
   };
   const stopFanOut = fanOut(ctx);
+  // Overdue streams are finished before the node takes requests.
+  const ends = watchStreamEnds(ctx, options.streamEndCheckMs ?? 1000);
+  await ends.started;
 
   let app: FastifyInstance;
   try {
     app = await buildApp(ctx, { host, ...pick(options) });
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    await ends.stop();
     stopFanOut();
     await ctx.work.close();
     await storage.close();
@@ -199,6 +206,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed = true;
       // Sockets end after the storage: their goodbyes must not reach it, and
       // the node's joins go with the node.
+      await ends.stop();
       ctx.hub.close();
       stopFanOut();
       ctx.closed = true;

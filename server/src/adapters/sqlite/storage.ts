@@ -14,6 +14,7 @@ import { sqliteMisc } from './misc';
 import { sqlitePeople } from './people';
 import { stmt } from './sql';
 import { sqliteTracks } from './tracks';
+import { sqliteZones } from './zones';
 
 export interface SqliteStorage {
   storage: Storage;
@@ -32,6 +33,7 @@ export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
     ...sqlitePeople(db),
     ...sqliteTracks(db, counters.takeNow),
     ...sqliteLives(db),
+    ...sqliteZones(db),
     ...sqliteMisc(db),
     close: async () => {
       db.close();
