@@ -198,7 +198,13 @@ function withoutStrays(stats: TrackStats, places: readonly Place[]): TrackStats 
 export function shownTrack(fixes: readonly Fix[], track: TrackTimes, places: readonly Place[]): ShownTrack {
   const accurate = accuracyFilter(fixes, track.maxAccuracy ?? maxTrackAccuracy);
   const { hidden, any } = marksOf(accurate, places);
-  if (!any) return { stats: trackStats(fixes, track), times: { startedAt: track.startedAt, finishedAt: track.finishedAt, pausedTime: track.pausedTime, pauses: track.pauses.map((p) => [...p] as number[]) }, cut: false };
+  if (!any) {
+    // No fix inside a place; perhaps a smoothed point.
+    const whole = trackStats(fixes, track);
+    const strays = strayTimes(whole.ranges.map((r) => r.coords), places);
+    if (strays.size === 0) return { stats: whole, times: { startedAt: track.startedAt, finishedAt: track.finishedAt, pausedTime: track.pausedTime, pauses: track.pauses.map((p) => [...p] as number[]) }, cut: false };
+    hideAt(accurate, hidden, strays);
+  }
   for (let pass = 1; ; pass++) {
     const kept = accurate.filter((_, i) => !hidden[i]);
     const times = shownTimes(accurate, hidden, track);
@@ -237,7 +243,9 @@ export function shownPath(fixes: readonly Fix[], maxAccuracy: number, places: re
   const { hidden, any } = marksOf(accurate, places);
   if (!any) {
     const whole = streamPath(fixes, maxAccuracy);
-    return { ranges: [whole.coords], distance: whole.distance, bounds: whole.bounds };
+    const strays = strayTimes([whole.coords], places);
+    if (strays.size === 0) return { ranges: [whole.coords], distance: whole.distance, bounds: whole.bounds };
+    hideAt(accurate, hidden, strays);
   }
   for (let pass = 1; ; pass++) {
     let ranges = stretches(accurate, hidden).map((run) => noiseFilter(run));
