@@ -264,11 +264,13 @@ async function tellFinished(ctx: Ctx, live: LiveRow): Promise<void> {
 
 /** The user's running stream, none when its end has come (it is finished then). */
 export async function runningLive(ctx: Ctx, userId: number): Promise<LiveRow | undefined> {
-  for (;;) {
+  // Once per stream that ran on (a user had several before one was the rule).
+  for (let tries = 0; tries < 10; tries++) {
     const live = await activeLive(ctx, userId);
     if (!live || !isDue(live, ctx.clock.now())) return live;
     await finishAtEnd(ctx, live);
   }
+  return undefined;
 }
 
 /** Finishes every stream whose end has come, at its end: what each node does on a timer and at its start. Answers how many it finished. */
@@ -276,14 +278,14 @@ export async function finishDueStreams(ctx: Ctx): Promise<number> {
   let finished = 0;
   for (;;) {
     const due = await ctx.storage.lives.due(ctx.clock.now(), DUE_BATCH);
-    let now = 0;
+    let ended = 0;
     for (const live of due) {
       if (ctx.closed) return finished;
-      if ((await finishAtEnd(ctx, live)).finished_at !== null) now++;
+      if ((await finishAtEnd(ctx, live)).finished_at !== null) ended++;
     }
-    finished += now;
+    finished += ended;
     // A batch none of which could be finished is not read again.
-    if (due.length < DUE_BATCH || now === 0) return finished;
+    if (due.length < DUE_BATCH || ended === 0) return finished;
   }
 }
 
