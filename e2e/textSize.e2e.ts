@@ -201,7 +201,7 @@ const newEmail = () => `size.${++people}.${Date.now()}@example.com`;
 
 test.each(variants)('every screen at $name reflows without overlap or loss', async (variant) => {
   const account = await signUp(server.running, newEmail());
-  const password = server.password(account.email);
+  const password = await server.password(account.email);
   const { context, page, errors } = await phoneAt(variant, server.url + '/?speed=20');
   try {
     await waitForScreen(page, 'Welcome');
@@ -302,7 +302,7 @@ test('Russian is drawn in the shipped face, regular and bold, and a keyboard cha
 
     await button(page, 'Войти').click();
     await field(page, 'Эл. почта').fill(account.email);
-    await field(page, 'Пароль').fill(server.password(account.email));
+    await field(page, 'Пароль').fill(await server.password(account.email));
     await button(page, 'Войти').click();
     await waitForScreen(page, 'Home');
     await page.getByRole('tab').last().click();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server';
-import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
+import { signUp, startTestServer, testStorage, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 const HOUR = 3_600_000;
 let now = Date.now();
@@ -205,22 +205,24 @@ describe('an end that came while no check has run yet', () => {
 describe('a node started after the end', () => {
   it('finishes the stream at its end as it starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-ends-'));
+    const storage = await testStorage();
     let time = Date.now();
     try {
-      const first = await startServer({ port: 0, dataDir, now: () => time });
+      const first = await startServer({ port: 0, dataDir, databaseUrl: storage.databaseUrl, now: () => time });
       const eve = await signUp(first);
       const endsAt = time + HOUR;
       const liveId = (await eve.api.post('/mobile/live/start', { endsAt })).body.live.id;
       await first.close();
 
       time = endsAt + 10 * HOUR;
-      const second = await startServer({ port: 0, dataDir, now: () => time, streamEndCheckMs: HOUR });
+      const second = await startServer({ port: 0, dataDir, databaseUrl: storage.databaseUrl, now: () => time, streamEndCheckMs: HOUR });
       try {
         expect(await second.query('SELECT finished_at FROM lives WHERE id = ?', liveId)).toEqual([{ finished_at: endsAt }]);
       } finally {
         await second.close();
       }
     } finally {
+      await storage.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
