@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server';
-import { signUp, startTestServer, testStorage, TestSocket, type SignedIn, type TestServer } from './testkit';
+import { onPostgres, signUp, startTestServer, testStorage, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 const HOUR = 3_600_000;
 let now = Date.now();
@@ -224,6 +224,41 @@ describe('a node started after the end', () => {
     } finally {
       await storage.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Many nodes share one database on PostgreSQL only.
+describe.skipIf(!onPostgres)('nodes that share one database', () => {
+  it('finish a stream at its end once between them', async () => {
+    let time = Date.now();
+    const first = await startTestServer({ now: () => time, streamEndCheckMs: 5 });
+    const second = await startTestServer({ now: () => time, streamEndCheckMs: 5, databaseUrl: first.databaseUrl });
+    try {
+      const [fay, gus] = [await signUp(first), await signUp(first)];
+      await fay.api.post('/mobile/settings', { privacy: 'anyone' });
+      const endsAt = time + HOUR;
+      const liveId = (await fay.api.post('/mobile/live/start', { endsAt })).body.live.id;
+      // A watcher on each node; over one process's bus each hears its own node.
+      const watchers = [await TestSocket.open(first), await TestSocket.open(second)];
+      for (const w of watchers) {
+        await w.auth(gus);
+        await watch(w, liveId);
+      }
+      time = endsAt + 1;
+      await expect.poll(async () => (await first.query('SELECT finished_at FROM lives WHERE id = ?', liveId))[0].finished_at).toBe(endsAt);
+      await new Promise((done) => setTimeout(done, 100));
+      const told = [];
+      for (const w of watchers) {
+        await w.settle();
+        told.push(w.of('LIVE_STATE').filter((f) => f.liveId === liveId && typeof f.data.finishedAt === 'number').length);
+        w.close();
+      }
+      expect(told.every((n) => n <= 1)).toBe(true);
+      expect(told.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1);
+    } finally {
+      await second.stop();
+      await first.stop();
     }
   });
 });
