@@ -62,8 +62,10 @@ interface ShownSummary {
  */
 function shownRecord(track: TrackRow, view: TrackView | null) {
   const record = trackRecord(track);
-  const shown = view ? (JSON.parse(view.summary) as ShownSummary) : null;
-  if (!shown?.cut || !track.stopped) return record;
+  // A track that could not be cut (gone while it was read) shows nothing measured.
+  if (!view) return { ...record, distance: 0, duration: 0, averageSpeed: null, maxSpeed: null, bounds: null };
+  const shown = JSON.parse(view.summary) as ShownSummary;
+  if (!shown.cut || !track.stopped) return record;
   const { cut: _cut, ...figures } = shown;
   return { ...record, ...figures };
 }
