@@ -217,10 +217,17 @@ export class Hub {
     this.sendAll(others, frame);
   }
 
-  /** The joined sockets and the owner's sockets, each once. */
-  toLiveAndOwner(liveId: number, ownerId: number, message: object): void {
+  /**
+   * The joined sockets and the owner's sockets, each once; the owner's get
+   * `ownerMessage` when one is given (what the owner's private places hide
+   * from the others).
+   */
+  toLiveAndOwner(liveId: number, ownerId: number, message: object, ownerMessage?: object): void {
     const targets = new Set([...(this.byLive.get(liveId) ?? []), ...(this.byUser.get(ownerId) ?? [])]);
-    this.sendAll(targets, message);
+    if (!ownerMessage) return this.sendAll(targets, message);
+    const owners = [...targets].filter((c) => c.userId === ownerId);
+    this.sendAll(owners, ownerMessage);
+    this.sendAll([...targets].filter((c) => c.userId !== ownerId), message);
   }
 
   send(client: Client, message: object): void {
