@@ -61,6 +61,8 @@ export interface StartOptions {
   dataDir: string;
   /** A PostgreSQL server (`postgres://…`) to keep everything in, shared with any other nodes; none for the SQLite file under `dataDir`. */
   databaseUrl?: string | null;
+  /** Connections to PostgreSQL this node holds at most. */
+  databaseConnections?: number;
   /** Accept sign-ins through the development Facebook and Google providers. */
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
@@ -126,7 +128,7 @@ interface OpenedStorage {
 /** The storage of this server: the PostgreSQL database named, else the SQLite file under the data directory. */
 async function openStorage(options: StartOptions, clock: Clock): Promise<OpenedStorage> {
   if (options.databaseUrl) {
-    const postgres = await openPostgresStorage(options.databaseUrl, clock);
+    const postgres = await openPostgresStorage(options.databaseUrl, clock, { connections: options.databaseConnections });
     return { ...postgres, reader: { module: new URL('./adapters/postgres/trackReader.ts', import.meta.url).href, setup: postgres.readerSetup } };
   }
   const sqlite = openSqliteStorage(options.dataDir, clock);

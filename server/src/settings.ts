@@ -3,6 +3,7 @@
 // address turns it on because nobody but this machine can reach it then.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_CONNECTIONS } from './adapters/postgres/storage';
 import { badHostPatterns, defaultPushDelivery } from './adapters/push/endpoints';
 import { defaultPushSubject } from './adapters/push/webPush';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
@@ -22,6 +23,8 @@ export interface ServerSettings {
   dataDir: string;
   /** `DATABASE_URL`: a PostgreSQL server the node keeps everything in, with any other nodes of the service; none for the SQLite file under `dataDir`. */
   databaseUrl: string | null;
+  /** `DATABASE_CONNECTIONS`: connections to PostgreSQL one node holds at most. */
+  databaseConnections: number;
   /** Directory of the built web client served at "/", or none. */
   staticDir: string | null;
   /** Whether the development Facebook and Google providers accept sign-ins. */
@@ -131,6 +134,7 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     port,
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseConnections: positive(env, 'DATABASE_CONNECTIONS', DEFAULT_CONNECTIONS),
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),

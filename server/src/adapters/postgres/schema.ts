@@ -329,6 +329,24 @@ export const migrations: readonly string[] = [
 ];
 
 /**
+ * Functions the adapter's statements call, made anew (CREATE OR REPLACE) at
+ * every start after the migrations, so that they are always the server's own
+ * and need no migration of their own (nor a twin in SQLite, which has none).
+ *
+ * `rovimark_refuse(reason)` raises the error a statement's work is undone by
+ * when a limit refuses it (SQLSTATE RV429, the reason as its message): the
+ * work and its counting are one statement, one round trip, rather than a
+ * transaction of three.
+ */
+const ROUTINES = `
+  CREATE OR REPLACE FUNCTION rovimark_refuse(reason text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    RAISE EXCEPTION USING ERRCODE = 'RV429', MESSAGE = reason;
+  END
+  $$;
+`;
+
+/**
  * One lock for every migration of a database, held to the end of its
  * transaction: nodes starting at once take turns, and the later ones find the
  * work done.
@@ -352,6 +370,7 @@ export async function migrate(client: ClientBase, list: readonly string[] = migr
       await client.query(list[version]);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version + 1, Date.now()]);
     }
+    if (list === migrations) await client.query(ROUTINES);
     await client.query('COMMIT');
     return { from, to: list.length };
   } catch (error) {
