@@ -12,6 +12,7 @@ import { postgresAccounts } from './accounts';
 import { postgresCounter } from './counter';
 import { postgresLives } from './lives';
 import { postgresMisc } from './misc';
+import { postgresNodes } from './nodes';
 import { postgresPeople } from './people';
 import { createClient, createPool, type Pool } from './pool';
 import { migrate } from './schema';
@@ -69,6 +70,7 @@ export async function openPostgresStorage(url: string, clock: Clock, options: Po
     ...postgresLives(pool),
     ...postgresZones(pool),
     ...postgresMisc(pool),
+    nodes: postgresNodes(pool),
     close: () => pool.end(),
   };
   return {
