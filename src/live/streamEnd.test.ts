@@ -10,7 +10,7 @@ import { actionTypes } from '../core/actionTypes';
 import { createBus } from '../core/bus';
 import { createApi } from '../net/api';
 import { loopbackForFile, reply, type JsonBody } from '../net/loopback.testkit';
-import { chooseStreamEnd, initialState as preferencesInitial, selectStreamEndChoice, type StreamEndChoice } from '../shared/preferences';
+import { chooseStreamEnd, selectStreamEndChoice, type PreferencesState, type StreamEndChoice } from '../shared/preferences';
 import { changeLiveEnd, initialState, reducer, startStream, type LiveState } from './live';
 import { HOUR_MS, MINUTE_MS, clampEnd, endsAtFor, movedEnd, nextLocalMidnight, timeLeftText } from './streamEnd';
 
@@ -93,7 +93,7 @@ describe('the choice kept for the next stream', () => {
 
     const stored = JSON.parse(JSON.stringify(store.getState().preferences));
     expect(persistedChecks.preferences(stored)).toEqual({ language: 'system', streamEnd: 'fourHours' });
-    const newer = persistedChecks.preferences({ language: 'ru', streamEnd: 'week' }) as typeof preferencesInitial;
+    const newer = persistedChecks.preferences({ language: 'ru', streamEnd: 'week' }) as PreferencesState;
     expect(newer.language).toBe('ru');
     expect(selectStreamEndChoice({ preferences: newer })).toBe('finish');
   });
