@@ -99,7 +99,9 @@ function ownStreamState(state: LiveState, action: Action): LiveState {
   const own = state.live;
   if (!own || action.liveId === undefined || action.liveId === null || String(action.liveId) !== String(own.id) || !isRecord(action.data)) return state;
   const { finishedAt, endsAt } = action.data;
-  if (finishedAt !== undefined && finishedAt !== null) return endedByServer(state);
+  // A finish while the user's own stop is on its way is that stop's (the
+  // server tells the owner's sockets before it answers): no news to the user.
+  if (finishedAt !== undefined && finishedAt !== null) return state.stopping !== false ? { ...state, live: null } : endedByServer(state);
   if (endsAt === undefined || endsAt === own.endsAt) return state;
   return { ...state, live: { ...own, endsAt } };
 }

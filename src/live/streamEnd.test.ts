@@ -187,8 +187,10 @@ describe('the own stream finished by the server', () => {
   const state = (liveId: unknown, data: Record<string, unknown>) => ({ type: actionTypes.LIVE_STATE, liveId, data });
 
   it('ends on the phone as after Finish, and only the own stream does', () => {
-    const finished = reducer({ ...own, stopping: 1234 }, state(7, { finishedAt: 5000, duration: 3600000, watchers: 0 }));
+    const finished = reducer(own, state(7, { finishedAt: 5000, duration: 3600000, watchers: 0 }));
     expect(finished).toMatchObject({ live: null, stopping: false, ended: 1 });
+    // The finish of the user's own stop, told before the stop is answered, is no news.
+    expect(reducer({ ...own, stopping: 1234 }, state(7, { finishedAt: 5000 }))).toMatchObject({ live: null, stopping: 1234, ended: 0 });
     // The id as text (a frame's) names the same stream.
     expect(reducer(own, state('7', { finishedAt: 5000 })).live).toBeNull();
     expect(reducer(own, state(9, { finishedAt: 5000 }))).toBe(own);

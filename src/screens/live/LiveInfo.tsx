@@ -121,7 +121,8 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
 const styles = StyleSheet.create({
   panel: { height: INFO_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingLeft: 14, paddingRight: 12, borderTopWidth: 1, borderTopColor: colors.underlay },
   card: { flex: 1, minWidth: 0 },
-  when: { fontFamily: font, fontSize: rem(14), color: '#888' },
+  // The grey of its first drawing (#888) darkened as little as text on white needs (4.5:1).
+  when: { fontFamily: font, fontSize: rem(14), color: '#767676' },
   figures: { fontFamily: font, fontSize: rem(14), color: colors.text, marginTop: 2 },
   figureRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
   after: { marginLeft: 10 },

@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   startText: { fontFamily: font, fontSize: rem(11), color: '#898989', marginTop: 4 },
   end: { alignSelf: 'stretch', marginTop: 2 },
   endField: { borderBottomWidth: 0, paddingVertical: 0, paddingLeft: 4, justifyContent: 'center' },
-  endText: { flex: 0, flexShrink: 1, fontSize: rem(12), color: '#ddd' },
+  endText: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto', fontSize: rem(12), color: '#ddd' },
   empty: { width: rem(260), height: stripHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   emptyText: { flex: 1, fontFamily: font, fontSize: rem(14), color: '#ddd' },
   asking: { position: 'absolute', top: 0, right: 0, bottom: 0, width: CARD_WIDTH, alignItems: 'center', justifyContent: 'center' },

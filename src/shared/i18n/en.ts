@@ -319,7 +319,7 @@ export const en = {
   // The private places, in Settings.
   privatePlaces: 'Private places',
   privatePlacesHint: 'Hide your home and other places',
-  privatePlacesInfo: 'Others never see your tracks and streams inside these places, nor where the places are. Up to five places, 200 m to 1 km across each way from their centre.',
+  privatePlacesInfo: 'Others never see your tracks and streams inside these places, nor where the places are. Up to five places, each reaching 200 m to 1 km from its centre.',
   placeNumber: 'Place {{number}}',
   noPlaces: 'No private places yet',
   addPlace: 'Add a place',
