@@ -119,13 +119,25 @@ export function LiveInfo({ position, live, unit, user, me, path }: LiveInfoProps
 }
 
 const styles = StyleSheet.create({
-  panel: { height: INFO_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: '#fff', paddingLeft: 14, paddingRight: 12, borderTopWidth: 1, borderTopColor: colors.underlay },
-  card: { flex: 1, minWidth: 0 },
+  // As high as its texts need at the user's text size; the share back goes under the card when both do not fit a row.
+  panel: {
+    minHeight: INFO_HEIGHT,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingLeft: 14,
+    paddingRight: 12,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: colors.underlay,
+  },
+  card: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: rem(180) },
   // The grey of its first drawing (#888) darkened as little as text on white needs (4.5:1).
   when: { fontFamily: font, fontSize: rem(14), color: '#767676' },
   figures: { fontFamily: font, fontSize: rem(14), color: colors.text, marginTop: 2 },
   figureRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
   after: { marginLeft: 10 },
-  side: { marginLeft: 8, maxWidth: 160 },
+  side: { marginLeft: 8, maxWidth: rem(160) },
   userArea: { position: 'absolute', left: 0, top: 0, width: USER_AREA.width, height: USER_AREA.height, backgroundColor: 'transparent' },
 });

@@ -241,7 +241,7 @@ export function LivePanel(_props: LivePanelProps) {
       <View style={styles.on} testID="live-on">
         <View style={styles.line}>
           <Radar invert />
-          <Text style={styles.title} numberOfLines={1} testID="live-title">
+          <Text style={styles.title} numberOfLines={2} testID="live-title">
             {t(waiting ? 'liveWaitingNetwork' : 'activeLive')}
           </Text>
         </View>
