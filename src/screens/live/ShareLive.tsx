@@ -92,8 +92,8 @@ export function ShareLive({ user, row, invert }: ShareLiveProps) {
 const styles = StyleSheet.create({
   frame: { justifyContent: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  // At least as high as drawn for normal text; as its texts need at a larger size.
-  column: { minHeight: COLUMN_HEIGHT, flexDirection: 'column', alignItems: 'center' },
+  // At the user's text size, as the row is.
+  column: { height: rem(COLUMN_HEIGHT), flexDirection: 'column', alignItems: 'center' },
   state: { fontFamily: font, fontSize: rem(14), color: colors.text, marginBottom: 4 },
   stateInRow: { marginBottom: 0, marginRight: 8 },
   inverted: { color: '#fff' },
