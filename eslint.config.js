@@ -29,7 +29,8 @@ const floorZones = floors.flatMap((floor, level) => {
       }));
 });
 
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts', '**/*.testkit.tsx', '**/*.globalSetup.ts', 'e2e/**', 'bench/**'];
+// server/src/testkit.ts is the server's test kit under an older name.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*.testkit.ts', '**/*.testkit.tsx', '**/*.globalSetup.ts', 'e2e/**', 'bench/**', 'server/src/testkit.ts'];
 
 // The server's floors, lowest first: plain helpers, the ports (interfaces),
 // the rules, the http floor (routes, socket, plugins, the page), and on top

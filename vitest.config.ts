@@ -1,6 +1,6 @@
 // Three projects: "unit" (Node; view tests opt into jsdom with a
-// `// @vitest-environment jsdom` line), "server-pg" (the PostgreSQL adapter,
-// on one embedded server for the run) and "e2e" (Chromium against a client
+// `// @vitest-environment jsdom` line), "server-pg" (the server's suite on
+// PostgreSQL and the adapter's own tests, on one embedded server for the run) and "e2e" (Chromium against a client
 // built once for the run by e2e/support/globalSetup.ts). Module resolution is
 // the browser build's, so views resolve react-native to react-native-web here
 // as they do in the bundle.
@@ -40,11 +40,16 @@ export default defineConfig({
         },
       },
       {
-        // The PostgreSQL adapter's tests, on one embedded server for the run.
+        // The server's suite once more with every test server on PostgreSQL
+        // (a database of its own each), and the PostgreSQL adapter's own
+        // tests, on one embedded server for the run. Tests of the SQLite file
+        // itself run in "unit" only.
         extends: true,
         test: {
           name: 'server-pg',
-          include: ['server/src/adapters/postgres/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/src/adapters/sqlite/**'],
+          env: { ROVIMARK_TEST_STORAGE: 'postgres' },
           globalSetup: ['./server/src/adapters/postgres/testDatabase.globalSetup.ts'],
         },
       },

@@ -18,7 +18,7 @@ serveAppForFile((made) => ({ server, browser } = made));
 
 test('Forgot?: the code through the development mailbox, its link opens the reset screen, the new password signs in and the old one no longer does', async () => {
   const account = await signUp(server.running, `forgetful.${Date.now()}@example.com`);
-  const old = server.password(account.email);
+  const old = await server.password(account.email);
   const { context, page, errors } = await openApp(browser, server.url + '/');
   await waitForScreen(page, 'Welcome');
   await button(page, 'Login').click();
@@ -34,8 +34,8 @@ test('Forgot?: the code through the development mailbox, its link opens the rese
   await screenshot(page, 'forgot-sent');
 
   // The message as the server wrote it into its data directory.
-  await expect.poll(() => mailedResetCode(server.dataDir, account.email)).not.toBeNull();
-  const mailed = mailedResetCode(server.dataDir, account.email)!;
+  await expect.poll(() => mailedResetCode(server.running, account.email)).not.toBeNull();
+  const mailed = (await mailedResetCode(server.running, account.email))!;
   expect(mailed.link).toBe(`${server.url}/forgot/${mailed.code.replace(/-/g, '')}`);
 
   // The link opens the app's reset screen with the code filled in; the address bar shows the screen's own path.
@@ -73,7 +73,7 @@ test('Forgot?: the code through the development mailbox, its link opens the rese
 
 test('Sign out everywhere on one phone signs the other phone out too', async () => {
   const account = await signUp(server.running, `two.phones.${Date.now()}@example.com`);
-  const second = await apiClient(server.running, { uniqueId: 'second-phone' }).post('/mobile/login', { email: account.email, password: server.password(account.email) });
+  const second = await apiClient(server.running, { uniqueId: 'second-phone' }).post('/mobile/login', { email: account.email, password: await server.password(account.email) });
   const [one, other] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
   const first = await openSignedIn(one, server.url, account);
   const next = await openSignedIn(other, server.url, { token: second.body.token, user: account.user, unit: account.unit });
@@ -102,7 +102,7 @@ test('Sign out everywhere on one phone signs the other phone out too', async () 
   expect((await account.api.post('/mobile/auth', {})).status).toBe(401);
 
   // The password still signs in.
-  await logInWith(first.page, account.email, server.password(account.email));
+  await logInWith(first.page, account.email, await server.password(account.email));
   expect([...first.errors, ...next.errors]).toEqual([]);
   await Promise.all([one.close(), other.close()]);
 });

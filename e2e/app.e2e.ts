@@ -96,7 +96,7 @@ test('a stored sign-in is restored on load and checked with the server; a link o
       throw new TypeError(`cannot read the answer for ${secret}`);
     });
   }, account.token);
-  const reported = () => server.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[];
+  const reported = () => server.db!.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[];
   await expect.poll(() => reported().length).toBe(1);
   const body = reported()[0].body;
   expect(JSON.parse(body).error).toMatchObject({ isFatal: true, name: 'TypeError', message: 'cannot read the answer for [redacted]' });

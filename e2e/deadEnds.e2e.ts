@@ -281,9 +281,9 @@ test("a friend watching a stream of a few metres sees the path up close, the STA
     await waitForScreen(walking.page, 'Home');
     await button(walking.page, 'Stream').click();
     await expect.poll(() => walking.page.getByTestId('live-title').textContent(), { timeout: 30000 }).toBe('Live location is shared');
-    const stream = server.running.db.prepare('SELECT id FROM lives WHERE user_id = ? ORDER BY id DESC').get(streamer.user.id) as { id: number };
+    const stream = server.running.db!.prepare('SELECT id FROM lives WHERE user_id = ? ORDER BY id DESC').get(streamer.user.id) as { id: number };
     // Some ten metres walked: the path the watcher fetches has its START.
-    const fixes = () => (server.running.db.prepare('SELECT COUNT(*) AS n FROM positions WHERE live_id = ?').get(stream.id) as { n: number }).n;
+    const fixes = () => (server.running.db!.prepare('SELECT COUNT(*) AS n FROM positions WHERE live_id = ?').get(stream.id) as { n: number }).n;
     await expect.poll(fixes, { timeout: 30000 }).toBeGreaterThan(8);
 
     await waitForScreen(watching.page, 'Home');

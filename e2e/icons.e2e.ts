@@ -29,7 +29,7 @@ test('the icons of Welcome, Home and the account menu draw from their own fonts'
   expect(welcome.map((g) => g.family)).toContain('FontAwesome');
   expectOwnFonts(welcome);
 
-  await logInWith(page, made.email, server.password(made.email));
+  await logInWith(page, made.email, await server.password(made.email));
   await page.getByTestId('follow-control').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const home = await drawnIconGlyphs(page);

@@ -21,11 +21,11 @@ const newEmail = (name: string) => `${name.toLowerCase()}.${++people}.${Date.now
 /** An account made on the server, and the password its welcome message holds. */
 async function account(name: string) {
   const made = await signUp(server.running, newEmail(name));
-  return { ...made, password: server.password(made.email) };
+  return { ...made, password: await server.password(made.email) };
 }
 
 function userRow(email: string) {
-  return server.running.db.prepare('SELECT id, first_name, last_name, privacy, phone_e164 FROM users WHERE email = ?').get(email) as {
+  return server.running.db!.prepare('SELECT id, first_name, last_name, privacy, phone_e164 FROM users WHERE email = ?').get(email) as {
     id: number;
     first_name: string;
     last_name: string;
@@ -36,7 +36,7 @@ function userRow(email: string) {
 
 /** The crashes the client reported to the server; a crash a view boundary caught never reaches `pageerror`. */
 function crashes(): string[] {
-  return (server.running.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
+  return (server.running.db!.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
 }
 
 /** Every request of the page to this API path, as it leaves. */
@@ -70,7 +70,7 @@ test('a new person joins with an e-mail, signs in again with the mailed password
   await waitForScreen(page, 'Home');
   expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
 
-  const password = server.password(email);
+  const password = await server.password(email);
   await openAccountMenu(page);
   await expect.poll(() => page.getByText(email, { exact: true }).isVisible()).toBe(true);
   await screenshot(page, 'account-menu');

@@ -22,7 +22,7 @@ serveAppForFile((made) => ({ server, browser } = made));
 
 /** The crashes the client reported to the server. */
 function crashes(): string[] {
-  return (server.running.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
+  return (server.running.db!.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
 }
 
 const words = {

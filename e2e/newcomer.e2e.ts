@@ -201,8 +201,8 @@ test('a GPX file picked in the development control is replayed and recorded, a b
   // Once the server has named the track, the address is its link.
   await expect.poll(() => addressOf(page), { timeout: 15000 }).toMatch(/^\/track\/\d+$/);
   const trackId = Number(addressOf(page).split('/')[2]);
-  const row = server.running.db.prepare('SELECT guid FROM tracks WHERE id = ?').get(trackId) as { guid: string };
-  const stored = (server.running.db.prepare('SELECT latitude, longitude FROM positions WHERE track_guid = ? ORDER BY time, id').all(row.guid) as { latitude: number; longitude: number }[]).map(
+  const row = server.running.db!.prepare('SELECT guid FROM tracks WHERE id = ?').get(trackId) as { guid: string };
+  const stored = (server.running.db!.prepare('SELECT latitude, longitude FROM positions WHERE track_guid = ? ORDER BY time, id').all(row.guid) as { latitude: number; longitude: number }[]).map(
     (fix) => [fix.latitude, fix.longitude],
   );
   // Every fix recorded is a point of the file picked, none of the walk replayed before it.

@@ -44,11 +44,11 @@ afterAll(async () => {
 
 /** The crashes the client reported to the server. */
 function crashes(): string[] {
-  return (server.running.db.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
+  return (server.running.db!.prepare("SELECT body FROM reports WHERE kind = 'error'").all() as { body: string }[]).map((row) => row.body);
 }
 
 function relation(holder: number, held: number) {
-  return server.running.db.prepare('SELECT deleted_at, blocked_at FROM contacts WHERE user_id = ? AND contact_id = ?').get(holder, held) as { deleted_at: number | null; blocked_at: number | null } | undefined;
+  return server.running.db!.prepare('SELECT deleted_at, blocked_at FROM contacts WHERE user_id = ? AND contact_id = ?').get(holder, held) as { deleted_at: number | null; blocked_at: number | null } | undefined;
 }
 
 /** The screen of this route in front (stacks keep the ones below it in the page). */
@@ -73,7 +73,7 @@ async function people(names: { looker: string; found: string; contact: string },
   expect((await found.api.post('/mobile/changePhone', { phone: foundPhone })).status).toBe(200);
   // The looker's contact holds nobody: whoever is suggested comes from the looker's own uploads.
   expect((await looker.api.post('/users/add', { userId: contact.user.id })).status).toBe(200);
-  return { looker, found, contact, password: server.password(looker.email) };
+  return { looker, found, contact, password: await server.password(looker.email) };
 }
 
 test('Ann finds Bea, adds her, Bea follows back from the push, Ann opens her page, removes and blocks her; an unknown user\'s link', async () => {

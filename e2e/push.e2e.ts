@@ -143,7 +143,7 @@ async function phoneOf(account: SignedIn, locale = 'en-US'): Promise<Phone> {
   await waitForScreen(page, 'Home');
   await workerInCharge(page);
   if (!ownNotices) await context.serviceWorkers()[0].evaluate(noticeList);
-  const fcm = () => (server.db.prepare('SELECT fcm FROM units WHERE user_id = ? AND fcm IS NOT NULL').all(account.user.id) as { fcm: string }[]).map((row) => row.fcm);
+  const fcm = () => (server.db!.prepare('SELECT fcm FROM units WHERE user_id = ? AND fcm IS NOT NULL').all(account.user.id) as { fcm: string }[]).map((row) => row.fcm);
   await expect.poll(fcm, { timeout: 15000 }).toContain(subscriber.token);
   const delivery = await pushDelivery(context, page);
   return {

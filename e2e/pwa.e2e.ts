@@ -136,7 +136,7 @@ test('offline, the app opens signed in on Home, records, keeps the recording acr
   try {
     await page.goto(server.url + '/');
     await waitForScreen(page, 'Welcome');
-    await logInWith(page, account.email, mailedPassword(server.dataDir, account.email));
+    await logInWith(page, account.email, await mailedPassword(server, account.email));
     await expect.poll(() => storedSignIn(page)).toBe(account.email);
     await workerInCharge(page);
 
@@ -177,7 +177,7 @@ test('offline, the app opens signed in on Home, records, keeps the recording acr
     const recorded = (await storedList(page, 'recording', 'positions')) as typeof before;
 
     // The last fixes before the pause may still be on their way, posted by themselves.
-    const storedFixes = () => (server.db.prepare('SELECT time, latitude, longitude FROM positions WHERE user_id = ? AND track_guid = ?').all(account.user.id, guid) as typeof before).map(fixKey);
+    const storedFixes = () => (server.db!.prepare('SELECT time, latitude, longitude FROM positions WHERE user_id = ? AND track_guid = ?').all(account.user.id, guid) as typeof before).map(fixKey);
     const postedFixes = () => uploaded.filter((fix) => fix.trackGuid === guid).map(fixKey);
     const missing = () => {
       const stored = new Set(storedFixes());
@@ -232,7 +232,7 @@ test('a new build served while the page is open is offered as a reload, in Engli
     };
     const english = await open('en-US');
     const russian = await open('ru-RU');
-    await logInWith(english.page, account.email, mailedPassword(site.dataDir, account.email));
+    await logInWith(english.page, account.email, await mailedPassword(site, account.email));
     await button(english.page, 'Start track').click();
     await button(english.page, 'Pause').waitFor();
     await expect.poll(async () => (await storedList(english.page, 'recording', 'positions')).length, { timeout: 20000 }).toBeGreaterThan(5);

@@ -231,7 +231,7 @@ function streamAs(page: Page, liveId: number, fields: Record<string, unknown>) {
 
 test.each(variants)('every screen at $name reflows without overlap or loss', async (variant) => {
   const account = await signUp(server.running, newEmail());
-  const password = server.password(account.email);
+  const password = await server.password(account.email);
   // A contact streams: one fix in, an end an hour and a half away, the contact in a private place.
   const friend = await person(server, 'Bea');
   await makeContacts({ ...account, password }, friend);
@@ -377,7 +377,7 @@ test('Russian is drawn in the shipped face, regular and bold, and a keyboard cha
 
     await button(page, 'Войти').click();
     await field(page, 'Эл. почта').fill(account.email);
-    await field(page, 'Пароль').fill(server.password(account.email));
+    await field(page, 'Пароль').fill(await server.password(account.email));
     await button(page, 'Войти').click();
     await waitForScreen(page, 'Home');
     await page.getByRole('tab').last().click();

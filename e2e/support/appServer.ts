@@ -18,7 +18,7 @@ export interface AppServer {
   /** The running server; throws while it is stopped. */
   readonly running: RunningServer;
   /** The password of the newest welcome message to this address. */
-  password(email: string): string;
+  password(email: string): Promise<string>;
   stop(): Promise<void>;
   /** Starts again on the same port and data directory. */
   start(): Promise<void>;
@@ -44,7 +44,10 @@ export async function startAppServer(staticDir: string): Promise<AppServer> {
       if (!server) throw new Error('the server is stopped');
       return server;
     },
-    password: (email) => mailedPassword(dataDir, email),
+    password: (email) => {
+      if (!server) throw new Error('the server is stopped');
+      return mailedPassword(server, email);
+    },
     stop,
     async start() {
       if (server) return;

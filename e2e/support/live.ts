@@ -21,7 +21,7 @@ export async function person(server: AppServer, name: string): Promise<Person> {
   const account = await signUp(server.running, email);
   const named = await account.api.post('/mobile/settings', { name });
   if (named.status !== 200) throw new Error(`naming the account answered ${named.status}`);
-  return { ...account, user: named.body.user, password: server.password(email) };
+  return { ...account, user: named.body.user, password: await server.password(email) };
 }
 
 /** Each holds the other: either may watch the other's streams open to contacts. */
@@ -110,5 +110,5 @@ export function pathLength(page: Page): Promise<number> {
 
 /** The server's streams of this user, newest first. */
 export function streamsOf(server: AppServer, userId: number): { id: number; finished_at: number | null; access_level: number }[] {
-  return server.running.db.prepare('SELECT id, finished_at, access_level FROM lives WHERE user_id = ? ORDER BY id DESC').all(userId) as never;
+  return server.running.db!.prepare('SELECT id, finished_at, access_level FROM lives WHERE user_id = ? ORDER BY id DESC').all(userId) as never;
 }

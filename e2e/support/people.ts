@@ -50,7 +50,7 @@ export async function buildClient({ simulators }: { simulators: boolean }): Prom
 let made = 0;
 
 /** A person made by e-mail, with a name and a privacy of their own. */
-export async function emailPerson(server: { apiUrl: string; dataDir: string }, name: string, privacy: 'anyone' | 'contacts' | 'onlyme' = 'contacts'): Promise<SignedIn> {
+export async function emailPerson(server: Parameters<typeof signUp>[0], name: string, privacy: 'anyone' | 'contacts' | 'onlyme' = 'contacts'): Promise<SignedIn> {
   const person = await signUp(server, `${name.split(' ')[0].toLowerCase()}.${++made}.${Date.now()}@example.com`, `people-${made}-${Date.now()}`);
   const settings = await person.api.post('/mobile/settings', { name, privacy });
   if (settings.status !== 200) throw new Error(`settings refused: ${JSON.stringify(settings.body)}`);

@@ -31,7 +31,7 @@ describe('sign-up and sign-in by e-mail', () => {
     const mail = readdirSync(join(server.dataDir, 'mail'));
     expect(mail).toHaveLength(1);
     expect(statSync(join(server.dataDir, 'mail', mail[0])).mode & 0o077).toBe(0);
-    const password = mailedPassword(server.dataDir, 'ann@example.com');
+    const password = await mailedPassword(server, 'ann@example.com');
     const login = await anonymous.post('/mobile/login', { email: 'ann@example.com', password });
     expect(login.status).toBe(200);
     expect(login.body.token).not.toBe(signup.body.token);
@@ -43,7 +43,7 @@ describe('sign-up and sign-in by e-mail', () => {
   it('keeps the password only as a hash', async () => {
     const email = 'hash@example.com';
     await apiClient(server).post('/mobile/signup', { email });
-    const password = mailedPassword(server.dataDir, email);
+    const password = await mailedPassword(server, email);
     const [row] = await server.query('SELECT password_hash FROM users WHERE email = ?', email);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(password);
@@ -72,7 +72,7 @@ describe('sign-up and sign-in by e-mail', () => {
 
   it('gives one unit per user and installation', async () => {
     const a = await signUp(server, 'units@example.com', 'unit-phone-a');
-    const password = mailedPassword(server.dataDir, 'units@example.com');
+    const password = await mailedPassword(server, 'units@example.com');
     const login = await apiClient(server, { uniqueId: 'unit-phone-b' }).post('/mobile/login', { email: 'units@example.com', password });
     const b = await apiClient(server, { token: login.body.token, uniqueId: 'unit-phone-b' }).post('/mobile/auth', {});
     expect(b.body.unit.id).not.toBe(a.unit.id);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server';
-import { apiClient, signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
+import { apiClient, signUp, startTestServer, testStorage, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -60,18 +60,21 @@ describe("a stream's position", () => {
 describe('the VAPID key pair', () => {
   it('is kept in the database, and a key file from before the database held one is taken in', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-vapid-import-'));
+    const storage = await testStorage();
     try {
-      const first = await startServer({ port: 0, dataDir });
+      const first = await startServer({ port: 0, dataDir, databaseUrl: storage.databaseUrl });
       const key = (await apiClient(first).get('/mobile/push/key')).body.publicKey as string;
       const [kept] = await first.query('SELECT public_key FROM vapid_keys');
-      await first.close();
       expect(kept.public_key).toBe(key);
       // A data directory of before: the key file, and a database without the pair.
-      for (const file of ['rovimark.sqlite', 'rovimark.sqlite-wal', 'rovimark.sqlite-shm']) rmSync(join(dataDir, file), { force: true });
-      const second = await startServer({ port: 0, dataDir });
+      await first.query('DELETE FROM vapid_keys');
+      await first.close();
+      const second = await startServer({ port: 0, dataDir, databaseUrl: storage.databaseUrl });
       expect((await apiClient(second).get('/mobile/push/key')).body.publicKey).toBe(key);
+      expect(await second.query('SELECT public_key FROM vapid_keys')).toEqual([{ public_key: key }]);
       await second.close();
     } finally {
+      await storage.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

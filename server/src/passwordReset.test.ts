@@ -18,7 +18,7 @@ afterAll(() => server.stop());
 const forgot = (email: string, to: TestServer = server) => apiClient(to).post('/mobile/forgotPassword', { email });
 const reset = (code: string, password: string, uniqueId = 'reset-phone') => apiClient(server, { uniqueId }).post('/mobile/resetPassword', { code, password, deviceInfo: {} });
 const login = (email: string, password: string) => apiClient(server).post('/mobile/login', { email, password });
-const codeFor = (email: string) => mailedResetCode(server.dataDir, email)!.code;
+const codeFor = async (email: string) => (await mailedResetCode(server, email))!.code;
 
 describe('asking for a reset', () => {
   it('answers an unknown address as a known one, and mails a code and a link of the app to the known one only', async () => {
@@ -27,8 +27,8 @@ describe('asking for a reset', () => {
     const unknown = await forgot('nobody-here@example.com');
     expect(unknown).toEqual(known);
     expect(known).toEqual({ status: 200, body: { minutes: 30 } });
-    expect(mailTo(server.dataDir, 'nobody-here@example.com')).toEqual([]);
-    const mailed = mailedResetCode(server.dataDir, me.email)!;
+    expect(await mailTo(server, 'nobody-here@example.com')).toEqual([]);
+    const mailed = (await mailedResetCode(server, me.email))!;
     expect(mailed.code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect(mailed.link).toBe(`${server.url}/forgot/${mailed.code.replace(/-/g, '')}`);
   });
@@ -54,7 +54,7 @@ describe('asking for a reset', () => {
         asked.on('error', fail);
         asked.end(JSON.stringify({ email: me.email }));
       });
-      expect(mailedResetCode(deployed.dataDir, me.email)!.link).toMatch(new RegExp(`^${(publicUrl ?? deployed.url).replace(/\./g, '\\.')}/forgot/[A-Z2-9]{12}$`));
+      expect((await mailedResetCode(deployed, me.email))!.link).toMatch(new RegExp(`^${(publicUrl ?? deployed.url).replace(/\./g, '\\.')}/forgot/[A-Z2-9]{12}$`));
     } finally {
       await deployed.stop();
     }
@@ -64,14 +64,14 @@ describe('asking for a reset', () => {
 describe('resetting with the code', () => {
   it('sets the new password, refuses the old, ends every earlier session and signs this one in', async () => {
     const me = await signUp(server, 'forgetful@example.com', 'forgetful-phone');
-    const old = mailedPassword(server.dataDir, me.email);
+    const old = await mailedPassword(server, me.email);
     const socket = await TestSocket.open(server);
     expect((await socket.auth(me)).type).toBe('SOCKET_OK');
     const told = socket.next('SOCKET_NO');
     await forgot(me.email);
 
     // Typed by hand: lower case, spaces for dashes.
-    const typed = codeFor(me.email).toLowerCase().replace(/-/g, ' ');
+    const typed = (await codeFor(me.email)).toLowerCase().replace(/-/g, ' ');
     const answer = await reset(typed, '  a brand new secret ');
     expect(answer.status).toBe(200);
     await told;
@@ -91,9 +91,9 @@ describe('resetting with the code', () => {
     ['not a code at all', async () => undefined, 0, '<script>'],
   ] as const)('does nothing with a code %s', async (_case, before, waitMs, madeUp?: string) => {
     const me = await signUp(server);
-    const old = mailedPassword(server.dataDir, me.email);
+    const old = await mailedPassword(server, me.email);
     await forgot(me.email);
-    const code = madeUp ?? codeFor(me.email);
+    const code = madeUp ?? (await codeFor(me.email));
     await before(code, me.email);
     clock.now += waitMs;
     expect(await reset(code, 'never this password')).toEqual({ status: 400, body: { message: 'invalid-reset-code' } });
@@ -105,14 +105,14 @@ describe('resetting with the code', () => {
     const me = await signUp(server);
     await forgot(me.email);
     clock.now += 29 * MINUTE;
-    expect((await reset(codeFor(me.email), 'just in time')).status).toBe(200);
+    expect((await reset(await codeFor(me.email), 'just in time')).status).toBe(200);
   });
 
   it('keeps the code for another try when the new password is too short', async () => {
     const me = await signUp(server);
     await forgot(me.email);
-    expect(await reset(codeFor(me.email), 'short')).toEqual({ status: 400, body: { message: 'password-too-short' } });
-    expect((await reset(codeFor(me.email), 'long enough now')).status).toBe(200);
+    expect(await reset(await codeFor(me.email), 'short')).toEqual({ status: 400, body: { message: 'password-too-short' } });
+    expect((await reset(await codeFor(me.email), 'long enough now')).status).toBe(200);
   });
 
   it('takes the account back from whoever signed up with the owner\'s address', async () => {
@@ -121,7 +121,7 @@ describe('resetting with the code', () => {
     const squatter = apiClient(server, { token: signup.body.token, uniqueId: 'squatter' });
     expect((await squatter.post('/mobile/auth', {})).status).toBe(200);
     await forgot(email);
-    expect((await reset(codeFor(email), 'the owner is back', 'owner-phone')).status).toBe(200);
+    expect((await reset(await codeFor(email), 'the owner is back', 'owner-phone')).status).toBe(200);
     expect((await squatter.post('/mobile/auth', {})).status).toBe(401);
   });
 });

@@ -228,7 +228,7 @@ describe('suggestions from the uploads', () => {
     expect(await suggestedTo(ida)).toEqual([]);
   });
 
-  it('suggests at most twenty, and keeps the matches in the database file', async () => {
+  it('suggests at most twenty, and keeps the matches in the database', async () => {
     const many = [];
     for (let i = 0; i < 22; i++) many.push(await withPhone(`Person ${i}`));
     const [one, ...others] = many;
@@ -236,7 +236,7 @@ describe('suggestions from the uploads', () => {
     const before = await suggestedTo(one);
     expect(before).toHaveLength(20);
     // Another server on the same data directory, as after a restart.
-    const second = await startServer({ host: '127.0.0.1', port: 0, dataDir: world.dataDir });
+    const second = await startServer({ host: '127.0.0.1', port: 0, dataDir: world.dataDir, databaseUrl: world.databaseUrl });
     try {
       expect(await suggestedTo({ api: apiClient(second, { token: one.token }) })).toEqual(before);
     } finally {

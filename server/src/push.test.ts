@@ -7,20 +7,26 @@ import { pushTarget } from './adapters/push/webPush';
 import { subscriptionOf } from './domain/push/pusher';
 import { startPushService, startSilentEndpoint, type PushService, type SilentEndpoint, type Subscriber } from './pushService.testkit';
 import { startServer, type PushOptions } from './server';
-import { apiClient, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
+import { apiClient, signUp, startTestServer, testStorage, type SignedIn, type TestServer, type TestStorage } from './testkit';
 
 describe('the VAPID keys', () => {
-  const dirs: string[] = [];
-  const dir = () => {
-    const made = mkdtempSync(join(tmpdir(), 'rovimark-vapid-'));
-    dirs.push(made);
-    return made;
+  const places: { dataDir: string; storage: TestStorage }[] = [];
+  /** A data directory with the storage of the run (a database of its own on PostgreSQL), both removed after. */
+  const place = async () => {
+    const made = { dataDir: mkdtempSync(join(tmpdir(), 'rovimark-vapid-')), storage: await testStorage() };
+    places.push(made);
+    return { dataDir: made.dataDir, databaseUrl: made.storage.databaseUrl };
   };
-  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  afterAll(async () => {
+    for (const { dataDir, storage } of places) {
+      await storage.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it('are made at the first start, readable by the owner only, kept across starts, and only the public one is served', async () => {
-    const dataDir = dir();
-    const first = await startServer({ port: 0, dataDir });
+    const { dataDir, databaseUrl } = await place();
+    const first = await startServer({ port: 0, dataDir, databaseUrl });
     const served = await apiClient(first).get('/mobile/push/key');
     await first.close();
     const stored = JSON.parse(readFileSync(vapidFile(dataDir), 'utf8'));
@@ -28,14 +34,14 @@ describe('the VAPID keys', () => {
     expect(served).toEqual({ status: 200, body: { publicKey: stored.publicKey } });
     expect(Buffer.from(stored.publicKey, 'base64url')).toHaveLength(65);
 
-    const second = await startServer({ port: 0, dataDir });
+    const second = await startServer({ port: 0, dataDir, databaseUrl });
     expect((await apiClient(second).get('/mobile/push/key')).body.publicKey).toBe(stored.publicKey);
     await second.close();
   });
 
   it('are neither made nor served with pushes off', async () => {
-    const dataDir = dir();
-    const server = await startServer({ port: 0, dataDir, push: { enabled: false } });
+    const { dataDir, databaseUrl } = await place();
+    const server = await startServer({ port: 0, dataDir, databaseUrl, push: { enabled: false } });
     expect(await apiClient(server).get('/mobile/push/key')).toEqual({ status: 404, body: { message: 'push-off' } });
     await server.close();
     expect(() => statSync(vapidFile(dataDir))).toThrow();
@@ -45,9 +51,9 @@ describe('the VAPID keys', () => {
     ['a key file that holds no key pair', (dataDir: string) => writeFileSync(vapidFile(dataDir), '{"publicKey":"x"}'), {}, /does not hold a VAPID key pair/],
     ['a subject that is no mailto: or https: address', () => {}, { subject: 'push@rovimark.test' }, /subject/],
   ])('stop the start on %s', async (_label, prepare, push, message) => {
-    const dataDir = dir();
+    const { dataDir, databaseUrl } = await place();
     prepare(dataDir);
-    await expect(startServer({ port: 0, dataDir, push })).rejects.toThrow(message);
+    await expect(startServer({ port: 0, dataDir, databaseUrl, push })).rejects.toThrow(message);
   });
 });
 

@@ -1,8 +1,9 @@
 // The reference server, started in-process: `startServer` picks the adapters
-// (the storage and counters over the SQLite file under `dataDir`, the bus of
-// one process, the mailbox of files, Web Push), builds the rules' context
-// and the http floor on it, listens, and returns its address and a `close`.
-// Tests start it on a loopback address with port 0 and a temporary directory.
+// (the storage and counters on PostgreSQL when `databaseUrl` names one, else
+// over the SQLite file under `dataDir`; the bus of one process, the mailbox
+// of files, Web Push), builds the rules' context and the http floor on it,
+// listens, and returns its address and a `close`. Tests start it on a
+// loopback address with port 0 and a temporary directory.
 //
 // This is the only module (with main.ts) that knows the adapters: the rules
 // see the ports, the routes see the rules.
@@ -14,6 +15,7 @@ import { fileMailbox } from './adapters/mail/files';
 import { defaultPushDelivery, type Resolver } from './adapters/push/endpoints';
 import { loadVapidKeys } from './adapters/push/vapid';
 import { checkVapidSubject, defaultPushSubject, webPushDelivery } from './adapters/push/webPush';
+import { openPostgresStorage } from './adapters/postgres/storage';
 import type { DB } from './adapters/sqlite/db';
 import { openSqliteStorage } from './adapters/sqlite/storage';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
@@ -56,6 +58,8 @@ export interface StartOptions {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A PostgreSQL server (`postgres://…`) to keep everything in, shared with any other nodes; none for the SQLite file under `dataDir`. */
+  databaseUrl?: string | null;
   /** Accept sign-ins through the development Facebook and Google providers. */
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
@@ -88,13 +92,15 @@ export interface RunningServer {
   apiUrl: string;
   socketUrl: string;
   app: FastifyInstance;
-  /** The embedded database's own handle. */
-  db: DB;
+  /** The embedded database's own handle: only over the SQLite file. */
+  db?: DB;
   /** The storage the rules run on. */
   storage: Storage;
   /** For tests: a statement in the SQL of the storage in use, its values bound ("?"); the rows it answers, none for a statement that answers none. */
   query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
-  /** The data directory: the database, the development mailbox. */
+  /** The texts of the development mailbox's messages to this address, newest first, whichever node sent them. */
+  mailTo(address: string): Promise<string[]>;
+  /** The data directory: the SQLite database, the development mailbox's files. */
   dataDir: string;
   /** This node's id, as its sockets' joins are stored. */
   nodeId: string;
@@ -107,16 +113,20 @@ export interface RunningServer {
 interface OpenedStorage {
   storage: Storage;
   counter: Counter;
-  /** The embedded database's handle. */
-  db: DB;
+  /** The embedded database's handle, over the SQLite file. */
+  db?: DB;
   query: RunningServer['query'];
   /** The module a track worker thread opens its own reader with (`openTrackReader(setup)`), and its setup. */
   reader: { module: string; setup: unknown };
 }
 
-/** The storage of this server: the SQLite file under the data directory. */
-function openStorage(dataDir: string, clock: Clock): OpenedStorage {
-  const sqlite = openSqliteStorage(dataDir, clock);
+/** The storage of this server: the PostgreSQL database named, else the SQLite file under the data directory. */
+async function openStorage(options: StartOptions, clock: Clock): Promise<OpenedStorage> {
+  if (options.databaseUrl) {
+    const postgres = await openPostgresStorage(options.databaseUrl, clock);
+    return { ...postgres, reader: { module: new URL('./adapters/postgres/trackReader.ts', import.meta.url).href, setup: postgres.readerSetup } };
+  }
+  const sqlite = openSqliteStorage(options.dataDir, clock);
   return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } };
 }
 
@@ -140,7 +150,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const limits: ResourceLimits = { ...defaultResourceLimits, ...options.limits };
   const clock: Clock = options.now ? { now: options.now } : systemClock;
-  const opened = openStorage(options.dataDir, clock);
+  const opened = await openStorage(options, clock);
   const { storage } = opened;
   const nodeId = randomUUID();
   let push: Pusher;
@@ -156,7 +166,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage,
     counter: opened.counter,
     bus,
-    mail: fileMailbox(options.dataDir, clock),
+    mail: fileMailbox(options.dataDir, clock, storage.mail),
     clock,
     push,
     work: trackWork({ reader: opened.reader }),
@@ -191,6 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db: opened.db,
     storage,
     query: opened.query,
+    mailTo: (address) => storage.mail.to(address),
     dataDir: options.dataDir,
     nodeId,
     push,

@@ -60,7 +60,7 @@ describe('a sign-up with somebody else\'s address', () => {
     const told = intruderSocket.next('SOCKET_NO');
 
     // The owner reads the welcome message and signs in with its password, then uses the account.
-    const login = await apiClient(server, { uniqueId: 'owner-phone' }).post('/mobile/login', { email, password: mailedPassword(server.dataDir, email) });
+    const login = await apiClient(server, { uniqueId: 'owner-phone' }).post('/mobile/login', { email, password: await mailedPassword(server, email) });
     expect(login.status).toBe(200);
     await told;
     owner = apiClient(server, { token: login.body.token, uniqueId: 'owner-phone' });
@@ -100,7 +100,7 @@ describe('a sign-up with somebody else\'s address', () => {
   });
 
   it('ends only the sessions made before: later sign-ins with the password end nothing', async () => {
-    const again = await secondSession(email, mailedPassword(server.dataDir, email), 'owner-tablet');
+    const again = await secondSession(email, await mailedPassword(server, email), 'owner-tablet');
     expect((await again.api.post('/mobile/auth', {})).status).toBe(200);
     expect((await owner.post('/mobile/auth', {})).status).toBe(200);
   });
@@ -152,7 +152,7 @@ describe('a token left unused', () => {
 describe('sign out everywhere', () => {
   it('revokes every token of the account, this one too, unbinds their sockets and forgets their push tokens; others are untouched', async () => {
     const me = await signUp(server, 'everywhere@example.com', 'everywhere-phone');
-    const tablet = await secondSession(me.email, mailedPassword(server.dataDir, me.email), 'everywhere-tablet');
+    const tablet = await secondSession(me.email, await mailedPassword(server, me.email), 'everywhere-tablet');
     const someoneElse = await signUp(server);
     for (const [api, fcm] of [
       [me.api, 'phone-push'],
@@ -172,7 +172,7 @@ describe('sign out everywhere', () => {
     theirs.send({ type: 'ASK_LIVES' });
     expect((await theirs.next('ACTIVE_LIVES')).type).toBe('ACTIVE_LIVES');
     // The password still signs in.
-    expect((await secondSession(me.email, mailedPassword(server.dataDir, me.email), 'everywhere-phone')).token).toBeTruthy();
+    expect((await secondSession(me.email, await mailedPassword(server, me.email), 'everywhere-phone')).token).toBeTruthy();
   });
 });
 
@@ -183,7 +183,7 @@ describe('changing the password', () => {
     ['no new password', { password: 'CURRENT' }, undefined],
   ])('is refused with %s, and ends no session', async (_case, body, message) => {
     const me = await signUp(server);
-    const current = mailedPassword(server.dataDir, me.email);
+    const current = await mailedPassword(server, me.email);
     const other = await secondSession(me.email, current, `other-${me.user.id}`);
     const reply = await me.api.post('/mobile/changePassword', { ...body, ...(body.password === 'CURRENT' ? { password: current } : {}) });
     expect(reply.status).toBe(400);
@@ -194,7 +194,7 @@ describe('changing the password', () => {
 
   it('takes the current password, keeps this session, ends every other, and from then on only the new one signs in', async () => {
     const me = await signUp(server, 'changer@example.com', 'changer-phone');
-    const old = mailedPassword(server.dataDir, me.email);
+    const old = await mailedPassword(server, me.email);
     const other = await secondSession(me.email, old, 'changer-laptop');
     const mine = await boundSocket(me.token, me.user.id);
     const theirs = await boundSocket(other.token, me.user.id);

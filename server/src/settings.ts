@@ -20,6 +20,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** `DATABASE_URL`: a PostgreSQL server the node keeps everything in, with any other nodes of the service; none for the SQLite file under `dataDir`. */
+  databaseUrl: string | null;
   /** Directory of the built web client served at "/", or none. */
   staticDir: string | null;
   /** Whether the development Facebook and Google providers accept sign-ins. */
@@ -109,6 +111,14 @@ function publicUrl(value: string | undefined): string | null {
   return url.origin;
 }
 
+/** PostgreSQL by its address; unset or empty, the embedded SQLite file. An address of anything else is refused rather than ignored. */
+function databaseUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (!/^postgres(ql)?:\/\/./i.test(text)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database), or unset for the SQLite file under DATA_DIR');
+  return text;
+}
+
 export function readServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.PORT ?? 8080);
@@ -120,6 +130,7 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     host,
     port,
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),

@@ -48,7 +48,7 @@ afterEach(async () => {
 async function withAccount(limits?: Partial<SignInLimits>) {
   server = await startTestServer(limits ? { signInLimits: limits } : {});
   const { email } = await signUp(server);
-  return { server, email, password: mailedPassword(server.dataDir, email) };
+  return { server, email, password: await mailedPassword(server, email) };
 }
 
 const statuses = (answers: Answer[]) => answers.map((a) => a.status);
@@ -117,7 +117,7 @@ describe('one throttle for sign-in, sign-up and resets', () => {
     expect(answers[4]).toMatchObject({ message: 'too-many-attempts', retryAfterInBody: Number(answers[4].retryAfter) });
     expect((await login(server, '127.0.0.30', email, password)).status).toBe(429);
     // A refused reset request mails nothing.
-    expect(mailTo(server.dataDir, email).filter((m) => m.includes('reset code'))).toHaveLength(before.filter((k) => k === 'a reset request').length);
+    expect((await mailTo(server, email)).filter((m) => m.includes('reset code'))).toHaveLength(before.filter((k) => k === 'a reset request').length);
   });
 
   it('counts sign-ups, reset requests and reset codes with sign-ins for one client, whatever addresses they name', async () => {

@@ -3,7 +3,7 @@
 // socket that never says who it is, watcher counts that would go to every
 // watcher on every join, and a change between two users that would look at
 // every join of everyone. And what a blocked user is told of the blocker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { within } from './hostile.testkit';
 import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
@@ -112,8 +112,10 @@ describe('one socket, one user, one address', () => {
     const refused = socket.next('SOCKET_ERROR', (f) => f.message === 'too-many-requests');
     for (let i = 0; i < 8; i++) socket.send({ type: 'ASK_LIVES' });
     expect(await refused).toEqual({ type: 'SOCKET_ERROR', message: 'too-many-requests', retryAfter: 1 });
-    expect(socket.of('ACTIVE_LIVES')).toHaveLength(5);
+    // The refusal goes out at once; the answers after their reads of the storage.
+    await vi.waitFor(() => expect(socket.of('ACTIVE_LIVES')).toHaveLength(5));
     await pause(1100);
+    expect(socket.of('ACTIVE_LIVES')).toHaveLength(5);
     expect(Array.isArray(await askLives(socket))).toBe(true);
 
     const closed = closing(socket);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server';
-import { signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
+import { onPostgres, signUp, startTestServer, TestSocket, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -213,7 +213,8 @@ describe('user photos', () => {
   });
 });
 
-describe('the data directory', () => {
+// The SQLite file's own modes: on PostgreSQL the database is the server's, not a file here.
+describe.skipIf(onPostgres)('the data directory', () => {
   it('is its owner\'s only, with the database files in it, even under a umask that lets others read', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'rovimark-umask-'));
     const dataDir = join(parent, 'data');

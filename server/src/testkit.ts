@@ -1,16 +1,41 @@
 // Helpers for tests that talk to a real server over loopback: start one in a
-// temporary directory, call its API as the app does, read its development
-// mailbox, and hold live sockets whose frames can be awaited.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// temporary directory (on the storage of the test run: SQLite, or a fresh
+// PostgreSQL database of its own in the project that runs the suite on
+// PostgreSQL), call its API as the app does, read its development mailbox,
+// and hold live sockets whose frames can be awaited.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { mailDir } from './adapters/mail/files';
+import { freshDatabase } from './adapters/postgres/testDatabase.testkit';
 import { startServer, type RunningServer, type StartOptions } from './server';
+
+/**
+ * Whether this run's test servers keep their data on PostgreSQL: the vitest
+ * project that runs the server's suite there says so (its global setup
+ * starts the one embedded server of the run).
+ */
+export const onPostgres = process.env.ROVIMARK_TEST_STORAGE === 'postgres';
+
+export interface TestStorage {
+  /** The database of a test server on PostgreSQL; none on SQLite, whose file is under the data directory. */
+  databaseUrl: string | undefined;
+  /** Drops the database (nothing on SQLite). */
+  drop(): Promise<void>;
+}
+
+/** The storage for a server a test starts itself (`startServer({ dataDir, databaseUrl })`): a fresh database on PostgreSQL. */
+export async function testStorage(): Promise<TestStorage> {
+  if (!onPostgres) return { databaseUrl: undefined, drop: async () => undefined };
+  const database = await freshDatabase();
+  return { databaseUrl: database.url, drop: () => database.drop() };
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** Closes the server and removes its directory. */
+  /** Its PostgreSQL database, for another server on the same data; none on SQLite. */
+  databaseUrl: string | undefined;
+  /** Closes the server and removes its directory (and its database). */
   stop: () => Promise<void>;
 }
 
@@ -23,12 +48,22 @@ export const testSignInLimits = { perClient: 100_000 };
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-server-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, devOAuth: true, ...options, signInLimits: { ...testSignInLimits, ...options.signInLimits }, dataDir });
+  const storage: TestStorage = options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl ?? undefined, drop: async () => undefined } : await testStorage();
+  let server: RunningServer;
+  try {
+    server = await startServer({ host: '127.0.0.1', port: 0, devOAuth: true, ...options, signInLimits: { ...testSignInLimits, ...options.signInLimits }, dataDir, databaseUrl: storage.databaseUrl });
+  } catch (error) {
+    await storage.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     ...server,
     dataDir,
+    databaseUrl: storage.databaseUrl,
     stop: async () => {
       await server.close();
+      await storage.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -80,13 +115,12 @@ export function apiClient(server: { apiUrl: string }, options: ApiOptions = {}) 
 
 export type Api = ReturnType<typeof apiClient>;
 
+/** What the mail readers need of a server: its development mailbox, read whichever node sent the message. */
+export type Mailed = Pick<RunningServer, 'mailTo'>;
+
 /** The password of the newest welcome message to this address. */
-export function mailedPassword(dataDir: string, email: string): string {
-  const dir = mailDir(dataDir);
-  const files = readdirSync(dir).sort().reverse();
-  for (const file of files) {
-    const text = readFileSync(join(dir, file), 'utf8');
-    if (!text.includes(`To: ${email}\r\n`)) continue;
+export async function mailedPassword(server: Mailed, email: string): Promise<string> {
+  for (const text of await server.mailTo(email)) {
     const match = /password:\r\n\r\n\s+(\S+)/.exec(text);
     if (match) return match[1];
   }
@@ -94,17 +128,8 @@ export function mailedPassword(dataDir: string, email: string): string {
 }
 
 /** The code and link of the newest reset message to this address, or null when none came. */
-export function mailedResetCode(dataDir: string, email: string): { code: string; link: string } | null {
-  const dir = mailDir(dataDir);
-  let files: string[];
-  try {
-    files = readdirSync(dir).sort().reverse();
-  } catch {
-    return null;
-  }
-  for (const file of files) {
-    const text = readFileSync(join(dir, file), 'utf8');
-    if (!text.includes(`To: ${email}\r\n`)) continue;
+export async function mailedResetCode(server: Mailed, email: string): Promise<{ code: string; link: string } | null> {
+  for (const text of await server.mailTo(email)) {
     const code = /code in the app:\r\n\r\n\s+(\S+)/.exec(text);
     const link = /choose a new password:\r\n\r\n\s+(\S+)/.exec(text);
     if (code && link) return { code: code[1], link: link[1] };
@@ -112,16 +137,9 @@ export function mailedResetCode(dataDir: string, email: string): { code: string;
   return null;
 }
 
-/** The messages in the development mailbox to this address. */
-export function mailTo(dataDir: string, email: string): string[] {
-  const dir = mailDir(dataDir);
-  let files: string[];
-  try {
-    files = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return files.map((file) => readFileSync(join(dir, file), 'utf8')).filter((text) => text.includes(`To: ${email}\r\n`));
+/** The messages in the development mailbox to this address, newest first. */
+export function mailTo(server: Mailed, email: string): Promise<string[]> {
+  return server.mailTo(email);
 }
 
 export interface SignedIn {
@@ -141,12 +159,12 @@ let counter = 0;
  * sign-in check. So the account a test holds stays signed in whatever
  * signs in to it later.
  */
-export async function signUp(server: { apiUrl: string; dataDir: string }, email = `user${++counter}-${Date.now()}@example.com`, uniqueId = `device-${counter}`): Promise<SignedIn> {
+export async function signUp(server: { apiUrl: string } & Mailed, email = `user${++counter}-${Date.now()}@example.com`, uniqueId = `device-${counter}`): Promise<SignedIn> {
   const anonymous = apiClient(server, { uniqueId });
   const device = { uniqueId, deviceName: 'Test phone' };
   const signup = await anonymous.post<{ token: string }>('/mobile/signup', { email, deviceInfo: device });
   if (signup.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signup.body)}`);
-  const login = await anonymous.post<{ token: string }>('/mobile/login', { email, password: mailedPassword(server.dataDir, email), deviceInfo: device });
+  const login = await anonymous.post<{ token: string }>('/mobile/login', { email, password: await mailedPassword(server, email), deviceInfo: device });
   if (login.status !== 200) throw new Error(`the first sign-in failed: ${JSON.stringify(login.body)}`);
   const token = login.body.token;
   const api = apiClient(server, { token, uniqueId });

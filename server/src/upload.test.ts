@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from './adapters/sqlite/db';
 import { startServer } from './server';
-import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
+import { onPostgres, signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -74,7 +74,8 @@ describe('a body with keys that reach an object prototype', () => {
   });
 });
 
-describe('a database from before fixes were held once per user', () => {
+// A migration of a SQLite file of before; PostgreSQL databases start from the schema as it is now.
+describe.skipIf(onPostgres)('a database from before fixes were held once per user', () => {
   it('keeps the fixes it holds, repeats included, and holds new ones once per user', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovimark-migrate-'));
     try {
@@ -93,13 +94,13 @@ describe('a database from before fixes were held once per user', () => {
 
       const migrated = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir });
       try {
-        const held = () => migrated.db.prepare('SELECT id, unit_id, duplicate_of FROM positions ORDER BY id').all();
+        const held = () => migrated.db!.prepare('SELECT id, unit_id, duplicate_of FROM positions ORDER BY id').all();
         expect(held()).toEqual([
           { id: 1, unit_id: 1, duplicate_of: null },
           { id: 2, unit_id: 2, duplicate_of: 1 },
           { id: 3, unit_id: 1, duplicate_of: null },
         ]);
-        const again = migrated.db.prepare("INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, data, received_at) VALUES (?, 1, ?, 10, 20, '{}', 0)");
+        const again = migrated.db!.prepare("INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, data, received_at) VALUES (?, 1, ?, 10, 20, '{}', 0)");
         expect([again.run(2, 1_700_000_001_000).changes, again.run(2, 1_700_000_002_000).changes, again.run(1, 1_700_000_002_000).changes]).toEqual([0, 1, 0]);
       } finally {
         await migrated.close();

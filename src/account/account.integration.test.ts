@@ -73,7 +73,7 @@ describe('account with the reference server', () => {
     expect(state().auth).toMatchObject({ ready: true, token: null, user: null, unit: null });
     expect((await apiClient(server, { token }).post('/mobile/auth', {})).status).toBe(401);
 
-    await t.store.dispatch(login({ email, password: mailedPassword(server.dataDir, email) }));
+    await t.store.dispatch(login({ email, password: await mailedPassword(server, email) }));
     await t.store.dispatch(auth());
     expect(state().auth.user).toMatchObject({ email, firstName: 'Ann' });
     expect(state().auth.token).not.toBe(token);

@@ -28,10 +28,10 @@ afterAll(async () => {
 
 const fix = (i: number): FeedFix => ({ latitude: 40 + i * 1e-4, longitude: -3.7, accuracy: 5, speed: 1, time: Date.now() - 60000 + i * 1000 });
 /** The fixes the server holds, as whose and where. */
-const stored = () => (server.db.prepare('SELECT user_id AS who, latitude FROM positions ORDER BY time').all() as { who: number; latitude: number }[]).map((r) => [r.who, r.latitude]);
+const stored = () => (server.db!.prepare('SELECT user_id AS who, latitude FROM positions ORDER BY time').all() as { who: number; latitude: number }[]).map((r) => [r.who, r.latitude]);
 
 async function signInAs(name: 'ann' | 'bob') {
-  await phone.store.dispatch(login({ email: people[name].email, password: mailedPassword(server.dataDir, people[name].email) }));
+  await phone.store.dispatch(login({ email: people[name].email, password: await mailedPassword(server, people[name].email) }));
   // What the application controller does when the token changes.
   await phone.store.dispatch(auth());
 }

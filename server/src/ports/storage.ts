@@ -33,6 +33,7 @@ export interface Storage {
   joins: JoinStore;
   reports: ReportStore;
   push: PushStore;
+  mail: MailStore;
   /** Ends the connection(s); nothing is called after. */
   close(): Promise<void>;
 }
@@ -465,6 +466,18 @@ export interface PushStore {
   keepVapidKeys(keys: VapidKeys): Promise<VapidKeys>;
   /** Claims a notice's event (its key): true for the one call that claims it first, whichever nodes meet (insert-or-ignore on a unique key). */
   claimEvent(key: string, now: number): Promise<boolean>;
+}
+
+/**
+ * The development mailbox's messages, kept where every node reads them, so
+ * that a message is found whichever node sent it. Each is kept for a while
+ * only: a welcome message holds a password.
+ */
+export interface MailStore {
+  /** Keeps the message (its whole text, headers included), and forgets those sent `keptMs` or longer ago. */
+  keep(message: { to: string; text: string }, now: number, keptMs: number): Promise<void>;
+  /** The texts of the messages kept for this address, newest first. */
+  to(address: string): Promise<string[]>;
 }
 
 /** The read a measure in a worker thread makes, through a connection of its own. */

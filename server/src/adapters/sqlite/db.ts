@@ -322,6 +322,18 @@ const migrations: string[] = [
     claimed_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The development mailbox's messages, for a while, where every node reads
+  // them (the files under DATA_DIR/mail stay for people to open).
+  `
+  CREATE TABLE mail (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    text TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX mail_to ON mail(to_address, id);
+  CREATE INDEX mail_sent ON mail(sent_at);
+  `,
 ];
 
 /** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */

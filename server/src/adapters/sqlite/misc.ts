@@ -1,8 +1,8 @@
-// Reports and the push service's records over the embedded database.
-import type { PushStore, ReportStore } from '../../ports/storage';
+// Reports, the push service's records and the development mailbox over the embedded database.
+import type { MailStore, PushStore, ReportStore } from '../../ports/storage';
 import type { VapidKeys } from '../../ports/push';
 import type { DB } from './db';
-import { one, run } from './sql';
+import { all, one, run } from './sql';
 
 export function sqliteMisc(db: DB) {
   const keep = db.transaction((r: Parameters<ReportStore['keep']>[0], keepN: number, now: number) => {
@@ -32,5 +32,15 @@ export function sqliteMisc(db: DB) {
     claimEvent: async (key, now) => run(db, 'INSERT OR IGNORE INTO push_events (key, claimed_at) VALUES (?, ?)', key, now).changes > 0,
   };
 
-  return { reports, push };
+  const keepMail = db.transaction((message: { to: string; text: string }, now: number, keptMs: number) => {
+    run(db, 'DELETE FROM mail WHERE sent_at <= ?', now - keptMs);
+    run(db, 'INSERT INTO mail (to_address, text, sent_at) VALUES (?, ?, ?)', message.to, message.text, now);
+  });
+
+  const mail: MailStore = {
+    keep: async (message, now, keptMs) => keepMail(message, now, keptMs),
+    to: async (address) => all<{ text: string }>(db, 'SELECT text FROM mail WHERE to_address = ? ORDER BY id DESC', address).map((row) => row.text),
+  };
+
+  return { reports, push, mail };
 }
