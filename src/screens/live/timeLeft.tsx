@@ -7,13 +7,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { getTime } from '../../account/time';
 import { HOUR_MS, endsAtFor, movedEnd, timeLeftText, type TimeLeftTexts } from '../../live/streamEnd';
 import { useLanguage, useText, type TextLookup } from '../views/context';
-import { useAppSelector, useAppStore } from '../hooks';
+import { useAppSelector } from '../hooks';
 
 export const TIME_LEFT_REFRESH_MS = 15_000;
 
 /** The server-corrected now, brought up to date every `periodMs` while `on`. */
 export function useServerNow(on: boolean, periodMs = TIME_LEFT_REFRESH_MS): number {
-  const store = useAppStore();
   const time = useAppSelector((state) => state.time);
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -21,7 +20,7 @@ export function useServerNow(on: boolean, periodMs = TIME_LEFT_REFRESH_MS): numb
     const timer = setInterval(() => setTick((n) => n + 1), periodMs);
     return () => clearInterval(timer);
   }, [on, periodMs]);
-  return getTime(time ?? store.getState().time);
+  return getTime(time);
 }
 
 export function timeLeftTexts(t: TextLookup): TimeLeftTexts {
