@@ -185,8 +185,17 @@ export const startStream =
   (data: Record<string, unknown> = {}): ActionFunction<Promise<unknown>> =>
   (dispatch, getState) => {
     const state = getState();
-    const endsAt = state.live.live ? null : endsAtFor(selectStreamEndChoice(state), getTime(state.time));
-    return dispatch(startLive(endsAt === null ? data : { ...data, endsAt }));
+    const choice = selectStreamEndChoice(state);
+    const endFromNow = () => (getState().live.live ? null : endsAtFor(choice, getTime(getState().time)));
+    const attempt = (endsAt: number | null) => dispatch(startLive(endsAt === null ? data : { ...data, endsAt }));
+    const first = state.live.live ? null : endsAtFor(choice, getTime(state.time));
+    return attempt(first).catch((failure: unknown) => {
+      // A start that waited offline longer than the stream was to run
+      // carries an end already past: it is asked once more, its end counted
+      // from now, unless the user has taken the start back meanwhile.
+      if (first === null || failureCodeOf(failure) !== 'incorrect-end' || getState().live.starting === false) throw failure;
+      return attempt(endFromNow());
+    });
   };
 
 /**

@@ -152,6 +152,26 @@ describe('starting and moving the end, as the server receives them', () => {
     expect(t.store.getState().live.live).toEqual({ id: 7, endsAt: endsAt ?? null });
   });
 
+  it('a start that waited offline past its end is asked once more, its end counted from when it is sent', async () => {
+    const t = phone();
+    t.store.dispatch(chooseStreamEnd('hour'));
+    t.store.services.bus.emit('online', false);
+    const pending = t.store.dispatch(startStream());
+    // Offline for an hour and a half: the end the start carries has passed.
+    vi.setSystemTime(Date.now() + 90 * MINUTE_MS);
+    server.handle((request, response) => {
+      const body = JSON.parse(request.body || '{}');
+      if (body.endsAt <= Date.now()) return reply(response, 400, { message: 'incorrect-end' });
+      reply(response, 200, { live: { id: 9, endsAt: body.endsAt }, items: { lives: [{ id: 9, endsAt: body.endsAt }] } });
+    });
+    const started = server.received.length;
+    t.store.services.bus.emit('online', true);
+    await pending;
+    const sent = server.received.slice(started).map((r) => JSON.parse(r.body).endsAt);
+    expect(sent).toEqual([Date.now() - 30 * MINUTE_MS, Date.now() + HOUR_MS]);
+    expect(t.store.getState().live).toMatchObject({ live: { id: 9 }, starting: false });
+  });
+
   it('sharing a running stream with one more user leaves its end alone', async () => {
     const t = phone({ live: { id: 7, endsAt: null } });
     t.store.dispatch(chooseStreamEnd('hour'));
