@@ -36,18 +36,19 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'fleet/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/src/adapters/postgres/**'],
+          exclude: [...configDefaults.exclude, 'server/src/adapters/postgres/**', '**/*.pg.test.ts'],
         },
       },
       {
         // The server's suite once more with every test server on PostgreSQL
-        // (a database of its own each), and the PostgreSQL adapter's own
-        // tests, on one embedded server for the run. Tests of the SQLite file
-        // itself run in "unit" only.
+        // (a database of its own each), the PostgreSQL adapter's own tests,
+        // and every *.pg.test.ts (the bus between nodes, many nodes over one
+        // database, the client's faults over two nodes), on one embedded
+        // server for the run. Tests of the SQLite file itself run in "unit" only.
         extends: true,
         test: {
           name: 'server-pg',
-          include: ['server/src/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', '**/*.pg.test.ts'],
           exclude: [...configDefaults.exclude, 'server/src/adapters/sqlite/**'],
           env: { ROVIMARK_TEST_STORAGE: 'postgres' },
           globalSetup: ['./server/src/adapters/postgres/testDatabase.globalSetup.ts'],

@@ -50,6 +50,8 @@ describe('the command line', () => {
     [['--devices=10', '--watchers', '3', '--minutes', '0.5', '--offline', '12.5', '--kill', '2'], { devices: 10, watchers: 3, minutes: 0.5, offline: 12.5, kills: 2 }],
     [['--find', '--max', '300', '--step-seconds', '30'], { find: true, max: 300, stepSeconds: 30 }],
     [['--target', 'http://127.0.0.1:8080', '--data-dir', 'data'], { target: 'http://127.0.0.1:8080', dataDir: 'data' }],
+    [['--nodes', '4'], { nodes: 4 }],
+    [[], { nodes: undefined }],
   ])('%j', (argv, expected) => expect(parseCommandLine(argv)).toMatchObject(expected));
 
   it.each([
@@ -58,7 +60,7 @@ describe('the command line', () => {
     [['--kill', '9', '--devices', '3'], /more restarts than the 3 phones/],
     [['--target', 'http://10.0.0.5:8080', '--data-dir', 'x'], /loopback/],
     [['--target', 'http://127.0.0.1:8080'], /needs --data-dir/],
-    [['--nodes', '4'], /one node/],
+    [['--nodes', '2', '--target', 'http://127.0.0.1:8080', '--data-dir', 'x'], /not with --target/],
     [['--frobnicate', '1'], /unknown option --frobnicate/],
   ])('refuses %j', (argv, message) => expect(() => parseCommandLine(argv)).toThrow(message));
 });

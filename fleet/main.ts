@@ -64,7 +64,7 @@ async function main(command: CommandLine): Promise<number> {
   };
   if (command.find) {
     checkDescriptors(command.max, command.max);
-    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, progress: say });
+    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, nodes: command.nodes, progress: say });
     done();
     console.log(findReport(result));
     if (command.json) writeFileSync(command.json, JSON.stringify(result, null, 2));

@@ -18,8 +18,8 @@ export interface CommandLine {
   /** The search: seconds measured at each step, and the largest fleet tried. */
   stepSeconds: number;
   max: number;
-  /** Not used yet: the number of server nodes, once the server runs as several. */
-  nodes: number;
+  /** The fleet's own server as this many nodes over an embedded PostgreSQL (`npm run cluster`); none: one node over SQLite. */
+  nodes?: number;
 }
 
 export const usage = `npm run fleet -- [options]
@@ -38,7 +38,9 @@ export const usage = `npm run fleet -- [options]
   --find           capacity search: more phones (one watcher each) until p99 > 1 s or a fix is lost
   --step-seconds S seconds measured at each step of the search (default 60)
   --max N          the largest fleet the search tries (default 10000)
-  --nodes N        server nodes (only 1 until the server runs as several)`;
+  --nodes N        the fleet's own server as N nodes over an embedded PostgreSQL, as npm run cluster
+                   runs it, the phones and watchers spread over the nodes' own ports
+                   (default: one node over its SQLite file)`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -73,9 +75,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const devices = given.has('devices') ? numberOf('devices', text('devices'), { min: 1 }) : 100;
   const offline = given.has('offline') ? numberOf('offline', text('offline'), { integer: false }) : 0;
   if (offline >= 100) throw new UsageError('--offline is a share of the time below 100 %');
-  const nodes = given.has('nodes') ? numberOf('nodes', text('nodes'), { min: 1 }) : 1;
-  if (nodes !== 1) throw new UsageError('--nodes: the server runs as one node for now');
+  const nodes = given.has('nodes') ? numberOf('nodes', text('nodes'), { min: 1 }) : undefined;
   const target = text('target');
+  if (nodes !== undefined && target !== undefined) throw new UsageError('--nodes starts the fleet\'s own server: not with --target');
+  if (nodes !== undefined && given.has('profile')) throw new UsageError('--profile profiles the one node of the fleet\'s own server: not with --nodes');
   if (target !== undefined) {
     let url: URL;
     try {

@@ -46,6 +46,8 @@ export interface PhonePlan {
   email: string;
   localAddress: string;
   privacy: Privacy;
+  /** The node this phone talks to, when the server runs as several; else the environment's. */
+  origin?: string;
 }
 
 export interface PhoneEnvironment {
@@ -144,7 +146,7 @@ export class Phone {
       if (fix?.liveId != null && typeof fix.time === 'number') this.env.posted(String(fix.liveId), fix.time, performance.now());
     };
     const platform = nodePlatform(this.hardware, this.noteWrites());
-    const origin = this.env.origin;
+    const origin = this.plan.origin ?? this.env.origin;
     const config = createConfig(readSettings({ ROVIMARK_SERVER: origin, ROVIMARK_TILE_URL: '' }, undefined, ''), platform.device!.getDeviceInfo());
     // The HTTP client as the factory makes it, with the phone's transport in place of the global fetch.
     const bus = createBus();

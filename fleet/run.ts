@@ -16,7 +16,7 @@ import { phoneAddress, watcherAddress } from './addresses';
 import { addCounts, emptyCounts, summary, Timeline, type LatencySummary, type MinuteFigures, type WorkerCounts } from './metrics';
 import type { FromWorker, PhoneResult, PhoneSetup, Progress, ToWorker, WatcherResult, WatcherSetup, WorkerInit } from './protocol';
 import { seededRandom, type Random } from './random';
-import { fixKey, Mailbox, processUsage, startReferenceServer, StoredFixes, type ReferenceServer } from './server';
+import { fixKey, Mailbox, processUsage, sqliteFixes, startClusterServer, startReferenceServer, type ReferenceServer, type StoredFixes } from './server';
 
 export interface FleetOptions {
   devices: number;
@@ -34,6 +34,8 @@ export interface FleetOptions {
   seed?: number;
   /** A CPU profile of the server (the fleet's own server only). */
   profileDir?: string;
+  /** The server as this many nodes over PostgreSQL (`npm run cluster`); none: one node over its SQLite file. */
+  nodes?: number;
   /** How long the drain at the end may take, per phone. */
   drainMs?: number;
   /** Called with each progress line. */
@@ -127,6 +129,8 @@ export class Fleet {
   private frozen = false;
   private runId = Math.random().toString(36).slice(2, 8);
   private samples: { at: number; cpuS: number } | null = null;
+  /** Rows the database held at the last look (a look is a query, answered later). */
+  private storedSeen = 0;
   private sampler: ReturnType<typeof setInterval> | undefined;
   /** Phone index → thread. */
   private home = new Map<number, Thread>();
@@ -145,11 +149,11 @@ export class Fleet {
       this.origin = this.options.target.replace(/\/+$/, '');
       this.dataDir = this.options.dataDir;
     } else {
-      this.server = await startReferenceServer({ profileDir: this.options.profileDir });
+      this.server = this.options.nodes ? await startClusterServer(this.options.nodes) : await startReferenceServer({ profileDir: this.options.profileDir });
       this.origin = this.server.origin;
       this.dataDir = this.server.dataDir;
     }
-    this.db = new StoredFixes(this.dataDir);
+    this.db = this.server ? this.server.stored() : sqliteFixes(this.dataDir);
     this.mailbox = new Mailbox(this.dataDir);
     for (let index = 0; index < threadCount; index++) {
       const init: WorkerInit = {
@@ -168,10 +172,12 @@ export class Fleet {
       this.threads.push(thread);
     }
     if (this.server) {
-      const pid = this.server.pid;
+      const server = this.server;
       this.sampler = setInterval(() => {
-        const usage = processUsage(pid);
-        if (!usage) return;
+        // Every node together: CPU as percent of one core, memory summed.
+        const usages = server.pids().map(processUsage).filter((u): u is { cpuS: number; rssMiB: number } => u !== null);
+        if (usages.length === 0) return;
+        const usage = { cpuS: usages.reduce((n, u) => n + u.cpuS, 0), rssMiB: usages.reduce((n, u) => n + u.rssMiB, 0) };
         const at = this.now;
         if (this.samples) this.timeline.server({ at, cpu: ((usage.cpuS - this.samples.cpuS) / ((at - this.samples.at) / 1000)) * 100, rssMiB: usage.rssMiB });
         this.samples = { at, cpuS: usage.cpuS };
@@ -244,6 +250,7 @@ export class Fleet {
         email: `fleet-${this.runId}-p${index}@fleet.rovimark.test`,
         localAddress: phoneAddress(index),
         privacy: index % 4 === 3 ? 'contacts' : 'anyone',
+        ...(this.nodes.length > 1 ? { origin: this.nodes[index % this.nodes.length] } : {}),
         walk: index % 3,
         from: Math.floor(this.random() * 400),
         startPoint: startPoint(this.random),
@@ -256,7 +263,9 @@ export class Fleet {
       // Spread over the phones added now, so each new phone gets its share.
       const phone = added > 0 ? firstNew + ((index - firstWatcher) % added) : index % devices;
       const thread = this.home.get(phone)!;
-      perThread[thread.index].watchers.push({ index, email: `fleet-${this.runId}-w${index}@fleet.rovimark.test`, localAddress: watcherAddress(index), phone });
+      // On a node other than its phone's: what it receives crossed between the nodes.
+      const origin = this.nodes.length > 1 ? { origin: this.nodes[(phone + 1) % this.nodes.length] } : {};
+      perThread[thread.index].watchers.push({ index, email: `fleet-${this.runId}-w${index}@fleet.rovimark.test`, localAddress: watcherAddress(index), phone, ...origin });
     }
     const replies = await Promise.all(
       this.threads.map((thread) => this.ask(thread, { type: 'add', ...perThread[thread.index] }, 'added', 600_000)),
@@ -272,6 +281,11 @@ export class Fleet {
     return { done: this.killsDone, failed: this.killFailures };
   }
 
+  /** The nodes' own addresses, when the server runs as several; the phones and watchers are spread over them. */
+  get nodes(): string[] {
+    return this.server?.nodes ?? [];
+  }
+
   /** Phones made so far. */
   get size(): number {
     return this.phonesMade;
@@ -284,10 +298,11 @@ export class Fleet {
     const lat = summary(all.latency);
     const errors = Object.entries(all.httpErrors);
     const errorText = errors.length ? `${errors.reduce((n, [, v]) => n + v, 0)} (${errors.map(([k, v]) => `${k}: ${v}`).join(', ')})` : '0';
-    let stored = 0;
-    try {
-      stored = this.db?.count() ?? 0;
-    } catch {}
+    void this.db?.count().then(
+      (n) => (this.storedSeen = n),
+      () => undefined,
+    );
+    const stored = this.storedSeen;
     return [
       `${Math.round(this.now / 1000)} s`,
       `phones ${sum((p) => p.phones)}, online ${sum((p) => p.connected)}, in tunnels ${sum((p) => p.offline)}`,
@@ -315,15 +330,15 @@ export class Fleet {
         clearTimeout(timer);
       }),
     );
-    this.db?.close();
+    await this.db?.close();
     await this.server?.stop();
   }
 }
 
 /** What the database says of what the phones took, once they have drained. */
-export function audit(db: StoredFixes, phones: readonly PhoneResult[]) {
+export async function audit(db: StoredFixes, phones: readonly PhoneResult[]) {
   const units = phones.map((p) => p.unitId).filter((u): u is number => u !== null);
-  const stored = db.keys(units);
+  const stored = await db.keys(units);
   let accepted = 0;
   let lost = 0;
   let unwritten = 0;
@@ -346,7 +361,7 @@ export function audit(db: StoredFixes, phones: readonly PhoneResult[]) {
       }
     }
   }
-  return { accepted, lost, unwritten, lostExamples, doubled: db.doubled() };
+  return { accepted, lost, unwritten, lostExamples, doubled: await db.doubled() };
 }
 
 export async function runFleet(options: FleetOptions): Promise<FleetResult> {
@@ -387,10 +402,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     const drainTicker = setInterval(() => say(fleet.progressLine()), 5000);
     const { phones, watchers } = await fleet.finish(drainMs).finally(() => clearInterval(drainTicker));
     const db = fleet.db!;
-    const checked = audit(db, phones);
+    const checked = await audit(db, phones);
     const guids = phones.flatMap((p) => p.trackGuids);
-    const onServer = db.tracks(guids);
-    const rows = fleet.timeline.rows(endMs, db.perMinute(fleet.startedWall));
+    const onServer = await db.tracks(guids);
+    const rows = fleet.timeline.rows(endMs, await db.perMinute(fleet.startedWall));
     const all: WorkerCounts = addCounts(emptyCounts(), fleet.timeline.total());
     const samples = fleet.timeline.serverSamples;
     const storedInRun = rows.reduce((n, r) => n + r.stored, 0);
@@ -408,7 +423,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       rows,
       total: {
         accepted: checked.accepted,
-        stored: db.count(),
+        stored: await db.count(),
         storedPerSecond: Math.round(storedInRun / (endMs / 1000)),
         doubled: checked.doubled,
         lost: checked.lost,
@@ -458,6 +473,7 @@ export interface FindOptions {
   profileDir?: string;
   target?: string;
   dataDir?: string;
+  nodes?: number;
   progress?: (line: string) => void;
 }
 
@@ -509,7 +525,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
   const loads = findLoads.filter((n) => n <= options.max);
   if (loads.at(-1) !== options.max && options.max < findLoads.at(-1)!) loads.push(options.max);
   const threads = options.threads ?? Math.max(2, Math.floor(cpus().length / 2));
-  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir });
+  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes });
   const say = options.progress ?? (() => undefined);
   const steps: FindStep[] = [];
   let stoppedBecause = `reached ${options.max} phones`;
@@ -524,7 +540,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
       // The new phones' first uploads and syncs settle before the window opens.
       await new Promise((resolve) => setTimeout(resolve, 10_000));
       fleet.resetClock();
-      const storedBefore = fleet.db!.count();
+      const storedBefore = await fleet.db!.count();
       const ticker2 = setInterval(() => say(`${phones} phones: ${fleet.progressLine()}`), 5000);
       await new Promise((resolve) => setTimeout(resolve, options.stepSeconds * 1000));
       clearInterval(ticker2);
@@ -541,7 +557,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
         watchers: phones,
         setupSeconds,
         acceptedPerSecond: Math.round(all.accepted / seconds),
-        storedPerSecond: Math.round((fleet.db!.count() - storedBefore) / seconds),
+        storedPerSecond: Math.round(((await fleet.db!.count()) - storedBefore) / seconds),
         latency,
         queueLeft,
         httpErrors: all.httpErrors,
@@ -561,7 +577,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
     }
     say('draining every phone and checking the database');
     const { phones } = await fleet.finish(300_000);
-    const checked = audit(fleet.db!, phones);
+    const checked = await audit(fleet.db!, phones);
     const unconfirmedTracks = phones.reduce((n, p) => n + p.unconfirmed.length, 0);
     const held = steps.filter((s) => s.held).map((s) => s.phones);
     const clean = checked.lost === 0 && checked.doubled === 0;

@@ -8,6 +8,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { createPool } from '../server/src/adapters/postgres/pool';
+import { startCluster, type RunningCluster } from '../server/src/cluster';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -26,9 +28,15 @@ export function serverSettings(dataDir: string): Record<string, string> {
 }
 
 export interface ReferenceServer {
+  /** The address every node serves (the one node's, of one). */
   origin: string;
+  /** Each node's own address, when the server runs as several nodes. */
+  nodes: string[];
   dataDir: string;
-  pid: number;
+  /** The server's processes now: its one, or each node's (a node started again has a new one). */
+  pids(): number[];
+  /** What it stored, read beside it. */
+  stored(): StoredFixes;
   /** Stops the server (and removes its directory when the fleet made it). */
   stop(): Promise<void>;
 }
@@ -72,13 +80,42 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return {
     origin,
+    nodes: [origin],
     dataDir,
-    pid: child.pid!,
+    pids: () => [child.pid!],
+    stored: () => sqliteFixes(dataDir),
     async stop() {
       child.kill('SIGTERM');
       const late = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(late);
+      if (!options.keep) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The server as `npm run cluster` runs it: `count` nodes over an embedded
+ * PostgreSQL in the run's data directory, on free loopback ports, with the
+ * settings the fleet gives one server.
+ */
+export async function startClusterServer(count: number, options: Pick<StartOptions, 'keep'> = {}): Promise<ReferenceServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rovimark-fleet-'));
+  let running: RunningCluster;
+  try {
+    running = await startCluster({ nodes: count, host: '127.0.0.1', port: 0, dataDir, env: { ...process.env, ...serverSettings(dataDir) }, log: () => undefined });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    origin: running.url,
+    nodes: running.nodeUrls,
+    dataDir,
+    pids: () => running.nodeUrls.map((_, i) => running.pidOf(i)).filter((pid): pid is number => pid !== undefined),
+    stored: () => postgresFixes(running.databaseUrl),
+    async stop() {
+      await running.stop();
       if (!options.keep) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -101,54 +138,79 @@ export function processUsage(pid: number): { cpuS: number; rssMiB: number } | nu
   }
 }
 
-/** The server's SQLite database, opened read-only beside the running server (WAL lets both work). */
-export class StoredFixes {
-  private db: Database.Database;
-
-  constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'rovimark.sqlite'), { readonly: true, fileMustExist: true });
-  }
-
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM positions').get() as { n: number }).n;
-  }
-
+/** What the server's database holds of the fleet's work: every node's, wherever it keeps it. */
+export interface StoredFixes {
+  count(): Promise<number>;
   /** Rows received per minute of a run that began at `startMs` (machine clock). */
-  perMinute(startMs: number): Map<number, number> {
-    const rows = this.db
-      .prepare('SELECT CAST((received_at - ?) / 60000 AS INTEGER) AS minute, count(*) AS n FROM positions WHERE received_at >= ? GROUP BY minute')
-      .all(startMs, startMs) as { minute: number; n: number }[];
-    return new Map(rows.map((r) => [r.minute, r.n]));
-  }
-
+  perMinute(startMs: number): Promise<Map<number, number>>;
   /** Fixes held more than once: the same unit, time and position in more than one row. */
-  doubled(): number {
-    return (
-      this.db.prepare('SELECT coalesce(sum(n - 1), 0) AS extra FROM (SELECT count(*) AS n FROM positions GROUP BY unit_id, time, latitude, longitude HAVING n > 1)').get() as {
-        extra: number;
-      }
-    ).extra;
-  }
-
+  doubled(): Promise<number>;
   /** Every stored fix of these units, as "unit|time|latitude|longitude". */
-  keys(unitIds: readonly number[]): Set<string> {
-    const keys = new Set<string>();
-    const wanted = new Set(unitIds);
-    const rows = this.db.prepare('SELECT unit_id, time, latitude, longitude FROM positions').iterate() as IterableIterator<{ unit_id: number; time: number; latitude: number; longitude: number }>;
-    for (const r of rows) if (wanted.has(r.unit_id)) keys.add(fixKey(r.unit_id, r.time, r.latitude, r.longitude));
-    return keys;
-  }
-
+  keys(unitIds: readonly number[]): Promise<Set<string>>;
   /** The server's state of these tracks: finished (`stopped`) and confirmed (`done`). */
-  tracks(guids: readonly string[]): Map<string, { stopped: boolean; done: boolean }> {
-    const wanted = new Set(guids);
-    const rows = this.db.prepare('SELECT guid, stopped, done FROM tracks').all() as { guid: string; stopped: number; done: number }[];
-    return new Map(rows.filter((r) => wanted.has(r.guid)).map((r) => [r.guid, { stopped: r.stopped === 1, done: r.done === 1 }]));
-  }
+  tracks(guids: readonly string[]): Promise<Map<string, { stopped: boolean; done: boolean }>>;
+  close(): Promise<void>;
+}
 
-  close(): void {
-    this.db.close();
-  }
+/** The server's SQLite database, opened read-only beside the running server (WAL lets both work). */
+export function sqliteFixes(dataDir: string): StoredFixes {
+  const db = new Database(join(dataDir, 'rovimark.sqlite'), { readonly: true, fileMustExist: true });
+  return {
+    count: async () => (db.prepare('SELECT count(*) AS n FROM positions').get() as { n: number }).n,
+    perMinute: async (startMs) => {
+      const rows = db
+        .prepare('SELECT CAST((received_at - ?) / 60000 AS INTEGER) AS minute, count(*) AS n FROM positions WHERE received_at >= ? GROUP BY minute')
+        .all(startMs, startMs) as { minute: number; n: number }[];
+      return new Map(rows.map((r) => [r.minute, r.n]));
+    },
+    doubled: async () =>
+      (db.prepare('SELECT coalesce(sum(n - 1), 0) AS extra FROM (SELECT count(*) AS n FROM positions GROUP BY unit_id, time, latitude, longitude HAVING n > 1)').get() as { extra: number }).extra,
+    keys: async (unitIds) => {
+      const keys = new Set<string>();
+      const wanted = new Set(unitIds);
+      const rows = db.prepare('SELECT unit_id, time, latitude, longitude FROM positions').iterate() as IterableIterator<{ unit_id: number; time: number; latitude: number; longitude: number }>;
+      for (const r of rows) if (wanted.has(r.unit_id)) keys.add(fixKey(r.unit_id, r.time, r.latitude, r.longitude));
+      return keys;
+    },
+    tracks: async (guids) => {
+      const wanted = new Set(guids);
+      const rows = db.prepare('SELECT guid, stopped, done FROM tracks').all() as { guid: string; stopped: number; done: number }[];
+      return new Map(rows.filter((r) => wanted.has(r.guid)).map((r) => [r.guid, { stopped: r.stopped === 1, done: r.done === 1 }]));
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** The nodes' PostgreSQL database, on a small pool of the fleet's own. */
+export function postgresFixes(url: string): StoredFixes {
+  const pool = createPool(url, { max: 2 });
+  return {
+    count: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM positions')).rows[0].n,
+    perMinute: async (startMs) => {
+      const { rows } = await pool.query<{ minute: number; n: number }>(
+        'SELECT ((received_at - $1) / 60000)::int AS minute, count(*)::int AS n FROM positions WHERE received_at >= $1 GROUP BY 1',
+        [startMs],
+      );
+      return new Map(rows.map((r) => [r.minute, r.n]));
+    },
+    doubled: async () =>
+      (await pool.query<{ extra: number }>('SELECT coalesce(sum(n - 1), 0)::int AS extra FROM (SELECT count(*) AS n FROM positions GROUP BY unit_id, time, latitude, longitude HAVING count(*) > 1) AS t'))
+        .rows[0].extra,
+    keys: async (unitIds) => {
+      const { rows } = await pool.query<{ unit_id: number; time: number; latitude: number; longitude: number }>(
+        'SELECT unit_id, time, latitude, longitude FROM positions WHERE unit_id = ANY($1::bigint[])',
+        [unitIds],
+      );
+      return new Set(rows.map((r) => fixKey(r.unit_id, r.time, r.latitude, r.longitude)));
+    },
+    tracks: async (guids) => {
+      const { rows } = await pool.query<{ guid: string; stopped: number; done: number }>('SELECT guid, stopped, done FROM tracks WHERE guid = ANY($1::text[])', [guids]);
+      return new Map(rows.map((r) => [r.guid, { stopped: r.stopped === 1, done: r.done === 1 }]));
+    },
+    close: () => pool.end(),
+  };
 }
 
 export const fixKey = (unit: number, time: number, latitude: number, longitude: number) => `${unit}|${time}|${latitude}|${longitude}`;

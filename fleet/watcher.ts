@@ -12,6 +12,8 @@ export interface WatcherPlan {
   index: number;
   email: string;
   localAddress: string;
+  /** The node this watcher talks to, when the server runs as several; else the environment's. */
+  origin?: string;
 }
 
 export interface WatcherEnvironment {
@@ -40,6 +42,10 @@ export class Watcher {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
+  private get origin(): string {
+    return this.plan.origin ?? this.env.origin;
+  }
+
   constructor(
     readonly plan: WatcherPlan,
     private readonly env: WatcherEnvironment,
@@ -51,7 +57,7 @@ export class Watcher {
   private async post(path: string, body: unknown): Promise<Record<string, unknown>> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json', 'x-platform': 'android', 'x-unique-id': this.uniqueId };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
-    const response = await this.net.fetch(`${this.env.origin}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await this.net.fetch(`${this.origin}/api${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
     const reply = (await response.json()) as Record<string, unknown>;
     if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(reply)}`);
     return reply;
@@ -72,7 +78,7 @@ export class Watcher {
 
   private connect(): void {
     if (this.stopped) return;
-    const ws = new this.net.WebSocket(this.env.origin.replace(/^http/, 'ws') + '/socket');
+    const ws = new this.net.WebSocket(this.origin.replace(/^http/, 'ws') + '/socket');
     this.socket = ws;
     ws.onopen = () => ws.send(JSON.stringify({ type: 'SOCKET_AUTH', uniqueId: this.uniqueId, mobile: true, token: this.token, userId: this.userId }));
     ws.onmessage = (event) => {

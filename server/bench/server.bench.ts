@@ -56,7 +56,7 @@ const fix = (extra: { trackGuid?: string; liveId?: number }) => ({
 const batch = () => Array.from({ length: BATCH }, () => fix({ trackGuid: 'benchtrack' }));
 
 /** POSTs JSON bodies to the API on a kept-alive connection; resolves with the status and the answer's text. */
-function poster(apiUrl: string, who: SignedIn) {
+export function poster(apiUrl: string, who: SignedIn) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const headers = { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${who.token}`, 'x-unique-id': who.api.options.uniqueId ?? '' };
   return {
@@ -120,7 +120,7 @@ async function uploadBesideInsert(): Promise<{ upload: number[]; insert: number[
 }
 
 /** Worker threads holding the watchers' sockets, and a way to hear from them. */
-function watcherThreads(setup: WatcherSetup) {
+export function watcherThreads(setup: WatcherSetup) {
   const tsx = import.meta.resolve('tsx/esm/api');
   const module = import.meta.resolve('./watchers.ts');
   const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); })`;

@@ -9,6 +9,8 @@ import WebSocket from 'ws';
 
 export interface WatcherSetup {
   socketUrl: string;
+  /** Several nodes' sockets: the watchers are spread over them in turn (then `socketUrl` is not used). */
+  socketUrls?: string[];
   token: string;
   userId: number;
   liveId: number;
@@ -26,6 +28,7 @@ const setup = workerData as WatcherSetup;
 const port = parentPort!;
 const sockets: WebSocket[] = [];
 const counts = new Map<number, number>();
+let opened = 0;
 
 function onFrame(text: string): void {
   const frame = JSON.parse(text) as { type?: string; p?: { time?: number } };
@@ -43,7 +46,8 @@ function onFrame(text: string): void {
 /** A socket signed in as the watcher that has joined the stream (its `LIVE_STATE` came back). */
 function openJoined(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(setup.socketUrl);
+    const urls = setup.socketUrls ?? [setup.socketUrl];
+    const ws = new WebSocket(urls[opened++ % urls.length]);
     let joined = false;
     ws.on('error', reject);
     ws.on('open', () => ws.send(JSON.stringify({ type: 'SOCKET_AUTH', uniqueId: 'bench-watcher', mobile: true, token: setup.token, userId: setup.userId })));

@@ -4,8 +4,13 @@ import { startServer } from './server';
 
 const settings = readServerSettings();
 const server = await startServer(settings);
+/** Where the data is: the database's host and name, never the password its address holds. */
+const database = (url: string) => {
+  const { host, pathname } = new URL(url);
+  return `PostgreSQL ${host}${pathname}`;
+};
 // One line per start; never tokens, passwords or bodies.
-console.log(`Rovimark server at ${server.url} (data ${settings.dataDir}${settings.staticDir ? `, client ${settings.staticDir}` : ''}${settings.devOAuth ? ', development sign-in on' : ''}${settings.push.enabled ? '' : ', push off'})`);
+console.log(`Rovimark server at ${server.url} (data ${settings.dataDir}${settings.databaseUrl ? `, ${database(settings.databaseUrl)}` : ''}${settings.staticDir ? `, client ${settings.staticDir}` : ''}${settings.devOAuth ? ', development sign-in on' : ''}${settings.push.enabled ? '' : ', push off'})`);
 
 const stop = () => {
   server.close().then(

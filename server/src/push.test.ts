@@ -173,8 +173,12 @@ describe('notices', () => {
     expect((await news()).ann).toEqual([]);
 
     await ann.api.post('/mobile/queue', { data: fixes.slice(6), sent: 6, total: 10 });
-    const [track] = await server.query('SELECT id, distance, done FROM tracks WHERE guid = ?', guid);
-    expect(track.done).toBe(1);
+    // The fixes that complete a track are answered first; the track is finished after.
+    const track = await vi.waitFor(async () => {
+      const [row] = await server.query('SELECT id, distance, done FROM tracks WHERE guid = ?', guid);
+      expect(row.done).toBe(1);
+      return row;
+    });
     const trackStop = { data: { name: 'trackStop', id: track.id, guid, distance: track.distance } };
     expect(await news()).toEqual({ ann: [trackStop], annTablet: [trackStop], bob: [], cid: [] });
 

@@ -174,6 +174,11 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/var/rovimark' }, { host: '0.0.0.0', port: 9000, dataDir: '/var/rovimark', devOAuth: false }],
     [{ HOST: '0.0.0.0', DEV_OAUTH: '1', STATIC_DIR: 'build' }, { devOAuth: true, staticDir: '/srv/app/build' }],
     [{ DEV_OAUTH: 'off' }, { devOAuth: false }],
+    [{}, { databaseUrl: null, databaseConnections: 20 }],
+    [{ DATABASE_CONNECTIONS: '40' }, { databaseConnections: 40 }],
+    [{ DATABASE_URL: ' ' }, { databaseUrl: null }],
+    [{ DATABASE_URL: 'postgres://rovimark:secret@db.internal:5432/rovimark' }, { databaseUrl: 'postgres://rovimark:secret@db.internal:5432/rovimark' }],
+    [{ DATABASE_URL: 'postgresql://db.internal/rovimark' }, { databaseUrl: 'postgresql://db.internal/rovimark' }],
     [{}, { signInLimits: { perAddress: 10, perClient: 30, windowMs: 900000 } }],
     [{ SIGN_IN_LIMIT_ADDRESS: '5', SIGN_IN_LIMIT_CLIENT: '100', SIGN_IN_LIMIT_MINUTES: '60' }, { signInLimits: { perAddress: 5, perClient: 100, windowMs: 3600000 } }],
     [{}, { push: { enabled: true, subject: 'mailto:push@rovimark.test' } }],
@@ -201,6 +206,11 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://rovimark.example' }, /PUBLIC_URL/],
   ])('refuses the account setting %j', (env, message) => {
     expect(() => readServerSettings(env, '/srv/app')).toThrow(message);
+  });
+
+  it('refuses a DATABASE_URL of another database, without repeating the address (it may hold a password)', () => {
+    expect(() => readServerSettings({ DATABASE_URL: 'mysql://root:hunter2@db/rovimark' }, '/srv/app')).toThrow(/DATABASE_URL must be a PostgreSQL address/);
+    expect(() => readServerSettings({ DATABASE_URL: 'mysql://root:hunter2@db/rovimark' }, '/srv/app')).not.toThrow(/hunter2/);
   });
 
   it('refuses a sign-in limit that is no count', () => {

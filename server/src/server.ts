@@ -8,9 +8,11 @@
 // This is the only module (with main.ts) that knows the adapters: the rules
 // see the ports, the routes see the rules.
 import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { inProcessBus } from './adapters/bus/inProcess';
+import { startNotifyBus } from './adapters/bus/notify';
 import { fileMailbox } from './adapters/mail/files';
 import { defaultPushDelivery, type Resolver } from './adapters/push/endpoints';
 import { loadVapidKeys } from './adapters/push/vapid';
@@ -20,8 +22,10 @@ import type { DB } from './adapters/sqlite/db';
 import { openSqliteStorage } from './adapters/sqlite/storage';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
 import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
+import { defaultNodeTimings, startNodeLife, type NodeTimings } from './domain/nodeLife';
 import { createPusher, type Pusher } from './domain/push/pusher';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
+import { socketBound, socketClosed, socketOpened } from './domain/sockets';
 import { joined, left } from './domain/streams/watchers';
 import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
 import { trackWork } from './domain/tracking/work';
@@ -32,6 +36,7 @@ import { fanOut } from './http/socket/fanout';
 import { Hub } from './http/socket/registry';
 import { isLoopback } from './lib/addresses';
 import { systemClock, type Clock } from './ports/clock';
+import type { Bus } from './ports/bus';
 import type { Counter } from './ports/counter';
 import type { Storage } from './ports/storage';
 
@@ -60,6 +65,8 @@ export interface StartOptions {
   dataDir: string;
   /** A PostgreSQL server (`postgres://…`) to keep everything in, shared with any other nodes; none for the SQLite file under `dataDir`. */
   databaseUrl?: string | null;
+  /** Connections to PostgreSQL this node holds at most. */
+  databaseConnections?: number;
   /** Accept sign-ins through the development Facebook and Google providers. */
   devOAuth?: boolean;
   /** Directory of the built web client, served at "/" when given. */
@@ -84,6 +91,8 @@ export interface StartOptions {
   allowedHosts?: string[];
   /** What the page may load beyond its own origin: the tile origin, other server or socket origins. */
   pageSources?: Partial<PageSources>;
+  /** How often this node beats, and how long a node unseen is taken for gone (its joins and sockets forgotten). */
+  nodes?: Partial<NodeTimings>;
 }
 
 export interface RunningServer {
@@ -118,16 +127,28 @@ interface OpenedStorage {
   query: RunningServer['query'];
   /** The module a track worker thread opens its own reader with (`openTrackReader(setup)`), and its setup. */
   reader: { module: string; setup: unknown };
+  /** The bus that reaches every node of this storage: in this process over the SQLite file (one node), LISTEN/NOTIFY over PostgreSQL. */
+  bus(nodeId: string, onListening: (listener: { pid: number; since: number }) => Promise<void>): Promise<Bus>;
 }
 
 /** The storage of this server: the PostgreSQL database named, else the SQLite file under the data directory. */
 async function openStorage(options: StartOptions, clock: Clock): Promise<OpenedStorage> {
   if (options.databaseUrl) {
-    const postgres = await openPostgresStorage(options.databaseUrl, clock);
-    return { ...postgres, reader: { module: new URL('./adapters/postgres/trackReader.ts', import.meta.url).href, setup: postgres.readerSetup } };
+    const url = options.databaseUrl;
+    // The key pair's copy and the mailbox's files still go there; a directory the server makes is its owner's only.
+    if (!existsSync(options.dataDir)) {
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+      chmodSync(options.dataDir, 0o700);
+    }
+    const postgres = await openPostgresStorage(url, clock, { connections: options.databaseConnections });
+    return {
+      ...postgres,
+      reader: { module: new URL('./adapters/postgres/trackReader.ts', import.meta.url).href, setup: postgres.readerSetup },
+      bus: (nodeId, onListening) => startNotifyBus({ url, pool: postgres.pool, nodeId, onListening }),
+    };
   }
   const sqlite = openSqliteStorage(options.dataDir, clock);
-  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup } };
+  return { ...sqlite, reader: { module: new URL('./adapters/sqlite/trackReader.ts', import.meta.url).href, setup: sqlite.readerSetup }, bus: async () => inProcessBus() };
 }
 
 async function startPush(storage: Storage, dataDir: string, options: PushOptions): Promise<Pusher> {
@@ -154,14 +175,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { storage } = opened;
   const nodeId = randomUUID();
   let push: Pusher;
+  let bus: Bus;
+  // The node's listening connection, named again in its row when a sweep took the row meanwhile.
+  let listener: { pid: number; since: number } | undefined;
+  const listening = async (heard: { pid: number; since: number }) => {
+    listener = heard;
+    await storage.nodes.listening(nodeId, heard);
+  };
   try {
     push = await startPush(storage, options.dataDir, { loopbackEndpoints: isLoopback(host), ...options.push });
-    await storage.joins.startNode(nodeId, clock.now());
+    // A node's life is timed by the machine's clock, not the rules' (nodeLife.ts).
+    await storage.joins.startNode(nodeId, Date.now());
+    bus = await opened.bus(nodeId, listening);
   } catch (error) {
     await storage.close();
     throw error;
   }
-  const bus = inProcessBus();
   const ctx: HttpCtx = {
     storage,
     counter: opened.counter,
@@ -176,17 +205,36 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     limits,
     trackLimits: { ...defaultTrackLimits, ...options.trackLimits },
     closed: false,
-    hub: new Hub(limits, nodeId, { joined: (join) => joined(ctx, join), left: (node, socket, liveId) => left(ctx, node, socket, liveId) }),
+    hub: new Hub(
+      limits,
+      nodeId,
+      {
+        joined: (join) => joined(ctx, join),
+        left: (node, socket, liveId) => left(ctx, node, socket, liveId),
+        opened: (socket, address) => socketOpened(ctx, socket, address),
+        bound: (socket, userId) => socketBound(ctx, socket, userId),
+        closed: (socket) => socketClosed(ctx, socket),
+      },
+      () => clock.now(),
+    ),
   };
   const stopFanOut = fanOut(ctx);
+  const life = startNodeLife(ctx, nodeId, () => ctx.hub.held(), { ...defaultNodeTimings, ...options.nodes }, {
+    rejoined: async () => {
+      if (listener) await storage.nodes.listening(nodeId, listener);
+    },
+  });
+  await life.beat();
 
   let app: FastifyInstance;
   try {
     app = await buildApp(ctx, { host, ...pick(options) });
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    life.stop();
     stopFanOut();
     await ctx.work.close();
+    await bus.close();
     await storage.close();
     throw error;
   }
@@ -210,7 +258,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       closed = true;
       // Sockets end after the storage: their goodbyes must not reach it, and
       // the node's joins go with the node.
+      const watched = [...ctx.hub.joinedLives().keys()];
       ctx.hub.close();
+      life.stop();
       stopFanOut();
       ctx.closed = true;
       push.stop();
@@ -219,7 +269,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await ctx.work.close();
       // Deliveries under way may still forget a gone endpoint.
       await push.settled();
-      await storage.joins.stopNode(nodeId);
+      try {
+        await storage.joins.stopNode(nodeId);
+        await storage.nodes.forgetSockets(nodeId);
+        // The other nodes' watchers of those streams count without this node's.
+        for (const liveId of watched) await bus.publish({ kind: 'watchersChanged', liveId });
+      } catch (error) {
+        // The database is away: the other nodes sweep this one's rows once it stops beating.
+        console.error(`node ${nodeId.slice(0, 8)} left its rows behind: ${error instanceof Error ? error.message : String(error)}`);
+      }
       await bus.close();
       await storage.close();
     },

@@ -3,9 +3,11 @@
 // address turns it on because nobody but this machine can reach it then.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_CONNECTIONS } from './adapters/postgres/storage';
 import { badHostPatterns, defaultPushDelivery } from './adapters/push/endpoints';
 import { defaultPushSubject } from './adapters/push/webPush';
 import { defaultAccountSettings, type AccountSettings } from './domain/accounts/accountSettings';
+import { defaultNodeTimings, type NodeTimings } from './domain/nodeLife';
 import { defaultSignInLimits, type SignInLimits } from './domain/accounts/signIns';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
 import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
@@ -22,6 +24,8 @@ export interface ServerSettings {
   dataDir: string;
   /** `DATABASE_URL`: a PostgreSQL server the node keeps everything in, with any other nodes of the service; none for the SQLite file under `dataDir`. */
   databaseUrl: string | null;
+  /** `DATABASE_CONNECTIONS`: connections to PostgreSQL one node holds at most. */
+  databaseConnections: number;
   /** Directory of the built web client served at "/", or none. */
   staticDir: string | null;
   /** Whether the development Facebook and Google providers accept sign-ins. */
@@ -43,6 +47,8 @@ export interface ServerSettings {
   trackLimits: TrackLimits;
   /** The operator's Terms of Service and Privacy Policy texts, or none for the shipped ones. */
   legalDir: string | null;
+  /** How often a node beats, and how long one unseen is taken for gone. */
+  nodes: NodeTimings;
 }
 
 /** Where pushes may go and how much of the server one user's pushes may hold. */
@@ -131,6 +137,7 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
     port,
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseConnections: positive(env, 'DATABASE_CONNECTIONS', DEFAULT_CONNECTIONS),
     staticDir,
     devOAuth: flag(env.DEV_OAUTH) ?? isLoopback(host),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
@@ -153,7 +160,16 @@ export function readServerSettings(env: Env = process.env, cwd: string = process
       fixesPerDay: positive(env, 'FIXES_PER_DAY', defaultTrackLimits.fixesPerDay),
     },
     legalDir: env.LEGAL_DIR ? resolve(cwd, env.LEGAL_DIR) : null,
+    nodes: readNodeTimings(env),
   };
+}
+
+/** A node beats more than twice within the wait after which others take it for gone, so one late beat loses nothing. */
+function readNodeTimings(env: Env): NodeTimings {
+  const beatMs = positive(env, 'NODE_BEAT_SECONDS', defaultNodeTimings.beatMs / 1000) * 1000;
+  const goneMs = positive(env, 'NODE_GONE_SECONDS', defaultNodeTimings.goneMs / 1000) * 1000;
+  if (goneMs <= 2 * beatMs) throw new Error(`NODE_GONE_SECONDS must be more than twice NODE_BEAT_SECONDS, not ${goneMs / 1000} against ${beatMs / 1000}`);
+  return { beatMs, goneMs };
 }
 
 // The limits of requests, connections, sockets, reports, devices, matching and
@@ -178,6 +194,7 @@ function readResourceLimits(env: Env): ResourceLimits {
     socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', d.socketMessagesPerSecond),
     socketAuthTimeoutMs: seconds('SOCKET_AUTH_SECONDS', d.socketAuthTimeoutMs),
     watchersIntervalMs: count('WATCHERS_INTERVAL_MS', d.watchersIntervalMs),
+    socketBufferBytes: count('SOCKET_SEND_BUFFER_KB', d.socketBufferBytes / 1024) * 1024,
     phoneNumbersPerDay: count('PHONE_NUMBERS_PER_DAY', d.phoneNumbersPerDay),
     facebookIdsPerDay: count('FACEBOOK_IDS_PER_DAY', d.facebookIdsPerDay),
     noticesPerPairPerDay: count('NOTICES_PER_PAIR_PER_DAY', d.noticesPerPairPerDay),

@@ -213,6 +213,16 @@ export function describeStorageContract(adapter: string, open: () => Promise<Ope
       expect(await storage.resets.take('late', NOW + 60_000)).toBeUndefined();
     });
 
+    it('keeps the development mailbox\'s messages for a while, newest first, for their address only', async () => {
+      const storage = await fresh();
+      await storage.mail.keep({ to: 'ann@example.com', text: 'first' }, NOW, DAY);
+      await storage.mail.keep({ to: 'bob@example.com', text: 'for bob' }, NOW + 1, DAY);
+      await storage.mail.keep({ to: 'ann@example.com', text: 'second' }, NOW + 2, DAY);
+      expect(await storage.mail.to('ann@example.com')).toEqual(['second', 'first']);
+      await storage.mail.keep({ to: 'cy@example.com', text: 'a day on' }, NOW + 1 + DAY, DAY);
+      expect([await storage.mail.to('ann@example.com'), await storage.mail.to('bob@example.com')]).toEqual([['second'], []]);
+    });
+
     it('keeps the first VAPID key pair kept, and lets one claim of a notice\'s event through', async () => {
       const storage = await fresh();
       expect(await storage.push.vapidKeys()).toBeUndefined();

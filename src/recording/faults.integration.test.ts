@@ -16,79 +16,20 @@
 // for another number); one takes about ten seconds.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/src/testkit';
-import { stopPresence } from '../account/presence';
-import { createAppController } from '../app/controller/controller';
-import { persistedChecks } from '../app/persisted';
-import { persistedSlices } from '../app/slices';
-import { createAppStore } from '../app/store';
-import { testConfig } from '../app/testStore.testkit';
-import { createPersistor, type Persistor } from '../core/persist';
 import type { AppStore } from '../core/types';
-import type { LiveSocket } from '../net/socket';
-import { createFakeAlert } from '../platform/alert/fake';
-import { createFakeAppState } from '../platform/appState/fake';
-import { fakeDeviceInfo } from '../platform/device/fake';
 import { parseRecordedTrack } from '../platform/location/recordedTrack';
 import { createLocationSimulator, type LocationSimulator } from '../platform/location/simulator.sim';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memory';
-import type { KeyValueStorage } from '../platform/storage/types';
 import { recordPause, recordStart, recordStop } from './control';
+import { bootPhone, clockDriver, seeded, type Phone } from './faults.testkit';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
-import { createTrackerController } from './trackerController';
 import { signUpPhone, startFaultProxy, stopPhones, type Fault, type FaultProxy } from './pipeline.testkit';
-
-const realSetTimeout = globalThis.setTimeout;
-const realWait = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 const walk = parseRecordedTrack(readFileSync(new URL('../../testdata/tracks/walk_applewatch_savannah.json', import.meta.url), 'utf8'));
 /** The walk goes this many times faster than it was walked: about 460 s of phone time. */
 const WALK_SPEED = 4;
-
-/** mulberry32: a small seeded generator, so a run can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A storage handle of one process: a kill drops it, and nothing the dead process does reaches the disk. */
-function processStorage(disk: KeyValueStorage): { storage: KeyValueStorage; drop(): void } {
-  let dropped = false;
-  const gone = () => Promise.reject(new Error('the process is gone'));
-  const guard =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      dropped ? gone() : call(...args);
-  return {
-    storage: {
-      getItem: guard((key) => disk.getItem(key)),
-      multiGet: guard((keys) => disk.multiGet(keys)),
-      getAllKeys: guard(() => disk.getAllKeys()),
-      write: guard((changes) => disk.write(changes)),
-      setItem: guard((key, value) => disk.setItem(key, value)),
-      removeItem: guard((key) => disk.removeItem(key)),
-      clear: guard(() => disk.clear()),
-    },
-    drop: () => void (dropped = true),
-  };
-}
-
-const silent = { apiRequest: () => new Promise<never>(() => {}), effect: () => new Promise<never>(() => {}), discard: () => false };
-
-interface Phone {
-  store: AppStore;
-  persistor: Persistor;
-  /** Gone at once: no flush, no request, no write after this. */
-  kill(): void;
-}
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -96,55 +37,10 @@ let proxy: FaultProxy;
 let running: Phone | undefined;
 
 async function boot(disk: MemoryStorage, location: LocationSimulator, uniqueId: string, signedIn?: Record<string, unknown>): Promise<Phone> {
-  const { storage, drop } = processStorage(disk);
-  const store = createAppStore({
-    platform: { location, alert: createFakeAlert(), appState: createFakeAppState('active') },
-    config: testConfig({ api: proxy.api, socketUrl: proxy.socketUrl, base: server.url, deviceInfo: { ...fakeDeviceInfo, uniqueId } }),
-    services: { WebSocket },
-    preloadedState: signedIn ? { auth: signedIn } : {},
-  });
-  const persistor = await new Promise<Persistor>((resolve) =>
-    createPersistor(store, storage, ({ persistor: ready }) => resolve(ready), { slices: persistedSlices, check: persistedChecks, immediate: ['auth'] }),
-  );
-  store.services.persistor = persistor;
-  const controller = createAppController({ store, navigator: { navigate() {}, popToTop() {}, goBack() {} } });
-  controller.start();
-  const stopTracker = createTrackerController({ store, location }).start();
-  return (running = {
-    store,
-    persistor,
-    kill() {
-      store.services.api = silent;
-      drop();
-      persistor.stop();
-      stopTracker();
-      controller.stop();
-      (store.services.socket as LiveSocket | undefined)?.stop();
-      stopPresence(store.services);
-    },
-  });
+  return (running = await bootPhone({ proxy, base: server.url }, disk, location, uniqueId, signedIn));
 }
 
-/**
- * Moves the fake clock in steps, letting the real network run between them:
- * the clock waits for the requests on their way (up to a limit), so a loaded
- * machine does not turn a quick answer into one past the time limit.
- */
-async function run(fakeMs: number, stepMs = 100): Promise<void> {
-  for (let t = 0; t < fakeMs; t += stepMs) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    const since = performance.now();
-    do await realWait(1);
-    while (proxy.busy > 0 && performance.now() - since < 500);
-  }
-}
-
-async function runUntil(done: () => boolean, limitMs: number, what: string): Promise<void> {
-  for (let t = 0; !done(); t += 100) {
-    if (t > limitMs) throw new Error(`${what}: not within ${limitMs / 1000} s of phone time`);
-    await run(100);
-  }
-}
+const { run, runUntil } = clockDriver(() => proxy);
 
 interface Outcome {
   accepted: Fix[];

@@ -107,6 +107,8 @@ export interface FaultProxy {
   holding: Set<string>;
   /** Chooses a fault for each request not covered by `failing` or `holding`; none passes it. */
   decide?: (request: Forwarded) => Fault | undefined;
+  /** Answers a request itself, before any fault, instead of forwarding it; none forwards it. */
+  answer?: (request: Forwarded) => { status: number; body: unknown } | undefined;
   /**
    * No network: while true, every HTTP request and socket connection is cut at
    * once. Turning it on also cuts what is open.
@@ -122,15 +124,17 @@ export interface FaultProxy {
 }
 
 /**
- * A loopback proxy in front of a real server, for its HTTP API and its live
+ * A loopback proxy in front of a real server (or of several, `targetApi` a
+ * choice made for each request and socket), for its HTTP API and its live
  * socket: it forwards every request and records it, except those to the
  * paths named in `failing`, which it answers 503 as an overloaded server
  * would, those named in `holding`, which reach the server but whose answers
  * are kept from the phone, and those `decide` picks a fault for. It can cut
  * the socket connections and play a network that is gone.
  */
-export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
-  const target = new URL(targetApi);
+export async function startFaultProxy(targetApi: string | (() => string)): Promise<FaultProxy> {
+  // Several servers behind one address (a balancer in front of nodes): each request and socket goes where `targetApi()` says then.
+  const targetOf = () => new URL(typeof targetApi === 'string' ? targetApi : targetApi());
   const log: Forwarded[] = [];
   const failing = new Set<string>();
   const holding = new Set<string>();
@@ -164,6 +168,12 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       const path = (req.url ?? '').replace(/^\/api/, '');
       const entry: Forwarded = { method: req.method ?? '', path, body: raw.length ? JSON.parse(raw.toString()) : undefined, status: 0 };
       log.push(entry);
+      const own = proxy.answer?.(entry);
+      if (own) {
+        entry.status = own.status;
+        reply(res, own.status, own.body);
+        return;
+      }
       const bare = path.replace(/\?.*$/, '');
       const fault: Fault | undefined = failing.has(bare) ? 'fail' : holding.has(bare) ? 'hold' : offline ? 'cut-before' : proxy.decide?.(entry);
       if (fault) entry.fault = fault;
@@ -182,6 +192,7 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
         settle();
         return;
       }
+      const target = targetOf();
       const upstream = forward(
         { host: target.hostname, port: target.port, method: req.method, path: target.pathname + path, headers: { ...req.headers, host: target.host } },
         (answer) => {
@@ -217,6 +228,7 @@ export async function startFaultProxy(targetApi: string): Promise<FaultProxy> {
       phone.destroy();
       return;
     }
+    const target = targetOf();
     const upstream = connect(Number(target.port), target.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);

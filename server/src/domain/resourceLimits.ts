@@ -42,6 +42,8 @@ export interface ResourceLimits {
   socketAuthTimeoutMs: number;
   /** A stream's watcher count goes out at most once per this interval (the last count always). */
   watchersIntervalMs: number;
+  /** What may wait unsent to one socket; a socket that reads slower than it is sent to is closed past it, rather than the node holding all it is owed. */
+  socketBufferBytes: number;
 
   /** Phone numbers not checked before that day, per account per day. */
   phoneNumbersPerDay: number;
@@ -69,6 +71,7 @@ export const defaultResourceLimits: ResourceLimits = {
   socketMessagesPerSecond: 20,
   socketAuthTimeoutMs: 30_000,
   watchersIntervalMs: 1000,
+  socketBufferBytes: 4 * 1024 * 1024,
 
   phoneNumbersPerDay: 10_000,
   facebookIdsPerDay: 5000,

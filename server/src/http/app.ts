@@ -4,6 +4,7 @@
 // the built client and the legal pages.
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { hasSocketRoom } from '../domain/sockets';
 import { clientKey, isLoopback } from '../lib/addresses';
 import { BODY_LIMIT, type HttpCtx } from './context';
 import { capConnections } from './plugins/connections';
@@ -34,7 +35,7 @@ const SOCKET_FRAME_LIMIT = 64 * 1024;
 const SOCKET_RETRY_S = 10;
 
 export async function buildApp(ctx: HttpCtx, options: AppOptions): Promise<FastifyInstance> {
-  const { limits, hub } = ctx;
+  const { limits } = ctx;
   const { host } = options;
   // A request must arrive whole in its time; its headers sooner (never later
   // than the whole); an idle kept-alive connection is closed. Node looks for
@@ -77,7 +78,7 @@ export async function buildApp(ctx: HttpCtx, options: AppOptions): Promise<Fasti
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (hub.hasRoomFor(clientKey(request.ip))) return;
+        if (await hasSocketRoom(ctx, clientKey(request.ip))) return;
         await reply.code(429).header('retry-after', String(SOCKET_RETRY_S)).send({ message: 'too-many-sockets' });
       },
     },

@@ -10,6 +10,7 @@
 // sequence number as well, so that a receiver drops one that arrives after
 // a newer one (a node may take them from several publishers).
 import type { LiveRow } from './rows';
+import type { SocketRef } from './storage';
 
 /** A socket frame: one JSON record with its `type`. */
 export type Frame = { type: string } & Record<string, unknown>;
@@ -34,7 +35,15 @@ export type BusMessage =
   /** The stream's access changed: the sockets that joined it are checked again. */
   | { kind: 'recheckLive'; liveId: number }
   /** The stream's watchers changed: its count is read again and told (coalesced by each receiver). */
-  | { kind: 'watchersChanged'; liveId: number };
+  | { kind: 'watchersChanged'; liveId: number }
+  /** These sockets are let go for newer ones of their users: the nodes that hold them close them. */
+  | { kind: 'replaceSockets'; sockets: SocketRef[] }
+  /**
+   * Never published: this node's bus says that it may have missed messages
+   * (its connection to the other nodes was cut, or it fell behind and let
+   * some go), so what it tells its sockets is read again.
+   */
+  | { kind: 'missed' };
 
 export type BusListener = (message: BusMessage) => void | Promise<void>;
 

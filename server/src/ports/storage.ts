@@ -31,6 +31,7 @@ export interface Storage {
   fixes: FixStore;
   lives: LiveStore;
   joins: JoinStore;
+  nodes: NodeStore;
   reports: ReportStore;
   push: PushStore;
   mail: MailStore;
@@ -439,6 +440,66 @@ export interface JoinStore {
   count(liveId: number): Promise<number>;
   /** The watchers of each stream asked for (0 for those without). */
   counts(liveIds: readonly number[]): Promise<Map<number, number>>;
+}
+
+/** A socket open on a node, as that node writes it down. */
+export interface SocketRef {
+  nodeId: string;
+  socketId: number;
+}
+
+/** An open socket as a node holds it: from which client address, bound to whom since when. */
+export interface HeldSocket extends SocketRef {
+  address: string;
+  userId: number | null;
+  openedAt: number;
+  boundAt: number | null;
+}
+
+/**
+ * The nodes of the service and the sockets each holds, so that nothing a
+ * client depends on rests in one node's memory: a node beats while it
+ * lives, any node sweeps one that stopped beating (its joins and sockets
+ * go with it, so a killed node's watchers stop counting), and the sockets
+ * of a client address and of a user are counted over every node.
+ */
+export interface NodeStore {
+  /** The node lives at `now`. False when it has no row any more (another node swept it as dead): it then writes itself down again (`rejoin`). */
+  beat(nodeId: string, now: number): Promise<boolean>;
+  /**
+   * One unit of work: a node swept while it was alive (cut off from the
+   * database for longer than the sweep waits) is known again from `now`,
+   * with the joins and sockets it holds.
+   */
+  rejoin(nodeId: string, now: number, held: { joins: readonly Join[]; sockets: readonly HeldSocket[] }): Promise<void>;
+  /** The database connection on which the node hears the bus (the server's process id for it, and since when), so that whoever sweeps the node can end it. */
+  listening(nodeId: string, listener: { pid: number; since: number }): Promise<void>;
+  /**
+   * One unit of work: the nodes unseen since `before` (their `seen_at`,
+   * else `started_at`) are forgotten, with their joins and sockets; answers
+   * them and the streams whose watchers they held. Over a server that nodes
+   * share, the connections they listened on are ended as well: a node that
+   * hangs must not hold the server's queue of notices.
+   */
+  sweep(before: number): Promise<{ nodes: string[]; lives: number[] }>;
+  /**
+   * The socket opened from its client address, unless the address holds
+   * `max` open sockets on every node already: counted and written at once,
+   * so that two nodes never both let in the one socket that fits.
+   */
+  openSocket(socket: SocketRef & { address: string }, now: number, max: number): Promise<boolean>;
+  /**
+   * The socket is bound to the user (or to nobody) from `now`. Answers the
+   * user's other sockets beyond the `max - 1` bound most recently, over
+   * every node, oldest first: their nodes close them (the newest sockets
+   * are the live ones). Binds of one user at once take turns.
+   */
+  bindSocket(socket: SocketRef, userId: number | null, now: number, max: number): Promise<SocketRef[]>;
+  closeSocket(socket: SocketRef): Promise<void>;
+  /** Open sockets from the client address, over every node. */
+  socketsFrom(address: string): Promise<number>;
+  /** The node stops: its sockets are forgotten (its joins go with `JoinStore.stopNode`). */
+  forgetSockets(nodeId: string): Promise<void>;
 }
 
 // ---- the rest

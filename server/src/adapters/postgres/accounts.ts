@@ -6,7 +6,7 @@
 import type pg from 'pg';
 import type { DevProviderStore, IdentityStore, NewUser, ResetStore, TokenStore, UnitStore, UserStore } from '../../ports/storage';
 import type { DevIdentityRow, TokenRow, UnitRow, UserRow } from '../../ports/rows';
-import { all, lockName, lockUser, one, run, transaction, type Db } from './sql';
+import { all, lockName, lockUser, one, run, transaction, whole, type Db } from './sql';
 
 const CREATE_USER = `INSERT INTO users (email, password_hash, first_name, last_name, created_at, updated_at, email_verified_at)
   VALUES ($1, $2, $3, $4, $5, $5, $6) ON CONFLICT (email) DO NOTHING RETURNING *`;
@@ -107,7 +107,7 @@ export function postgresAccounts(pool: pg.Pool) {
       await run(pool, 'UPDATE units SET app_state = $1, seen_at = $2 WHERE id = $3', appState, now, unitId);
     },
     mounted: async (unitId, now, storageSize, deviceInfo) => {
-      await run(pool, 'UPDATE units SET mounted_at = $1, storage_size = $2, device_info = COALESCE($3, device_info) WHERE id = $4', now, storageSize, deviceInfo, unitId);
+      await run(pool, 'UPDATE units SET mounted_at = $1, storage_size = $2, device_info = COALESCE($3, device_info) WHERE id = $4', now, whole(storageSize), deviceInfo, unitId);
     },
     unmounted: async (unitId, now) => {
       await run(pool, 'UPDATE units SET unmounted_at = $1 WHERE id = $2', now, unitId);

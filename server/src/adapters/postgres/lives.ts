@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import type { JoinStore, LiveStore } from '../../ports/storage';
 import type { LiveRow, SessionRow } from '../../ports/rows';
-import { all, lockUser, one, run, transaction } from './sql';
+import { all, lockUser, one, run, transaction, whole } from './sql';
 
 type LiveStart = LiveRow & { is_new: boolean; shared: boolean };
 
@@ -73,7 +73,7 @@ export function postgresLives(pool: pg.Pool) {
         return { live: withoutFlags(row, 'is_new', 'shared'), isNew: row.is_new, shared: row.shared };
       }),
     stop: async (liveId, now, sent, total) => {
-      const row = await one<LiveRow & { stopped: boolean }>(pool, STOP, liveId, now, sent, total);
+      const row = await one<LiveRow & { stopped: boolean }>(pool, STOP, liveId, now, whole(sent), whole(total));
       return row ? { live: withoutFlags(row, 'stopped'), stopped: row.stopped } : undefined;
     },
     setAccessLevel: (liveId, accessLevel) => one<LiveRow>(pool, 'UPDATE lives SET access_level = $1 WHERE id = $2 RETURNING *', accessLevel, liveId),

@@ -21,9 +21,34 @@ function named(text: string): string {
   return name;
 }
 
+/**
+ * A value as PostgreSQL can hold it. Its text cannot hold U+0000 (SQLite's
+ * can): a NUL in a name, an address or a device's name would fail the
+ * statement, so it is held as U+FFFD, the replacement character, the same on
+ * the way in and in every look-up, as UTF-8 already holds a lone surrogate.
+ */
+export function bound(value: unknown): unknown {
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replaceAll('\u0000', '\uFFFD') : value;
+  if (Array.isArray(value)) return value.some((item) => typeof item === 'string' && item.includes('\u0000')) ? value.map(bound) : value;
+  return value;
+}
+
+/**
+ * A read given a number beyond what a bigint holds (an id of 10^20 from
+ * outside) is refused by PostgreSQL where SQLite finds nothing: no row can
+ * have it, so the read answers no rows.
+ */
+const beyondBigint = (text: string, error: unknown) =>
+  (error as { code?: string }).code === '22003' && /out of range for type bigint/.test((error as Error).message) && /^\s*SELECT\b/i.test(text);
+
 export async function all<T>(db: Db, text: string, ...values: unknown[]): Promise<T[]> {
-  const result = await db.query<T & pg.QueryResultRow>({ name: named(text), text, values });
-  return result.rows;
+  try {
+    const result = await db.query<T & pg.QueryResultRow>({ name: named(text), text, values: values.map(bound) });
+    return result.rows;
+  } catch (error) {
+    if (beyondBigint(text, error)) return [];
+    throw error;
+  }
 }
 
 export async function one<T>(db: Db, text: string, ...values: unknown[]): Promise<T | undefined> {
@@ -32,9 +57,21 @@ export async function one<T>(db: Db, text: string, ...values: unknown[]): Promis
 
 /** Runs a statement; answers the number of rows it changed. */
 export async function run(db: Db, text: string, ...values: unknown[]): Promise<number> {
-  const result = await db.query({ name: named(text), text, values });
-  return result.rowCount ?? 0;
+  try {
+    const result = await db.query({ name: named(text), text, values: values.map(bound) });
+    return result.rowCount ?? 0;
+  } catch (error) {
+    if (beyondBigint(text, error)) return 0;
+    throw error;
+  }
 }
+
+/**
+ * A whole number from outside for a bigint column (a storage size, a
+ * stream's counts), as the column holds it: rounded, or none beyond what a
+ * JavaScript number holds exactly (the pool would refuse to read it back).
+ */
+export const whole = (n: number | null): number | null => (n === null || !Number.isFinite(n) || Math.abs(n) > Number.MAX_SAFE_INTEGER ? null : Math.round(n));
 
 /** Deadlock detected, serialization failure: nothing of the transaction was kept, and it can run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -48,11 +85,10 @@ export interface TransactionOptions {
 
 /**
  * `work` within one transaction on a connection of its own: committed when
- * it resolves, rolled back when it throws (and the error thrown on), or when
- * it answers `rollback(value)` (the value answered). Run again, up to a few
- * times, when PostgreSQL ended it to break a deadlock.
+ * it resolves, rolled back when it throws (and the error thrown on). Run
+ * again, up to a few times, when PostgreSQL ended it to break a deadlock.
  */
-export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) => Promise<T | RolledBack<T>>, options: TransactionOptions = {}): Promise<T> {
+export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const begin = `BEGIN ISOLATION LEVEL ${options.isolation === 'repeatable read' ? 'REPEATABLE READ' : 'READ COMMITTED'}${options.readOnly ? ' READ ONLY' : ''}`;
   for (let attempt = 1; ; attempt++) {
     const tx = await pool.connect();
@@ -60,10 +96,6 @@ export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) =>
     try {
       await tx.query(begin);
       const outcome = await work(tx);
-      if (outcome instanceof RolledBack) {
-        await tx.query('ROLLBACK');
-        return outcome.value;
-      }
       await tx.query('COMMIT');
       return outcome;
     } catch (error) {
@@ -81,12 +113,16 @@ export async function transaction<T>(pool: pg.Pool, work: (tx: pg.PoolClient) =>
   }
 }
 
-/** What a transaction answers when it is to keep nothing of its work. */
-export class RolledBack<T> {
-  constructor(readonly value: T) {}
+/** A statement of its own (atomic alone), run again when PostgreSQL ended it to break a deadlock. */
+export async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
 }
-
-export const rollback = <T>(value: T) => new RolledBack(value);
 
 /**
  * Takes the user's row lock for the rest of the transaction: the units of

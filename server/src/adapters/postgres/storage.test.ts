@@ -109,6 +109,38 @@ describe('the PostgreSQL storage under nodes that write at once', () => {
     }
   });
 
+  it('makes one account of an identity\'s first sign-ins that meet, keeps one VAPID pair and lets one claim of an event through', async () => {
+    const nodes = await twoNodes();
+    try {
+      const identity = { provider: 'facebook', subject: 'fb-1', email: 'eve@example.com', firstName: 'Eve', lastName: '' };
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? nodes.two : nodes.one).identities.userFor(identity, NOW)));
+      expect(new Set(users.map((u) => u.id)).size).toBe(1);
+      const pairs = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? nodes.two : nodes.one).push.keepVapidKeys({ publicKey: `P${i}`, privateKey: `p${i}` })));
+      expect(new Set(pairs.map((pair) => pair.publicKey)).size).toBe(1);
+      const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? nodes.two : nodes.one).push.claimEvent('trackStop:9', NOW)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await nodes.close();
+    }
+  });
+
+  it('keeps the newest push registrations of a user within their number, whatever registrations meet', async () => {
+    const nodes = await twoNodes();
+    try {
+      const user = (await nodes.one.users.create({ email: 'fay@example.com', passwordHash: null, firstName: 'Fay', lastName: '', proven: true }, NOW))!;
+      const units = [];
+      for (let i = 0; i < 8; i++) units.push((await nodes.one.units.forInstallation(user.id, `fay-${i}`, NOW, undefined, 20))!);
+      const held = [];
+      for (let round = 0; round < 6; round++) {
+        await Promise.all(units.map((unit, i) => (i % 2 ? nodes.two : nodes.one).units.registerPush(unit.id, `token-${round}-${i}`, NOW + round * 10 + i, 3)));
+        held.push((await nodes.one.units.pushTargets(user.id, 10)).length);
+      }
+      expect(held).toEqual([3, 3, 3, 3, 3, 3]);
+    } finally {
+      await nodes.close();
+    }
+  });
+
   it('moves a stream to the newest of positions that meet, numbering each move once', async () => {
     const nodes = await twoNodes();
     try {
@@ -124,6 +156,28 @@ describe('the PostgreSQL storage under nodes that write at once', () => {
       expect((await nodes.one.units.byId(unit.id))!.speed).toBe(NOW + 39_000);
     } finally {
       await nodes.close();
+    }
+  });
+});
+
+describe('the PostgreSQL storage given what its columns cannot hold', () => {
+  it('finds nothing by an id beyond a bigint, and holds a NUL of a text as U+FFFD, found by the same text', async () => {
+    const { storage, close } = await openFresh();
+    try {
+      expect(await storage.users.byId(1e20)).toBeUndefined();
+      expect(await storage.lives.byId(-1e20)).toBeUndefined();
+      expect(await storage.contacts.blockedBetween(1e20, 1)).toBe(false);
+      const made = (await storage.users.create({ email: 'a\u0000b@example.com', passwordHash: null, firstName: 'Ann\u0000', lastName: '', proven: true }, NOW))!;
+      expect(made.first_name).toBe('Ann\uFFFD');
+      expect((await storage.users.byEmail('a\u0000b@example.com'))?.id).toBe(made.id);
+      const unit = (await storage.units.forInstallation(made.id, 'phone', NOW, { info: '{}', name: 'My\u0000phone' }, 20))!;
+      expect(unit.name).toBe('My\uFFFDphone');
+      await storage.units.mounted(unit.id, NOW, 1.5, null);
+      await storage.units.mounted(unit.id, NOW, 1e300, null);
+      const { live } = await storage.lives.start({ userId: made.id, unitId: unit.id, accessLevel: 3, now: NOW, shareWith: null });
+      expect(await storage.lives.stop(live.id, NOW, 1e20, 7.4)).toMatchObject({ stopped: true, live: { sent: null, total: 7 } });
+    } finally {
+      await close();
     }
   });
 });

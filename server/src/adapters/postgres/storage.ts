@@ -12,9 +12,11 @@ import { postgresAccounts } from './accounts';
 import { postgresCounter } from './counter';
 import { postgresLives } from './lives';
 import { postgresMisc } from './misc';
+import { postgresNodes } from './nodes';
 import { postgresPeople } from './people';
 import { createClient, createPool, type Pool } from './pool';
 import { migrate } from './schema';
+import { bound } from './sql';
 import { postgresTracks } from './tracks';
 
 export interface PostgresStorage {
@@ -36,6 +38,15 @@ export function numberedPlaceholders(sql: string): string {
   return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (match) => (match === '?' ? `$${++n}` : match));
 }
 
+/**
+ * Connections one node holds at most. A commit waits for the disk, and a
+ * connection waiting is one fewer for the node's other requests: 16 carry
+ * about 15 % fewer single-fix posts a second than 32 on this machine. Four
+ * nodes of 20, their listeners and their track workers stay within
+ * PostgreSQL's default of 100 connections.
+ */
+export const DEFAULT_CONNECTIONS = 20;
+
 export interface PostgresOptions {
   /** Connections one node holds at most (node-postgres's pool). */
   connections?: number;
@@ -50,18 +61,20 @@ export async function openPostgresStorage(url: string, clock: Clock, options: Po
   } finally {
     await migrating.end();
   }
-  const pool = createPool(url, { max: options.connections ?? 16 });
+  const pool = createPool(url, { max: options.connections ?? DEFAULT_CONNECTIONS });
   const storage: Storage = {
     ...postgresAccounts(pool),
     ...postgresPeople(pool),
     ...postgresTracks(pool, clock),
     ...postgresLives(pool),
     ...postgresMisc(pool),
+    nodes: postgresNodes(pool),
     close: () => pool.end(),
   };
   return {
     storage,
-    counter: postgresCounter(pool, () => clock.now()),
+    // Its keys name addresses from outside, held as every other text is (sql.ts).
+    counter: postgresCounter({ query: (text, values) => pool.query(text, values?.map(bound)) }, () => clock.now()),
     pool,
     readerSetup: { url },
     query: async (sql, ...params) => (await pool.query(numberedPlaceholders(sql), params)).rows,

@@ -1,8 +1,9 @@
 // Tracks and fixes on PostgreSQL, for nodes that write at once.
 //
 // A batch of fixes is one statement for all its rows (UNNEST of one array
-// per column), inside a transaction that is rolled back when a daily limit
-// refuses the batch:
+// per column), and so one round trip and atomic: a daily limit that refuses
+// it raises an error from within the statement (`rovimark_refuse`, schema.ts),
+// which undoes all of it.
 // - a fix is held once per user, time and position by the partial unique
 //   index `positions_fix`, with INSERT … ON CONFLICT DO NOTHING: of two
 //   batches holding the same fix, whichever node they reach, one stores it,
@@ -14,7 +15,7 @@
 //   track, another did a moment ago, or it was there before;
 // - the tracks this batch made and the fixes it stored are taken from the
 //   user's daily counters in the same statement (the counter's conditional
-//   upsert, counter.ts), and a refusal rolls back the whole transaction.
+//   upsert, counter.ts), and a refusal undoes the whole statement.
 // Rows are written in the order of their keys, so two batches that meet
 // lock the same rows in the same order.
 import type pg from 'pg';
@@ -22,7 +23,7 @@ import type { Clock } from '../../ports/clock';
 import type { Limit, Taken } from '../../ports/counter';
 import type { FixBatch, FixStore, StoredFixes, TrackReport, TrackSnapshot, TrackStore } from '../../ports/storage';
 import type { FixPoint, StoredFix, TrackRow } from '../../ports/rows';
-import { all, one, rollback, run, transaction, type Db } from './sql';
+import { all, one, retried, run, transaction, type Db } from './sql';
 
 /** What a measure reads of a track: the track and its fixes, as of one moment (a repeatable-read transaction). */
 export function readForMeasure(pool: pg.Pool, trackId: number): Promise<TrackSnapshot | undefined> {
@@ -59,6 +60,10 @@ function takePart(name: string, n: string, key: string, max: string, windowMs: s
   )`;
 }
 
+/** The error a statement raises when a daily limit refuses its work (its message says which), undoing all of it. */
+const REFUSED = 'RV429';
+const refusedAs = (error: unknown) => ((error as { code?: string }).code === REFUSED ? ((error as Error).message as 'too-many-tracks' | 'too-many-fixes') : null);
+
 /** The answer of a take that was refused: what the key's window holds, and when it ends. */
 async function refusedTake(db: Db, limit: Limit, at: number): Promise<Taken> {
   const row = await one<{ window_start: number; count: number }>(db, 'SELECT window_start, count FROM counters WHERE key = $1 AND window_start + window_ms > $2', limit.key, at);
@@ -73,7 +78,7 @@ const ENSURE = `WITH made AS (
     ON CONFLICT (user_id, guid) DO NOTHING
     RETURNING 1
   ), ${takePart('taken', '(SELECT COUNT(*) FROM made)', '$6::text', '$7::bigint', '$8::bigint', '$5::bigint')}
-  SELECT (SELECT COUNT(*) FROM made) AS made, (SELECT COUNT(*) FROM taken) AS taken`;
+  SELECT CASE WHEN (SELECT COUNT(*) FROM made) > 0 AND NOT EXISTS (SELECT 1 FROM taken) THEN rovimark_refuse('too-many-tracks') END AS refused`;
 
 // The batch as columns: $1 user, $2 unit, $3 now, $4…$12 one array per
 // column, $13 the counters' now, $14…$16 the tracks' limit, $17…$19 the fixes'.
@@ -104,15 +109,11 @@ const STORE = `WITH given AS (
   ), ${takePart('tracks_taken', '(SELECT COUNT(*) FROM tracks_written WHERE made)', '$14::text', '$15::bigint', '$16::bigint', '$13::bigint')},
   ${takePart('fixes_taken', '(SELECT COUNT(*) FROM stored_given)', '$17::text', '$18::bigint', '$19::bigint', '$13::bigint')}
   SELECT
-    (SELECT COUNT(*) FROM tracks_written WHERE made) = 0 OR EXISTS (SELECT 1 FROM tracks_taken) AS tracks_allowed,
-    (SELECT COUNT(*) FROM stored_given) = 0 OR EXISTS (SELECT 1 FROM fixes_taken) AS fixes_allowed,
+    CASE
+      WHEN (SELECT COUNT(*) FROM tracks_written WHERE made) > 0 AND NOT EXISTS (SELECT 1 FROM tracks_taken) THEN rovimark_refuse('too-many-tracks')
+      WHEN (SELECT COUNT(*) FROM stored_given) > 0 AND NOT EXISTS (SELECT 1 FROM fixes_taken) THEN rovimark_refuse('too-many-fixes')
+    END AS refused,
     ARRAY(SELECT ord FROM stored_given) AS stored`;
-
-interface StoreOutcome {
-  tracks_allowed: boolean;
-  fixes_allowed: boolean;
-  stored: number[];
-}
 
 export function postgresTracks(pool: pg.Pool, clock: Clock) {
   const byGuid = (db: Db, userId: number, guid: string) => one<TrackRow>(db, 'SELECT * FROM tracks WHERE user_id = $1 AND guid = $2', userId, guid);
@@ -164,10 +165,13 @@ export function postgresTracks(pool: pg.Pool, clock: Clock) {
       const { n } = (await one<{ n: number }>(pool, 'SELECT COUNT(*) AS n FROM tracks WHERE user_id = $1 AND guid = ANY($2::text[])', userId, wanted))!;
       if (n === wanted.length) return null;
       const at = clock.now();
-      return transaction(pool, async (tx) => {
-        const outcome = (await one<{ made: number; taken: number }>(tx, ENSURE, userId, unitId, now, wanted, at, limit.key, limit.max, limit.windowMs))!;
-        return outcome.made === 0 || outcome.taken > 0 ? null : rollback(await refusedTake(pool, limit, at));
-      });
+      try {
+        await retried(() => run(pool, ENSURE, userId, unitId, now, wanted, at, limit.key, limit.max, limit.windowMs));
+        return null;
+      } catch (error) {
+        if (!refusedAs(error)) throw error;
+        return refusedTake(pool, limit, at);
+      }
     },
     report: async (userId, guid, f: TrackReport, now) => {
       const updated = await one<TrackRow>(
@@ -230,20 +234,25 @@ export function postgresTracks(pool: pg.Pool, clock: Clock) {
         columns.counts[i] = fix.countsAsSent;
       });
       const at = clock.now();
-      return transaction(pool, async (tx) => {
-        const outcome = (await one<StoreOutcome>(
-          tx,
-          STORE,
-          userId, unitId, now,
-          columns.time, columns.latitude, columns.longitude, columns.accuracy, columns.speed, columns.guid, columns.live, columns.data, columns.counts,
-          at, limits.tracks.key, limits.tracks.max, limits.tracks.windowMs, limits.fixes.key, limits.fixes.max, limits.fixes.windowMs,
+      let outcome: { stored: number[] };
+      try {
+        outcome = (await retried(() =>
+          one<{ stored: number[] }>(
+            pool,
+            STORE,
+            userId, unitId, now,
+            columns.time, columns.latitude, columns.longitude, columns.accuracy, columns.speed, columns.guid, columns.live, columns.data, columns.counts,
+            at, limits.tracks.key, limits.tracks.max, limits.tracks.windowMs, limits.fixes.key, limits.fixes.max, limits.fixes.windowMs,
+          ),
         ))!;
-        if (!outcome.tracks_allowed) return rollback<StoredFixes>({ refused: 'too-many-tracks', taken: await refusedTake(pool, limits.tracks, at) });
-        if (!outcome.fixes_allowed) return rollback<StoredFixes>({ refused: 'too-many-fixes', taken: await refusedTake(pool, limits.fixes, at) });
-        const stored = new Array<boolean>(count).fill(false);
-        for (const ord of outcome.stored) stored[ord - 1] = true;
-        return { stored };
-      });
+      } catch (error) {
+        const refused = refusedAs(error);
+        if (!refused) throw error;
+        return { refused, taken: await refusedTake(pool, refused === 'too-many-tracks' ? limits.tracks : limits.fixes, at) };
+      }
+      const stored = new Array<boolean>(count).fill(false);
+      for (const ord of outcome.stored) stored[ord - 1] = true;
+      return { stored };
     },
     // (`time >= $3` spelled out lets the index start each page where the one before ended, rather than from the track's first fix.)
     page: (userId, guid, after, size, withData) => {

@@ -334,6 +334,34 @@ const migrations: string[] = [
   CREATE INDEX mail_to ON mail(to_address, id);
   CREATE INDEX mail_sent ON mail(sent_at);
   `,
+  // Nodes beat (`seen_at`), so that any node sweeps the rows of one that
+  // died, and name the database connection they listen on, so that a dead
+  // node's listener cannot hold the database's queue of notices. Open
+  // sockets are rows per node, counted per client address and per user over
+  // every node. A bus message too long for one notice waits in
+  // `bus_overflow` for the nodes to read it.
+  `
+  ALTER TABLE nodes ADD COLUMN seen_at INTEGER;
+  ALTER TABLE nodes ADD COLUMN listener_pid INTEGER;
+  ALTER TABLE nodes ADD COLUMN listener_since INTEGER;
+  CREATE TABLE sockets (
+    node_id TEXT NOT NULL,
+    socket_id INTEGER NOT NULL,
+    address TEXT NOT NULL,
+    user_id INTEGER,
+    opened_at INTEGER NOT NULL,
+    bound_at INTEGER,
+    PRIMARY KEY (node_id, socket_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX sockets_address ON sockets(address);
+  CREATE INDEX sockets_user ON sockets(user_id);
+  CREATE TABLE bus_overflow (
+    id INTEGER PRIMARY KEY,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX bus_overflow_created ON bus_overflow(created_at);
+  `,
 ];
 
 /** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */

@@ -66,6 +66,7 @@ export function sqliteLives(db: DB) {
 
   const startNode = db.transaction((nodeId: string, now: number) => {
     run(db, 'DELETE FROM joins WHERE node_id <> ?', nodeId);
+    run(db, 'DELETE FROM sockets WHERE node_id <> ?', nodeId);
     run(db, 'DELETE FROM nodes WHERE id <> ?', nodeId);
     run(db, 'INSERT OR REPLACE INTO nodes (id, started_at) VALUES (?, ?)', nodeId, now);
   });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { describeNodeStoreContract } from '../../nodeStoreContract.testkit';
 import { describeStorageContract } from '../../storageContract.testkit';
 import { openSqliteStorage } from './storage';
 
@@ -33,4 +34,16 @@ describe('the SQLite storage of one node', () => {
       await close();
     }
   });
+});
+
+describeNodeStoreContract('SQLite', async () => {
+  const { storage, close } = openTemporary();
+  return {
+    nodes: storage.nodes,
+    // Over one file a start forgets the other nodes: every node here is written down as a swept one comes back.
+    startNode: (nodeId, now) => storage.nodes.rejoin(nodeId, now, { joins: [], sockets: [] }),
+    addJoin: (join) => storage.joins.add(join),
+    watchers: (liveId) => storage.joins.count(liveId),
+    close,
+  };
 });

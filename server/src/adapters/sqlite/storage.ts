@@ -11,6 +11,7 @@ import { sqliteCounter } from './counter';
 import { openDatabase, type DB } from './db';
 import { sqliteLives } from './lives';
 import { sqliteMisc } from './misc';
+import { sqliteNodes } from './nodes';
 import { sqlitePeople } from './people';
 import { stmt } from './sql';
 import { sqliteTracks } from './tracks';
@@ -32,6 +33,7 @@ export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
     ...sqlitePeople(db),
     ...sqliteTracks(db, counters.takeNow),
     ...sqliteLives(db),
+    ...sqliteNodes(db),
     ...sqliteMisc(db),
     close: async () => {
       db.close();

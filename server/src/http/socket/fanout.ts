@@ -7,7 +7,7 @@
 // half a million frames.
 import type { BusMessage } from '../../ports/bus';
 import { canWatchLive } from '../../domain/access';
-import { liveById, mayStayJoined, watchersFrame } from '../../domain/streams/lives';
+import { liveById, liveStateFrame, mayStayJoined, watchersFrame } from '../../domain/streams/lives';
 import { keyedThrottle } from '../../lib/keyedThrottle';
 import type { HttpCtx } from '../context';
 import type { Client } from './registry';
@@ -77,6 +77,34 @@ export function fanOut(ctx: HttpCtx): () => void {
       case 'watchersChanged':
         await watchers.call(message.liveId);
         return;
+      case 'replaceSockets':
+        for (const socket of message.sockets) {
+          const client = socket.nodeId === hub.nodeId ? hub.byNumber(socket.socketId) : undefined;
+          if (client) hub.replace(client);
+        }
+        return;
+      case 'missed':
+        return tellAgain();
+    }
+  };
+
+  /**
+   * After messages may have been missed: each stream joined here, and each
+   * running stream of a user bound here, is read again and told whole to
+   * its joined sockets and its owner's (its watchers, whether it finished).
+   * A missed position needs nothing: the next one moves the marker, and a
+   * watcher's page asks for the path it lacks as its positions come.
+   */
+  const tellAgain = async () => {
+    const lives = new Map(hub.joinedLives());
+    for (const userId of hub.boundUsers()) {
+      const own = await ctx.storage.lives.activeOf(userId);
+      if (own) lives.set(own.id, own.user_id);
+    }
+    for (const liveId of lives.keys()) {
+      if (ctx.closed) return;
+      const live = await liveById(ctx, liveId);
+      if (live) hub.toLiveAndOwner(live.id, live.user_id, await liveStateFrame(ctx, live));
     }
   };
 

@@ -26,7 +26,6 @@ import type { Client } from './registry';
 const HEARTBEAT_MS = 30000;
 /** Close codes (RFC 6455): policy violation; try again later. */
 const POLICY_CLOSE = 1008;
-const TRY_LATER_CLOSE = 1013;
 const RATE_WINDOW_MS = 1000;
 
 type Frame = Record<string, unknown> & { type: string };
@@ -37,9 +36,8 @@ function idOf(value: unknown): number | null {
 }
 
 export function handleSocket(ctx: HttpCtx, socket: WebSocket, request: FastifyRequest): void {
-  // The upgrade was refused beyond the limit; this catches sockets that raced past it.
+  // The upgrade was refused beyond the limit; a socket that raced past it is closed as it is written down.
   const client = ctx.hub.add(socket, clientKey(request.ip));
-  if (!client) return socket.close(TRY_LATER_CLOSE, 'too-many-sockets');
   let alive = true;
   socket.on('pong', () => (alive = true));
   const heartbeat = setInterval(() => {
@@ -57,7 +55,8 @@ export function handleSocket(ctx: HttpCtx, socket: WebSocket, request: FastifyRe
   const limit = ctx.limits.socketMessagesPerSecond;
   let windowStart = 0;
   let inWindow = 0;
-  let handled: Promise<void> = Promise.resolve();
+  // Frames are answered once the socket is written down: whatever it is told, it counts by then.
+  let handled: Promise<void> = ctx.hub.written(client);
 
   socket.on('message', (data, isBinary) => {
     // A socket let go for a newer one of its user says nothing more while it closes.
@@ -173,6 +172,8 @@ async function authenticate(ctx: HttpCtx, client: Client, frame: Frame): Promise
   const user = token ? await userByToken(ctx, token) : undefined;
   if (user && idOf(frame.userId) === user.id) {
     ctx.hub.bind(client, user.id, uniqueId, digest(token));
+    // The user's sockets beyond the cap are let go before this one is told it is in.
+    await ctx.hub.written(client);
     ctx.hub.send(client, { type: 'SOCKET_OK', userId: user.id });
     return;
   }

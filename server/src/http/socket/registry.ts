@@ -4,15 +4,20 @@
 // users looks only at their own sockets. Frames are serialised once per
 // broadcast, however many sockets receive them.
 //
-// What the registry holds is the node's own: the counts of sockets per user
-// and per client address hold for the sockets this node holds, which is
-// where they are open; a service of several nodes behind one address caps
-// each node. A stream's watchers, though, are counted over every node: each
-// join and leave is written to the storage (domain/streams/watchers.ts), one
-// socket's writes in the order they were made.
+// What a client depends on is counted over every node, not here: each
+// socket's opening, binding and closing and each join and leave is written
+// to the storage (domain/sockets.ts, domain/streams/watchers.ts), one
+// socket's writes in the order they were made. So the sockets of a client
+// address are capped over every node (a socket the storage does not let in
+// is closed at once), and a user's oldest sockets beyond the cap are closed
+// by whichever node holds them.
+//
+// A socket that reads slower than it is sent to is closed once what waits
+// for it passes a bound: the node would otherwise hold everything it is
+// owed, fall behind, and at last stop hearing the other nodes.
 import type { WebSocket } from 'ws';
 import type { Frame } from '../../ports/bus';
-import type { Join } from '../../ports/storage';
+import type { Join, SocketRef } from '../../ports/storage';
 
 export interface Client {
   /** The socket's number on this node, as its joins are stored. */
@@ -26,28 +31,38 @@ export interface Client {
   tokenDigest: string | null;
   /** The streams it joined, each with its owner's id. */
   lives: Map<number, number>;
+  /** When it opened, and was bound to its user: the storage's record of it, written again if the node was swept. */
+  openedAt: number;
+  boundAt: number | null;
   /** The socket's joins and leaves being written, in order. */
   writes: Promise<void>;
 }
 
 export interface HubLimits {
-  socketsPerUser: number;
-  socketsPerClient: number;
   /** Streams one socket follows at once; more joins drop the oldest. */
   joinsPerSocket: number;
+  /** Bytes that may wait unsent to one socket before it is closed as too slow. */
+  socketBufferBytes: number;
 }
 
-/** Where the registry writes the joins and leaves of its sockets. */
-export interface JoinWriter {
+/** Where the registry writes its sockets and their joins and leaves. */
+export interface SocketWriter {
   joined(join: Join): Promise<void>;
   left(nodeId: string, socketId: number, liveId: number): Promise<void>;
+  /** Whether the socket may stay open: its client address has room over every node. */
+  opened(socket: SocketRef, address: string): Promise<boolean>;
+  bound(socket: SocketRef, userId: number | null): Promise<void>;
+  closed(socket: SocketRef): Promise<void>;
 }
 
 /** The close code of a socket let go for a newer one of its user (policy). */
 export const REPLACED_CLOSE = 1008;
+/** The close code of a socket refused for its address's count (try again later). */
+export const TRY_LATER_CLOSE = 1013;
 
 export class Hub {
   readonly clients = new Set<Client>();
+  private readonly byId = new Map<number, Client>();
   private readonly byUser = new Map<number, Set<Client>>();
   private readonly byLive = new Map<number, Set<Client>>();
   private readonly byAddress = new Map<string, Set<Client>>();
@@ -59,39 +74,84 @@ export class Hub {
   constructor(
     private readonly limits: HubLimits,
     readonly nodeId: string,
-    private readonly writer: JoinWriter,
+    private readonly writer: SocketWriter,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whether one more socket may open from this client address. */
-  hasRoomFor(address: string): boolean {
-    return (this.byAddress.get(address)?.size ?? 0) < this.limits.socketsPerClient;
-  }
-
-  /** Registers an open socket; none when its address has as many as it may. */
-  add(socket: WebSocket, address: string): Client | null {
-    if (!this.hasRoomFor(address)) return null;
-    const client: Client = { id: this.nextId++, socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Map(), writes: Promise.resolve() };
+  /**
+   * Registers an open socket. Its address's count over every node is
+   * checked as it is written down; one that does not fit is closed (1013,
+   * try again later), since the upgrade's own check may have raced another.
+   */
+  add(socket: WebSocket, address: string): Client {
+    const client: Client = { id: this.nextId++, socket, address, userId: null, uniqueId: null, tokenDigest: null, lives: new Map(), openedAt: this.now(), boundAt: null, writes: Promise.resolve() };
     this.clients.add(client);
+    this.byId.set(client.id, client);
     let set = this.byAddress.get(address);
     if (!set) this.byAddress.set(address, (set = new Set()));
     set.add(client);
+    this.write(client, async () => {
+      if (await this.writer.opened(this.ref(client), address)) return;
+      this.remove(client);
+      client.socket.close(TRY_LATER_CLOSE, 'too-many-sockets');
+    });
     return client;
   }
 
   remove(client: Client): void {
-    this.bind(client, null, null, null);
+    if (!this.clients.has(client)) return;
+    // Its row goes whole below: the leaves are written, the unbinding need not be.
+    this.rebind(client, null, null, null, false);
     this.clients.delete(client);
+    this.byId.delete(client.id);
     const set = this.byAddress.get(client.address);
     set?.delete(client);
     if (set && set.size === 0) this.byAddress.delete(client.address);
+    this.write(client, () => this.writer.closed(this.ref(client)));
+  }
+
+  /** This node's socket of that number, if it is still open. */
+  byNumber(socketId: number): Client | undefined {
+    return this.byId.get(socketId);
+  }
+
+  private ref(client: Client): SocketRef {
+    return { nodeId: this.nodeId, socketId: client.id };
+  }
+
+  /** What the node holds, for the storage to write again when it swept the node as dead while it lived. */
+  held(): { joins: Join[]; sockets: { nodeId: string; socketId: number; address: string; userId: number | null; openedAt: number; boundAt: number | null }[] } {
+    const clients = [...this.clients];
+    return {
+      joins: clients.flatMap((c) => [...c.lives].map(([liveId, ownerId]) => ({ nodeId: this.nodeId, socketId: c.id, liveId, userId: c.userId!, ownerId }))),
+      sockets: clients.map((c) => ({ nodeId: this.nodeId, socketId: c.id, address: c.address, userId: c.userId, openedAt: c.openedAt, boundAt: c.boundAt })),
+    };
+  }
+
+  /** The streams joined on this node, each with its owner. */
+  joinedLives(): Map<number, number> {
+    const lives = new Map<number, number>();
+    for (const client of this.clients) for (const [liveId, ownerId] of client.lives) lives.set(liveId, ownerId);
+    return lives;
+  }
+
+  /** The users bound to sockets of this node. */
+  boundUsers(): number[] {
+    return [...this.byUser.keys()];
   }
 
   /**
    * Binding to another user, or to none, leaves every stream the socket had
    * joined; the app authenticates again as the same user whenever the user's
-   * record changes, and keeps following its streams then.
+   * record changes, and keeps following its streams then. A user's sockets
+   * beyond the cap (over every node) are closed by the nodes that hold
+   * them, once the binding is written.
    */
   bind(client: Client, userId: number | null, uniqueId: string | null, tokenDigest: string | null): void {
+    this.rebind(client, userId, uniqueId, tokenDigest, true);
+  }
+
+  private rebind(client: Client, userId: number | null, uniqueId: string | null, tokenDigest: string | null, written: boolean): void {
     // A socket closed while its frame was being answered is bound to nobody any more.
     if (userId !== null && !this.clients.has(client)) return;
     if (userId !== null && userId === client.userId) {
@@ -105,21 +165,23 @@ export class Hub {
       set?.delete(client);
       if (set && set.size === 0) this.byUser.delete(client.userId);
     }
+    const wasBound = client.userId !== null;
     client.userId = userId;
     client.uniqueId = uniqueId;
     client.tokenDigest = tokenDigest;
+    client.boundAt = userId === null ? null : this.now();
     if (userId !== null) {
       let set = this.byUser.get(userId);
       if (!set) this.byUser.set(userId, (set = new Set()));
       set.add(client);
-      // A phone that changes networks leaves its old socket open until the
-      // heartbeat finds it gone: the newest sockets are the live ones.
-      if (set.size > this.limits.socketsPerUser) {
-        const oldest = set.values().next().value!;
-        this.remove(oldest);
-        oldest.socket.close(REPLACED_CLOSE, 'too-many-sockets');
-      }
     }
+    if (written && (userId !== null || wasBound)) this.write(client, () => this.writer.bound(this.ref(client), userId));
+  }
+
+  /** A socket let go for a newer one of its user, by whichever node bound the newer. */
+  replace(client: Client): void {
+    this.remove(client);
+    client.socket.close(REPLACED_CLOSE, 'too-many-sockets');
   }
 
   /** Revoked tokens no longer speak for anyone: their sockets are told and unbound. */
@@ -220,6 +282,12 @@ export class Hub {
     let frame: Buffer | null = null;
     for (const client of targets) {
       if (client.socket.readyState !== client.socket.OPEN) continue;
+      if (client.socket.bufferedAmount > this.limits.socketBufferBytes) {
+        // Too slow a reader: its phone reconnects and asks again for what it missed.
+        this.remove(client);
+        client.socket.terminate();
+        continue;
+      }
       frame ??= Buffer.from(JSON.stringify(message));
       client.socket.send(frame, { binary: false });
     }
