@@ -201,7 +201,10 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await check('live', 'Live page, a contact streaming');
     await back(page, 'Home');
     await page.unroute(`**/api/lives/${liveId}`);
-    await beaStream({ private: true, position: null });
+    // Bea names a private place around where she stands: the server itself
+    // now shows her stream to Ann as in a private place, on every screen.
+    const beaPlace = await bea.api.post('/mobile/zones', { zones: [{ latitude: 32.081, longitude: -81.091, radius: 200 }] });
+    expect(beaPlace.status).toBe(200);
     await page.getByTestId(`live-card:${liveId}`).click();
     await waitForScreen(page, 'Live');
     await front(page, 'Live').getByTestId('live-private').waitFor();
@@ -209,7 +212,7 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await back(page, 'Home');
     await page.getByTestId('live-card-private').waitFor();
     await check('home', 'Home, a contact in a private place');
-    await page.unroute(`**/api/lives/${liveId}`);
+    expect((await bea.api.post('/mobile/zones', { zones: [] })).status).toBe(200);
 
     // A recording: running, paused, finished into its page.
     await page.getByTestId('start-button').click();
