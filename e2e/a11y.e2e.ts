@@ -2,9 +2,11 @@
 // and in Russian: one phone per language, signed out first (Welcome, its
 // alert, Login with its error line, Join), then signed in through the Login
 // form and walked through Home's panels (recording, paused, the stream
-// starting and on), the track page and its confirm, the account menu and its
-// screens with their pickers, the contacts screens, a contact's page and its
-// confirm, the lists and both live pages. Any critical or serious violation
+// starting and on, its end chosen and changed), the track page and its
+// confirm, the account menu and its screens with their pickers (the private
+// places among them), the contacts screens, a contact's page and its
+// confirm, the lists and both live pages (a contact's stream with its time
+// left, and in a private place). Any critical or serious violation
 // fails the test; the table of every impact per screen group is written to
 // test-output/a11y/ beside the failures.
 import type { Page, Route } from 'playwright-core';
@@ -39,6 +41,9 @@ const words = {
     contacts: 'Contacts',
     settings: 'Settings',
     phone: 'Phone number',
+    streamEnd: 'How long the stream runs',
+    changeEnd: 'Change when the stream ends',
+    places: 'Private places',
     titles: { Home: 'Home — Rovimark', 'Tracks list': 'Tracks — Rovimark', 'account menu': 'Account — Rovimark', 'User page': 'User — Rovimark' },
   },
   ru: {
@@ -57,6 +62,9 @@ const words = {
     contacts: 'Контакты',
     settings: 'Настройка',
     phone: 'Телефон',
+    streamEnd: 'Сколько длится стрим',
+    changeEnd: 'Изменить время окончания стрима',
+    places: 'Приватные места',
     titles: { Home: 'Главная — Rovimark', 'Tracks list': 'Треки — Rovimark', 'account menu': 'Аккаунт — Rovimark', 'User page': 'Пользователь — Rovimark' },
   },
 } as const;
@@ -147,6 +155,13 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await page.getByTestId(`live-card:${liveId}`).waitFor();
     await check('home', 'Home');
 
+    // How long the own stream runs, chosen under the start control.
+    await page.getByRole('combobox', { name: text.streamEnd }).click();
+    await page.getByRole('option').first().waitFor();
+    await check('dialogs', 'picker, stream end');
+    await page.getByRole('option').nth(1).click();
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+
     // The own stream: starting (held on its way), then on.
     const start = await hold(page, '/mobile/live/start');
     await page.getByTestId('start-live').click();
@@ -156,19 +171,48 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await start.release();
     await page.getByTestId('live-on').waitFor();
     await page.getByTestId('live-watchers').waitFor();
+    await page.getByTestId('live-time-left').waitFor();
     await check('home', 'Home, stream on');
+    await page.getByRole('button', { name: text.changeEnd }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await check('dialogs', 'menu, stream end');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     await page.getByTestId('live-finish').click();
     await waitForScreen(page, 'Live');
     await front(page, 'Live').getByTestId('live-when').waitFor();
     await check('live', 'Live page, own finished stream');
     await back(page, 'Home');
 
-    // Bea's stream, from her card.
+    // Bea's stream, from her card: it ends in an hour. Then (the server's
+    // word on it changed here) with Bea in one of her private places.
+    const beaStream = (extra: Record<string, unknown>) =>
+      page.route(`**/api/lives/${liveId}`, async (route) => {
+        const reply = await route.fetch();
+        const json = await reply.json();
+        for (const live of json.items.lives) Object.assign(live, extra);
+        await route.fulfill({ response: reply, json });
+      });
+    await beaStream({ endsAt: Date.now() + 58 * 60_000 });
     await page.getByTestId(`live-card:${liveId}`).click();
     await waitForScreen(page, 'Live');
     await front(page, 'Live').getByTestId('live-when').waitFor();
+    await front(page, 'Live').getByTestId('live-time-left').waitFor();
     await check('live', 'Live page, a contact streaming');
     await back(page, 'Home');
+    await page.unroute(`**/api/lives/${liveId}`);
+    // Bea names a private place around where she stands: the server itself
+    // now shows her stream to Ann as in a private place, on every screen.
+    const beaPlace = await bea.api.post('/mobile/zones', { zones: [{ latitude: 32.081, longitude: -81.091, radius: 200 }] });
+    expect(beaPlace.status).toBe(200);
+    await page.getByTestId(`live-card:${liveId}`).click();
+    await waitForScreen(page, 'Live');
+    await front(page, 'Live').getByTestId('live-private').waitFor();
+    await check('live', 'Live page, a contact in a private place');
+    await back(page, 'Home');
+    await page.getByTestId('live-card-private').waitFor();
+    await check('home', 'Home, a contact in a private place');
+    expect((await bea.api.post('/mobile/zones', { zones: [] })).status).toBe(200);
 
     // A recording: running, paused, finished into its page.
     await page.getByTestId('start-button').click();
@@ -222,6 +266,20 @@ async function walk(language: Language, checks: StateCheck[]): Promise<string[]>
     await page.getByRole('option').first().waitFor({ state: 'detached' });
     // Closed, the picker hands the focus back to its field.
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('country');
+    await page.goBack();
+    await page.getByRole('combobox').first().waitFor();
+    // The private places, two of them, as the server keeps them.
+    await page.route('**/api/mobile/zones', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ zones: [{ id: 1, latitude: 32.08, longitude: -81.09, radius: 300 }, { id: 2, latitude: 32.07, longitude: -81.1, radius: 750 }] }),
+      }),
+    );
+    await page.getByRole('button', { name: text.places }).click();
+    await waitForScreen(page, 'PrivatePlaces');
+    await front(page, 'PrivatePlaces').getByTestId('places-list').waitFor();
+    await check('account', 'Private places');
+    await page.unroute('**/api/mobile/zones');
     await page.goBack();
     await page.getByRole('combobox').first().waitFor();
     await back(page, 'User');

@@ -64,6 +64,7 @@ const seenBy: Record<AddressedScreen, { title: string } | { screen: string }> = 
   Lives: { title: 'Streams' },
   Settings: { title: 'Settings' },
   PhonePage: { title: 'Phone number' },
+  PrivatePlaces: { title: 'Private places' },
   Contacts: { title: 'Contacts' },
   PhoneContacts: { title: 'Phone contacts' },
   FacebookFriends: { title: 'Facebook Friends' },

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signUp } from '../server/src/testkit';
 import { serveAppForFile, type AppServer } from './support/appServer';
 import { button, drawnFonts, field, heading, openApp, screenshot, waitForScreen } from './support/journey';
+import { makeContacts, person } from './support/live';
 
 let browser: Browser;
 let server: AppServer;
@@ -79,6 +80,9 @@ function look(): Seen {
     if (!text || /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u.test(text)) continue;
     const element = node.parentElement!;
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    // Text for screen readers alone, clipped to a pixel, draws nothing (views/VisuallyHidden).
+    const own = element.getBoundingClientRect();
+    if (own.width <= 1 && own.height <= 1 && getComputedStyle(element).overflow === 'hidden') continue;
     const range = document.createRange();
     range.selectNodeContents(node);
     const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
@@ -148,7 +152,9 @@ function look(): Seen {
     texts.add(text.replace(/\d+/g, '#'));
     if (box.left < -1 || box.right > width + 1) problems.push(`"${name}" runs out of the page (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
     let scrolled = false;
-    for (let up = element.parentElement; up && up.id !== 'root'; up = up.parentElement) {
+    // A label on the map stands at its point; near the map's edge the map cuts it off, as it cuts off all it shows there.
+    const onMap = Boolean(element.closest('.leaflet-marker-pane'));
+    for (let up = element.parentElement; up && up.id !== 'root' && !onMap; up = up.parentElement) {
       if (!clips(up) && !boxed(up)) continue;
       const frame = up.getBoundingClientRect();
       // A scroll cuts its content off at top and bottom on purpose, and so does every box around it.
@@ -160,7 +166,21 @@ function look(): Seen {
       }
       if (boxed(up)) break;
     }
-    for (const rect of rects) lines.push({ node, element, rect, text: name });
+    // A box that cuts off what it holds (a scroll, the map's frame) draws of a line only its part within it.
+    let cut = new DOMRect(-Infinity, -Infinity, Infinity, Infinity);
+    for (let up = element.parentElement; up && up.id !== 'root'; up = up.parentElement) {
+      if (!clips(up)) continue;
+      const frame = up.getBoundingClientRect();
+      const left = Math.max(cut.left, frame.left);
+      const top = Math.max(cut.top, frame.top);
+      cut = new DOMRect(left, top, Math.min(cut.right, frame.right) - left, Math.min(cut.bottom, frame.bottom) - top);
+    }
+    for (const rect of rects) {
+      const left = Math.max(rect.left, cut.left);
+      const top = Math.max(rect.top, cut.top);
+      const drawn = new DOMRect(left, top, Math.min(rect.right, cut.right) - left, Math.min(rect.bottom, cut.bottom) - top);
+      if (drawn.width > 0 && drawn.height > 0) lines.push({ node, element, rect: drawn, text: name });
+    }
   }
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
@@ -199,9 +219,24 @@ async function check(page: Page, variant: Variant, screen: string) {
 let people = 0;
 const newEmail = () => `size.${++people}.${Date.now()}@example.com`;
 
+/** The server's word on a stream, as the page receives it, with these fields changed. */
+function streamAs(page: Page, liveId: number, fields: Record<string, unknown>) {
+  return page.route(`**/api/lives/${liveId}`, async (route) => {
+    const reply = await route.fetch();
+    const json = await reply.json();
+    for (const live of json.items.lives) Object.assign(live, fields);
+    await route.fulfill({ response: reply, json });
+  });
+}
+
 test.each(variants)('every screen at $name reflows without overlap or loss', async (variant) => {
   const account = await signUp(server.running, newEmail());
   const password = await server.password(account.email);
+  // A contact streams: one fix in, an end an hour and a half away, the contact in a private place.
+  const friend = await person(server, 'Bea');
+  await makeContacts({ ...account, password }, friend);
+  const liveId = (await friend.api.post('/mobile/live/start', {})).body.live.id as number;
+  await friend.api.post('/mobile/position', { data: { latitude: 32.081, longitude: -81.091, accuracy: 5, speed: 1.2, time: Date.now(), liveId } });
   const { context, page, errors } = await phoneAt(variant, server.url + '/?speed=20');
   try {
     await waitForScreen(page, 'Welcome');
@@ -258,6 +293,16 @@ test.each(variants)('every screen at $name reflows without overlap or loss', asy
     await check(page, variant, 'phone');
     await page.goBack();
     await heading(page, 'Settings').waitFor();
+    // The private places, as many as there may be.
+    const places = [0, 1, 2, 3, 4].map((i) => ({ id: i + 1, latitude: 32.08 + i * 0.004, longitude: -81.09, radius: [200, 300, 500, 750, 1000][i] }));
+    await page.route('**/api/mobile/zones', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ zones: places }) }));
+    await page.getByRole('button', { name: /^Private places/ }).click();
+    await heading(page, 'Private places').waitFor();
+    await page.getByTestId('places-list').last().waitFor();
+    await check(page, variant, 'places');
+    await page.unroute('**/api/mobile/zones');
+    await page.goBack();
+    await heading(page, 'Settings').waitFor();
     await page.getByRole('radio', { name: 'Русский' }).click();
     await heading(page, 'Настройка').waitFor();
     await check(page, variant, 'settings-ru');
@@ -274,6 +319,36 @@ test.each(variants)('every screen at $name reflows without overlap or loss', asy
     // The map's scale bar too speaks Russian, in the interface's face.
     expect(await page.locator('.leaflet-control-scale-line').last().textContent()).toMatch(/^\d+\u00a0к?м$/);
     expect(await drawnFonts(page, '.leaflet-control-scale-line')).toEqual(['Carlito']);
+    // Back on Home: the strip with the longest choice of end under the start control, and the contact's card.
+    await page.goBack();
+    await waitForScreen(page, 'Home');
+    await page.getByTestId(`live-card:${liveId}`).waitFor();
+    await page.getByRole('combobox', { name: 'Сколько длится стрим' }).click();
+    await page.getByRole('option', { name: 'До полуночи' }).click();
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
+    await check(page, variant, 'home-strip-ru');
+    // The own stream with its time left; its end's menu.
+    await button(page, 'Стрим').click();
+    await page.getByTestId('live-time-left').waitFor();
+    await page.getByText('Стрим начался').waitFor({ state: 'hidden', timeout: 15000 });
+    await check(page, variant, 'home-stream-ru');
+    await button(page, 'Изменить время окончания стрима').click();
+    await page.getByRole('alertdialog').waitFor();
+    await check(page, variant, 'stream-end-menu-ru');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await page.getByTestId('live-finish').click();
+    await waitForScreen(page, 'Live');
+    await page.goBack();
+    await waitForScreen(page, 'Home');
+    // The contact's stream, its time left, in a private place.
+    await streamAs(page, liveId, { endsAt: Date.now() + 95 * 60_000, private: true, position: null });
+    await page.getByTestId(`live-card:${liveId}`).click();
+    await waitForScreen(page, 'Live');
+    await page.getByTestId('screen-Live').last().getByTestId('live-private').waitFor();
+    await page.getByTestId('screen-Live').last().getByTestId('live-time-left').waitFor();
+    await check(page, variant, 'live-private-ru');
+    await page.unroute(`**/api/lives/${liveId}`);
     expect(errors).toEqual([]);
   } catch (failure) {
     await screenshot(page, `size-failed-${variant.name}`);

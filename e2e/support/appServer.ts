@@ -26,9 +26,14 @@ export interface AppServer {
   dispose(): Promise<void>;
 }
 
-export async function startAppServer(staticDir: string): Promise<AppServer> {
+export interface AppServerOptions {
+  /** The server's clock (a journey moves it, past a stream's end say); the system's by default. */
+  now?: () => number;
+}
+
+export async function startAppServer(staticDir: string, options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'rovimark-journeys-'));
-  const open = (port: number) => startServer({ host: '127.0.0.1', port, dataDir, devOAuth: true, staticDir, signInLimits: testSignInLimits });
+  const open = (port: number) => startServer({ host: '127.0.0.1', port, dataDir, devOAuth: true, staticDir, signInLimits: testSignInLimits, ...(options.now ? { now: options.now } : {}) });
   let server: RunningServer | null = await open(0);
   const port = Number(new URL(server.url).port);
   const url = server.url;
@@ -64,10 +69,10 @@ export async function startAppServer(staticDir: string): Promise<AppServer> {
  * The built client's server and a browser for the whole test file: started
  * before its first test and handed to `use`, closed after its last.
  */
-export function serveAppForFile(use: (made: { server: AppServer; browser: Browser }) => void) {
+export function serveAppForFile(use: (made: { server: AppServer; browser: Browser }) => void, options: AppServerOptions = {}) {
   let made: { server: AppServer; browser: Browser } | undefined;
   beforeAll(async () => {
-    const [server, browser] = await Promise.all([startAppServer(inject('clientDir')), launchChromium()]);
+    const [server, browser] = await Promise.all([startAppServer(inject('clientDir'), options), launchChromium()]);
     made = { server, browser };
     use(made);
   });

@@ -5,6 +5,7 @@
 // is encoded before the clock runs and the answers are read as streams.
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDistance } from '../../src/recording/geometry';
 import { trackStats } from './domain/tracking/geo';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
@@ -16,10 +17,11 @@ const GUID = 'hugetrack';
 let server: TestServer;
 let ann: SignedIn;
 let bob: SignedIn;
+let cy: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => T0 + 10 * 24 * 3600_000, trackLimits: { fixesPerDay: 1_000_000 } });
-  [ann, bob] = [await signUp(server), await signUp(server)];
+  [ann, bob, cy] = [await signUp(server), await signUp(server), await signUp(server)];
 });
 afterAll(() => server.stop());
 
@@ -117,6 +119,22 @@ describe('a track of 200 000 fixes and 10 000 pauses out of order', () => {
     expect(new Set(texts.slice(3)).size).toBe(3);
   });
 
+  it('is opened by a third user, its owner\'s private place cut out, while another user is answered quickly', async () => {
+    const place = { latitude: 55.75, longitude: 37.61, radius: 500 };
+    await ann.api.post('/mobile/settings', { privacy: 'anyone' });
+    expect((await ann.api.post('/mobile/zones', { zones: [place] })).status).toBe(200);
+    let text = '';
+    const opened = (async () => {
+      text = await drain(await fetch(`${server.apiUrl}/mobile/tracks/byId/${trackId}`, { headers: { ...bearer(), authorization: `Bearer ${cy.token}` } }));
+    })();
+    figures.cut = await probe(opened);
+    const { track } = JSON.parse(text) as { track: { distance: number; ranges: { coords: { latitude: number; longitude: number }[] }[] } };
+    const coords = track.ranges.flatMap((r) => r.coords);
+    expect(coords.length).toBeGreaterThan(1000);
+    expect(coords.filter((c) => getDistance(c, place) <= place.radius)).toEqual([]);
+    expect(track.distance).toBeLessThan(expected.distance);
+  });
+
   it('is exported as GPX while another user is answered quickly', async () => {
     let text = '';
     const exported = (async () => {
@@ -136,7 +154,7 @@ describe('a track of 200 000 fixes and 10 000 pauses out of order', () => {
   it('never kept the other user waiting', () => {
     const shown = Object.entries(figures).map(([what, f]) => `${what}: ${f.count} requests, median ${f.median.toFixed(1)} ms, worst ${f.worst.toFixed(1)} ms`);
     console.log(`another user's requests during the huge track's work:\n  ${shown.join('\n  ')}`);
-    expect(Object.keys(figures)).toEqual(['store', 'open', 'export']);
+    expect(Object.keys(figures)).toEqual(['store', 'open', 'cut', 'export']);
     for (const f of Object.values(figures)) {
       expect(f.count).toBeGreaterThan(3);
       expect(f.median).toBeLessThan(100);

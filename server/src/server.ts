@@ -26,6 +26,7 @@ import { defaultNodeTimings, startNodeLife, type NodeTimings } from './domain/no
 import { createPusher, type Pusher } from './domain/push/pusher';
 import { defaultResourceLimits, type ResourceLimits } from './domain/resourceLimits';
 import { socketBound, socketClosed, socketOpened } from './domain/sockets';
+import { watchStreamEnds } from './domain/streams/endWatch';
 import { joined, left } from './domain/streams/watchers';
 import { defaultTrackLimits, type TrackLimits } from './domain/tracking/trackLimits';
 import { trackWork } from './domain/tracking/work';
@@ -93,6 +94,8 @@ export interface StartOptions {
   pageSources?: Partial<PageSources>;
   /** How often this node beats, and how long a node unseen is taken for gone (its joins and sockets forgotten). */
   nodes?: Partial<NodeTimings>;
+  /** How often the node finishes the streams whose end has come (besides at its start); 1 s by default. */
+  streamEndCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -225,6 +228,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
   });
   await life.beat();
+  // Overdue streams are finished before the node takes requests.
+  const ends = watchStreamEnds(ctx, options.streamEndCheckMs ?? 1000);
+  await ends.started;
 
   let app: FastifyInstance;
   try {
@@ -232,6 +238,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
     life.stop();
+    await ends.stop();
     stopFanOut();
     await ctx.work.close();
     await bus.close();
@@ -259,6 +266,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Sockets end after the storage: their goodbyes must not reach it, and
       // the node's joins go with the node.
       const watched = [...ctx.hub.joinedLives().keys()];
+      await ends.stop();
       ctx.hub.close();
       life.stop();
       stopFanOut();

@@ -143,6 +143,62 @@ export function describeStorageContract(adapter: string, open: () => Promise<Ope
       expect(await storage.lives.moveTo(live.id + 1000, unit.id, at(NOW + 9000))).toBeUndefined();
     });
 
+    it('finishes a stream at its end once, whoever asks at once, and never moves the end of one whose end has come', async () => {
+      const storage = await fresh();
+      const { user, unit } = await someone(storage, 'ends');
+      const { live } = await storage.lives.start({ userId: user.id, unitId: unit.id, accessLevel: 5, now: NOW, shareWith: null, endsAt: NOW + 1000 });
+      expect(live).toMatchObject({ ends_at: NOW + 1000, finished_at: null });
+      // A start that finds it running keeps its end.
+      expect((await storage.lives.start({ userId: user.id, unitId: unit.id, accessLevel: 5, now: NOW, shareWith: null, endsAt: NOW + 9000 })).live.ends_at).toBe(NOW + 1000);
+      expect(await storage.lives.due(NOW + 999, 10)).toEqual([]);
+      expect(await storage.lives.finishAtEnd(live.id, NOW + 999)).toMatchObject({ finished: false, live: { finished_at: null } });
+      expect(await storage.lives.setEnd(live.id, NOW + 2000, NOW + 999)).toMatchObject({ changed: true, live: { ends_at: NOW + 2000 } });
+      expect((await storage.lives.due(NOW + 2000, 10)).map((l) => l.id)).toEqual([live.id]);
+      expect(await storage.lives.setEnd(live.id, NOW + 5000, NOW + 2000)).toMatchObject({ changed: false, live: { ends_at: NOW + 2000 } });
+      const finishes = await Promise.all([storage.lives.finishAtEnd(live.id, NOW + 3000), storage.lives.finishAtEnd(live.id, NOW + 3000)]);
+      expect(finishes.map((f) => f!.finished).sort()).toEqual([false, true]);
+      expect(await storage.lives.byId(live.id)).toMatchObject({ finished_at: NOW + 2000 });
+      expect(await storage.lives.due(NOW + 9000, 10)).toEqual([]);
+      expect(await storage.lives.setEnd(live.id, null, NOW + 3000)).toMatchObject({ changed: false });
+      // Without an end a stream runs until it is stopped.
+      const { live: open } = await storage.lives.start({ userId: user.id, unitId: unit.id, accessLevel: 5, now: NOW, shareWith: null });
+      expect(open.ends_at).toBeNull();
+      expect(await storage.lives.finishAtEnd(open.id, NOW + 1e9)).toMatchObject({ finished: false });
+    });
+
+    it("replaces a user's places whole, raising their revision once per replacement, whatever replacements meet", async () => {
+      const storage = await fresh();
+      const { user } = await someone(storage, 'zed');
+      const { user: other } = await someone(storage, 'yan');
+      expect(await storage.zones.of(user.id)).toEqual({ revision: 0, zones: [] });
+      const home = { latitude: 55.75, longitude: 37.61, radius: 300 };
+      const work = { latitude: 55.8, longitude: 37.5, radius: 1000 };
+      const first = await storage.zones.replace(user.id, [home, work], NOW);
+      expect(first).toMatchObject({ revision: 1, zones: [{ user_id: user.id, ...home }, { user_id: user.id, ...work }] });
+      const sets = await Promise.all([storage.zones.replace(user.id, [work], NOW), storage.zones.replace(user.id, [home, home, home], NOW)]);
+      expect(sets.map((set) => set.revision).sort()).toEqual([2, 3]);
+      const last = sets.find((set) => set.revision === 3)!;
+      expect(await storage.zones.of(user.id)).toEqual(last);
+      expect(await storage.zones.of(other.id)).toEqual({ revision: 0, zones: [] });
+      expect(await storage.zones.replace(user.id, [], NOW)).toEqual({ revision: 4, zones: [] });
+    });
+
+    it("keeps what others are shown of a track unless what is kept was cut from a later state", async () => {
+      const storage = await fresh();
+      const { user, unit } = await someone(storage, 'vic');
+      await storage.tracks.ensure(user.id, unit.id, ['v'], NOW, roomy('tracks'));
+      const { id } = (await storage.tracks.byGuid(user.id, 'v'))!;
+      const view = (revision: number, zonesRevision: number) => ({ trackId: id, revision, zonesRevision, summary: `{"r":${revision},"z":${zonesRevision}}`, ranges: '[]' });
+      expect(await storage.tracks.view(id)).toBeUndefined();
+      await storage.tracks.keepView(view(2, 1));
+      await storage.tracks.keepView(view(1, 1));
+      await storage.tracks.keepView(view(2, 0));
+      expect(await storage.tracks.view(id)).toEqual(view(2, 1));
+      await storage.tracks.keepView(view(2, 3));
+      await storage.tracks.keepView(view(3, 3));
+      expect(await storage.tracks.view(id)).toEqual(view(3, 3));
+    });
+
     it('counts a stream\'s watchers over every node, each socket once, and forgets a node\'s joins when it stops', async () => {
       const storage = await fresh();
       const { user } = await someone(storage, 'ida');

@@ -62,6 +62,7 @@ const live: SliceShape = {
     starting: pendingSince,
     stopping: pendingSince,
     started: number,
+    ended: number,
     time: number,
     ...trackStats,
   },
@@ -141,8 +142,11 @@ const tracks: SliceShape = {
   },
 };
 
-/** The device's own choices: a language the client does not know (a newer build's) starts from "System". */
-const preferences: SliceShape = { fields: { language: either(exactly('system'), exactly('en'), exactly('ru')) } };
+/**
+ * The device's own choices: a language the client does not know (a newer build's) starts from "System";
+ * a stream's end is any text, one not known read as until Finish, so that it never costs the language.
+ */
+const preferences: SliceShape = { fields: { language: either(exactly('system'), exactly('en'), exactly('ru')), streamEnd: text } };
 
 export const persistedShapes: Readonly<Record<PersistedSlice, SliceShape>> = { live, time, auth, tracker, recording, tracks, preferences };
 

@@ -14,6 +14,7 @@ import * as tracker from '../recording/tracker';
 import * as recording from '../recording/recording';
 import * as tracks from '../recording/tracks';
 import * as preferences from '../shared/preferences';
+import * as zones from '../account/zones';
 import type { Reducer, RootState } from '../core/types';
 
 type SliceReducers = { [K in Exclude<keyof RootState, 'outbox'>]: Reducer<RootState[K]> };
@@ -33,6 +34,7 @@ export const slices = {
   recording: recording.reducer,
   tracks: tracks.reducer,
   preferences: preferences.reducer,
+  zones: zones.reducer,
 } satisfies SliceReducers;
 
 export type SliceName = keyof typeof slices;

@@ -9,7 +9,7 @@ import { frameRecorder } from '../net/fakeWebSocket.testkit';
 describe('action vocabulary', () => {
   it('has every name once, strings equal to names except the socket messages', () => {
     const names = Object.keys(actionTypes);
-    expect(names).toHaveLength(138);
+    expect(names).toHaveLength(149);
     const prefixed = names.filter((n) => (actionTypes as Record<string, string>)[n] !== n);
     expect(prefixed.sort()).toEqual(
       ['ASK_LIVES', 'ASK_LIVE_SESSIONS', 'ASK_LIVE_STATE', 'ASK_PLUME', 'ASK_USER_SESSIONS', 'JOIN_LIVE', 'LEAVE_LIVE', 'SOCKET_AUTH'].sort(),

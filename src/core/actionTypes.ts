@@ -144,6 +144,19 @@ export const actionTypes = {
   ITEMS: 'ITEMS',
   // The device's own preferences.
   SET_LANGUAGE: 'SET_LANGUAGE',
+  SET_STREAM_END: 'SET_STREAM_END',
+  // A running stream's end, changed by its owner.
+  LIVE_END: 'LIVE_END',
+  LIVE_END_DONE: 'LIVE_END_DONE',
+  LIVE_END_FAILED: 'LIVE_END_FAILED',
+  // The owner's private places.
+  ZONES_FETCH: 'ZONES_FETCH',
+  ZONES_RECEIVE: 'ZONES_RECEIVE',
+  ZONES_FETCH_FAILED: 'ZONES_FETCH_FAILED',
+  ZONES_EDIT: 'ZONES_EDIT',
+  ZONES_SAVE: 'ZONES_SAVE',
+  ZONES_SAVED: 'ZONES_SAVED',
+  ZONES_SAVE_FAILED: 'ZONES_SAVE_FAILED',
 } as const;
 
 export type ActionTypeName = keyof typeof actionTypes;

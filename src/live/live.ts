@@ -11,13 +11,24 @@
 //
 // Reducers stay pure: the times of `starting` and `stopping` are the device
 // clock's, read by the action creators and carried as the actions' `time`.
+//
+// A stream may end by itself: the start carries the end the user chose
+// (`endsAt`, on the server's clock), the owner may move it while the stream
+// runs, and the server finishes the stream there. The phone hears of that
+// finish by the stream's `LIVE_STATE` with `finishedAt` (or by an app report
+// that names no stream) and ends the stream as a Finish would; `ended`
+// counts the finishes the server announced, so the panel can say so.
 import { actionTypes } from '../core/actionTypes';
 import type { Action, ActionFunction, OutboxAction } from '../core/types';
 import { isRecord } from '../lib/records';
 import { isFixRecord } from '../recording/geometry';
 import { onPosition, onSent, trackDefaults, type TrackStatsFields } from '../recording/recording';
+import { getTime } from '../account/time';
+import { failureCodeOf } from '../shared/i18n/failures';
 import { t } from '../shared/i18n';
 import { ownStreamBusy } from '../shared/ownStream';
+import { selectStreamEndChoice } from '../shared/preferences';
+import { endsAtFor } from './streamEnd';
 import type { SharePort } from '../platform/share/types';
 import type { Platform } from '../platform/types';
 
@@ -36,6 +47,8 @@ export interface LiveState extends TrackStatsFields {
   stopping: false | number;
   /** Starts committed since the slice was created or reset. */
   started: number;
+  /** Streams the server finished without the user's Finish (at their end). */
+  ended: number;
   /** Time of the latest accepted fix (set by the shared statistics). */
   time?: number;
 }
@@ -47,7 +60,7 @@ declare module '../core/types' {
 }
 
 function defaults(): LiveState {
-  return { live: null, starting: false, stopping: false, started: 0, ...trackDefaults() };
+  return { live: null, starting: false, stopping: false, started: 0, ended: 0, ...trackDefaults() };
 }
 
 export const initialState: LiveState = defaults();
@@ -73,6 +86,26 @@ function committedLive(payload: unknown): LiveRecord | null {
   return liveOf((isRecord(payload.result) ? payload.result.live : undefined) ?? payload.live);
 }
 
+/** The own stream ended without a Finish: the phone ends it as a Finish would. */
+function endedByServer(state: LiveState): LiveState {
+  return { ...state, live: null, stopping: false, ended: state.ended + 1 };
+}
+
+/**
+ * The server's word on a stream: for the own stream, its finish ends it here
+ * too, and a new end is kept in the record (the app reports send it back).
+ */
+function ownStreamState(state: LiveState, action: Action): LiveState {
+  const own = state.live;
+  if (!own || action.liveId === undefined || action.liveId === null || String(action.liveId) !== String(own.id) || !isRecord(action.data)) return state;
+  const { finishedAt, endsAt } = action.data;
+  // A finish while the user's own stop is on its way is that stop's (the
+  // server tells the owner's sockets before it answers): no news to the user.
+  if (finishedAt !== undefined && finishedAt !== null) return state.stopping !== false ? { ...state, live: null } : endedByServer(state);
+  if (endsAt === undefined || endsAt === own.endsAt) return state;
+  return { ...state, live: { ...own, endsAt } };
+}
+
 export function reducer(state: LiveState = initialState, action: Action): LiveState {
   switch (action.type) {
     case actionTypes.LOGOUT:
@@ -83,8 +116,21 @@ export function reducer(state: LiveState = initialState, action: Action): LiveSt
       // A report sent while a stop was pending may still name the stream
       // being stopped; the stop's answer settles it.
       const live = action.stopping ? null : liveOf(isRecord(action.response) ? action.response.live : undefined);
+      // A report answered without a stream may be one sent before a start
+      // committed: the stream is dropped as it always was, and the next
+      // report brings it back; only the server's finish says it has ended.
       return live === state.live ? state : { ...state, live };
     }
+    case actionTypes.LIVE_STATE:
+      return ownStreamState(state, action);
+    case actionTypes.LIVE_END_DONE: {
+      const live = committedLive(action.payload);
+      if (!state.live || !live || String(live.id) !== String(state.live.id)) return state;
+      return live.finishedAt ? endedByServer(state) : { ...state, live };
+    }
+    case actionTypes.LIVE_END_FAILED:
+      // The stream finished before its end could change.
+      return action.code === 'live-finished' && state.live && String(action.id) === String(state.live.id) ? endedByServer(state) : state;
     case actionTypes.LIVE_START:
       return { ...state, ...trackDefaults(), starting: actionTime(action) };
     case actionTypes.LIVE_START_COMMIT:
@@ -127,6 +173,59 @@ export function startLive(data: Record<string, unknown> = {}, time: number = Dat
       },
     },
   };
+}
+
+/**
+ * Starts the stream with the end the user chose last (`preferences`), on
+ * the server-corrected clock; until Finish sends no end at all, as a start
+ * always did. Sharing a running stream with one more user leaves its end as
+ * it is, so that start carries none either.
+ */
+export const startStream =
+  (data: Record<string, unknown> = {}): ActionFunction<Promise<unknown>> =>
+  (dispatch, getState) => {
+    const state = getState();
+    const choice = selectStreamEndChoice(state);
+    const endFromNow = () => (getState().live.live ? null : endsAtFor(choice, getTime(getState().time)));
+    const attempt = (endsAt: number | null) => dispatch(startLive(endsAt === null ? data : { ...data, endsAt }));
+    const first = state.live.live ? null : endsAtFor(choice, getTime(state.time));
+    return attempt(first).catch((failure: unknown) => {
+      // A start that waited offline longer than the stream was to run
+      // carries an end already past: it is asked once more, its end counted
+      // from now, unless the user has taken the start back meanwhile.
+      if (first === null || failureCodeOf(failure) !== 'incorrect-end' || getState().live.starting === false) throw failure;
+      return attempt(endFromNow());
+    });
+  };
+
+/**
+ * Moves the running stream's end (null: until Finish). Sent at once, not
+ * kept for later: an end chosen now means nothing an hour later. The answer
+ * updates the stream; a stream that has finished meanwhile ends here. The
+ * pending result fails with the request's failure.
+ */
+export const changeLiveEnd =
+  (endsAt: number | null): ActionFunction<Promise<unknown>> =>
+  (dispatch, getState, services) => {
+    const id = getState().live.live?.id;
+    if (id === undefined || id === null) return Promise.reject(new Error('no stream to change'));
+    dispatch({ type: actionTypes.LIVE_END, id, endsAt });
+    return services.api.apiRequest('/mobile/live/end', { data: { id, endsAt } }).then(
+      (answer: unknown) => {
+        dispatch({ ...(isRecord(answer) ? answerOf(answer) : {}), type: actionTypes.LIVE_END_DONE });
+        return answer;
+      },
+      (failure: unknown) => {
+        dispatch({ type: actionTypes.LIVE_END_FAILED, id, code: failureCodeOf(failure) });
+        throw failure;
+      },
+    );
+  };
+
+/** An answer's fields for an action of our own: never its `meta` or `type`. */
+function answerOf(answer: Record<string, unknown>): Record<string, unknown> {
+  const { meta: _meta, type: _type, ...fields } = answer;
+  return fields;
 }
 
 /** Withdraws a start that has not been sent; one already sent still completes. */

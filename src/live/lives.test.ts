@@ -309,6 +309,9 @@ describe('stream lists for the screens', () => {
     ['an active stream of a unit with nothing: the stream\u2019s', { positions: {}, units: { 4: { id: 4 } } }, { latitude: 1 }],
     ['a finished stream: the stream\u2019s', { lives: { 7: { id: 7, unitId: 4, finishedAt: 9, position: { latitude: 1 } } } }, { latitude: 1 }],
     ['a stream whose unit is not stored: nothing', { units: {} }, null],
+    // The positions held from before the private place are not where the stream is.
+    ['an active stream whose owner is in a private place: nowhere', { lives: { 7: { id: 7, unitId: 4, finishedAt: null, private: true, position: null } } }, null],
+    ['a stream whose owner left the private place: the latest position again', { lives: { 7: { id: 7, unitId: 4, finishedAt: null, private: false, position: null } } }, { latitude: 3 }],
   ])('where the stream is now, for %s', (_case, change, expected) => {
     const entities = {
       ...entitiesInitial,

@@ -292,13 +292,24 @@ export const selectPathReady = (state: { lives: LivesState }, id: LiveId): boole
 const signedInUserId = (state: WithLives): unknown => state.auth?.user?.id;
 
 /**
+ * The stream's owner is in one of the owner's private places: the server
+ * tells nobody else where the stream is (`private`, no position) until the
+ * owner leaves the place.
+ */
+export function inPrivatePlace(live: { private?: unknown; finishedAt?: unknown } | null | undefined): boolean {
+  return live?.private === true && !live.finishedAt;
+}
+
+/**
  * Where the stream is now, known only once its unit is stored: for an active
  * stream the unit's latest position, else the unit's own; failing those, and
- * always for a finished stream, the stream's last position.
+ * always for a finished stream, the stream's last position. Nowhere while
+ * the owner is in a private place: the positions held from before it are
+ * not where the stream is.
  */
 export function selectLivePosition(state: WithLives, id: LiveId): EntityRecord | null {
   const live = selectLive(state, id);
-  if (!live || !given(live.unitId)) return null;
+  if (!live || !given(live.unitId) || inPrivatePlace(live)) return null;
   const unit = state.entities.units?.[live.unitId];
   if (!unit) return null;
   const current = live.finishedAt ? null : (state.entities.positions?.[live.unitId] ?? unit.position ?? null);

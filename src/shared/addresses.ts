@@ -18,6 +18,7 @@ export const screenAddresses = {
   Lives: '/lives',
   Settings: '/settings',
   PhonePage: '/settings/phone',
+  PrivatePlaces: '/settings/places',
   Contacts: '/contacts',
   PhoneContacts: '/contacts/phone',
   FacebookFriends: '/contacts/facebook',

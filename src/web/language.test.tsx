@@ -85,7 +85,7 @@ test('the stored language is back before the first screen; a choice in Settings 
   expect(checked()).toEqual(['English']);
   expect(page.documentElement.lang).toBe('en');
   expect(format(Date.UTC(2026, 0, 5, 12), 'D MMM')).toBe('5 Jan');
-  expect(first.store.getState().preferences).toEqual({ language: 'en' });
+  expect(first.store.getState().preferences).toMatchObject({ language: 'en' });
 
   await act(() => first.store.services.persistor!.flush());
   first.view.unmount();
@@ -105,7 +105,7 @@ test('the stored language is back before the first screen; a choice in Settings 
     await waitFor(() => expect(screen.getByText('Язык')).toBeTruthy());
     expect(checked()).toEqual(['Как в системе']);
     expect(page.documentElement.lang).toBe('ru');
-    expect(second.store.getState().preferences).toEqual({ language: 'system' });
+    expect(second.store.getState().preferences).toMatchObject({ language: 'system' });
   } finally {
     vi.unstubAllGlobals();
     stopFollowing();

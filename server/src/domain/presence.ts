@@ -3,12 +3,12 @@
 // user has), its starts and ends, and the tracker's state.
 import type { Ctx } from './context';
 import type { UnitRow, UserRow } from './records';
-import { activeLive, liveRec } from './streams/lives';
+import { liveRec, runningLive } from './streams/lives';
 
 export async function appState(ctx: Ctx, user: UserRow, unit: UnitRow, app: unknown) {
   await ctx.storage.units.setAppState(unit.id, JSON.stringify(app ?? null), ctx.clock.now());
-  const live = await activeLive(ctx, user.id);
-  return { live: live ? await liveRec(ctx, live) : null, tracksTotal: await ctx.storage.tracks.countFinished(user.id) };
+  const live = await runningLive(ctx, user.id);
+  return { live: live ? await liveRec(ctx, live, user.id) : null, tracksTotal: await ctx.storage.tracks.countFinished(user.id) };
 }
 
 export function mounted(ctx: Ctx, unit: UnitRow, body: { deviceInfo?: object; storageSize?: number | null } | undefined): Promise<void> {

@@ -67,7 +67,11 @@ export function trackRecord(row: TrackRow, detail?: TrackDetail) {
   return detail ? { ...record, ranges: detail.ranges } : record;
 }
 
-export function liveRecord(row: LiveRow, watchers: number, now: number) {
+/**
+ * A stream's record. `hidden`: its position is inside one of its owner's
+ * private places, which the viewer is not shown (`private` says so).
+ */
+export function liveRecord(row: LiveRow, watchers: number, now: number, hidden = false) {
   return {
     id: row.id,
     userId: row.user_id,
@@ -77,9 +81,11 @@ export function liveRecord(row: LiveRow, watchers: number, now: number) {
     finishedAt: row.finished_at,
     duration: (row.finished_at ?? now) - row.started_at,
     watchers,
-    position: parse(row.position),
+    position: hidden ? null : parse(row.position),
     sent: row.sent,
     total: row.total,
+    endsAt: row.ends_at ?? null,
+    private: hidden,
   };
 }
 

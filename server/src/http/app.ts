@@ -18,6 +18,7 @@ import { registerPeople } from './routes/people';
 import { registerPresence } from './routes/presence';
 import { registerPush } from './routes/push';
 import { registerTracks } from './routes/tracks';
+import { registerZones } from './routes/zones';
 import { handleSocket } from './socket/protocol';
 import { registerClient, registerLegalPages } from './static';
 
@@ -69,6 +70,7 @@ export async function buildApp(ctx: HttpCtx, options: AppOptions): Promise<Fasti
       registerLives(api, ctx);
       registerPeople(api, ctx);
       registerPush(api, ctx);
+      registerZones(api, ctx);
       if (ctx.devOAuth) registerDevOAuth(api, ctx);
     },
     { prefix: '/api' },

@@ -15,17 +15,33 @@ import type { SocketRef } from './storage';
 /** A socket frame: one JSON record with its `type`. */
 export type Frame = { type: string } & Record<string, unknown>;
 
+/**
+ * A position of a stream whose owner keeps places private: the owner's
+ * sockets get every one; others get none from inside a place, and are told
+ * when the stream goes into one and comes out.
+ */
+export interface PositionShield {
+  ownerId: number;
+  /** Whether the position is inside one of the owner's places. */
+  hidden: boolean;
+  /** `LIVE_STATE` frames for others: the stream's position hidden, and shown again. */
+  hide: Frame;
+  show: Frame;
+}
+
 export type BusMessage =
   /** A stream's newest position, to the sockets that joined it; `seq` is the stream's after the move. */
-  | { kind: 'position'; liveId: number; seq: number; frame: Frame }
+  | { kind: 'position'; liveId: number; seq: number; frame: Frame; shield?: PositionShield }
   /** To the sockets that joined the stream and the owner's sockets, each once. */
   | { kind: 'liveAndOwner'; liveId: number; ownerId: number; frame: Frame }
   /**
    * To every signed-in socket whose user may watch the stream, each once:
    * of the users given only, or, without them, of everyone, and the sockets
    * that joined it besides. The receiver asks the rules who may watch.
+   * The owner's sockets get `ownerFrame` when there is one (the owner sees
+   * what its private places hide from others).
    */
-  | { kind: 'audience'; live: LiveRow; frame: Frame; onlyUsers?: number[] }
+  | { kind: 'audience'; live: LiveRow; frame: Frame; onlyUsers?: number[]; ownerFrame?: Frame }
   /** To every socket of the user. */
   | { kind: 'user'; userId: number; frame: Frame }
   /** These tokens (digests) are revoked: their sockets are told `SOCKET_NO` and bound to nobody. */

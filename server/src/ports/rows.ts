@@ -85,6 +85,19 @@ export interface LiveRow {
   position: string | null;
   /** Raised by every move of `position`: a receiver drops a position of a lower or equal number. */
   seq: number;
+  /** When the stream finishes by itself, or none (until its owner finishes it). */
+  ends_at: number | null;
+}
+
+/** One of a user's private places: a circle others are never shown a fix inside. */
+export interface ZoneRow {
+  id: number;
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  radius: number;
+  created_at: number;
 }
 
 export interface SessionRow {

@@ -15,7 +15,7 @@
 // adapter never reads a clock of its own for what it stores.
 import type { Limit, Taken } from './counter';
 import type { VapidKeys } from './push';
-import type { ContactRow, DevIdentityRow, FixPoint, LiveRow, Privacy, SessionRow, StoredFix, TokenRow, TrackRow, UnitRow, UserRow } from './rows';
+import type { ContactRow, DevIdentityRow, FixPoint, LiveRow, Privacy, SessionRow, StoredFix, TokenRow, TrackRow, UnitRow, UserRow, ZoneRow } from './rows';
 
 export interface Storage {
   users: UserStore;
@@ -32,6 +32,7 @@ export interface Storage {
   lives: LiveStore;
   joins: JoinStore;
   nodes: NodeStore;
+  zones: ZoneStore;
   reports: ReportStore;
   push: PushStore;
   mail: MailStore;
@@ -307,6 +308,28 @@ export interface TrackStore {
   ranges(trackId: number): Promise<string | undefined>;
   /** Marks the track done unless it is done already: true for the one call that marked it, whatever calls meet. */
   markDone(trackId: number): Promise<boolean>;
+  /** What others were last shown of the track (its owner's places cut out), if anything is kept. */
+  view(trackId: number): Promise<TrackView | undefined>;
+  /**
+   * Keeps what others are shown of the track, unless a view of a later
+   * track revision or zones revision is kept already (an insert-or-update
+   * whose update is conditional): a slower cut of an older state never
+   * overwrites a newer one, whichever node made it.
+   */
+  keepView(view: TrackView): Promise<void>;
+}
+
+/** What others are shown of a track: cut by its owner's places, with the revisions it was cut from. */
+export interface TrackView {
+  trackId: number;
+  /** The track's revision the cut read. */
+  revision: number;
+  /** The owner's zones revision the cut read. */
+  zonesRevision: number;
+  /** JSON of whether anything was cut out (`cut`), and the shown times and figures: `startedAt`, `finishedAt`, `pausedTime`, `pauses`, `distance`, `duration`, `averageSpeed`, `maxSpeed`, `bounds`. */
+  summary: string;
+  /** The drawable ranges as JSON text. */
+  ranges: string;
 }
 
 /** A fix to store, read and checked by the rules. */
@@ -385,12 +408,30 @@ export interface LiveStore {
    * with `shareWith`, a session of that user in it (one per stream and
    * user: unique). `isNew`: this call made the stream; `shared`: this call
    * made the session. A user has one running stream even when starts
-   * arrive at once (lock the user's row).
+   * arrive at once (lock the user's row). A new stream ends by itself at
+   * `endsAt` when one is given; a running one keeps its end.
    */
-  start(start: { userId: number; unitId: number; accessLevel: number; now: number; shareWith: number | null }): Promise<{ live: LiveRow; isNew: boolean; shared: boolean }>;
+  start(start: { userId: number; unitId: number; accessLevel: number; now: number; shareWith: number | null; endsAt?: number | null }): Promise<{ live: LiveRow; isNew: boolean; shared: boolean }>;
   /** Finishes the stream `now` with the phone's counts, unless it is finished: `stopped` says whether this call finished it. */
   stop(liveId: number, now: number, sent: number | null, total: number | null): Promise<{ live: LiveRow; stopped: boolean } | undefined>;
   setAccessLevel(liveId: number, accessLevel: number): Promise<LiveRow | undefined>;
+  /**
+   * The running stream's end becomes `endsAt` (none: it runs until its
+   * owner finishes it), unless it has finished or its end came at or before
+   * `now` (a conditional UPDATE): a stream whose end has come is finishing,
+   * whichever node finishes it, and is never extended. `changed` says
+   * whether this call changed it; none when there is no such stream.
+   */
+  setEnd(liveId: number, endsAt: number | null, now: number): Promise<{ live: LiveRow; changed: boolean } | undefined>;
+  /** Running streams whose end came at or before `now`, the earliest end first, at most `limit`. */
+  due(now: number, limit: number): Promise<LiveRow[]>;
+  /**
+   * Finishes the running stream at its end (`finished_at` = `ends_at`) when
+   * that end came at or before `now` (a conditional UPDATE): `finished`
+   * says whether this call finished it; of the calls that meet, from any
+   * nodes, one does. None when there is no such stream.
+   */
+  finishAtEnd(liveId: number, now: number): Promise<{ live: LiveRow; finished: boolean } | undefined>;
   /** The stream's sessions, by id. */
   sessionsOf(liveId: number): Promise<SessionRow[]>;
   /** Whether the stream was shared with the user (a session). */
@@ -500,6 +541,34 @@ export interface NodeStore {
   socketsFrom(address: string): Promise<number>;
   /** The node stops: its sockets are forgotten (its joins go with `JoinStore.stopNode`). */
   forgetSockets(nodeId: string): Promise<void>;
+}
+
+// ---- private places
+
+/** A place to keep private, as the rules checked it. */
+export interface NewZone {
+  latitude: number;
+  longitude: number;
+  radius: number;
+}
+
+/** A user's private places, and the revision of the set: every replacement raises it. */
+export interface ZoneSet {
+  revision: number;
+  /** By id. */
+  zones: ZoneRow[];
+}
+
+export interface ZoneStore {
+  /** The user's places and their revision (0 and none for a user who never named any), read at one moment. */
+  of(userId: number): Promise<ZoneSet>;
+  /**
+   * One unit of work: the user's places become these (new ids), and the
+   * revision rises by one. Replacements that meet are ordered (the
+   * revision's row is locked), so a revision names one set whichever
+   * nodes write. Answers the set as stored.
+   */
+  replace(userId: number, zones: readonly NewZone[], now: number): Promise<ZoneSet>;
 }
 
 // ---- the rest

@@ -48,6 +48,7 @@ export const routeTitles: Readonly<Record<string, string | null>> = {
   User: null,
   Settings: 'settings',
   PhonePage: 'phone',
+  PrivatePlaces: 'privatePlaces',
   Contacts: 'contacts',
   PhoneContacts: 'phoneContacts',
   FacebookFriends: 'facebookFriends',

@@ -33,7 +33,7 @@ describe('which stack serves a requested name', () => {
   });
 
   test('every screen name, once', () => {
-    expect(screenNames).toEqual(['Home', 'Track', 'Live', 'UserPage', 'User', 'Settings', 'PhonePage', 'Contacts', 'PhoneContacts', 'FacebookFriends', 'Tracks', 'Lives', 'Welcome', 'Login', 'Join', 'Forgot']);
+    expect(screenNames).toEqual(['Home', 'Track', 'Live', 'UserPage', 'User', 'Settings', 'PhonePage', 'PrivatePlaces', 'Contacts', 'PhoneContacts', 'FacebookFriends', 'Tracks', 'Lives', 'Welcome', 'Login', 'Join', 'Forgot']);
   });
 });
 

@@ -8,7 +8,7 @@ export const tabs = ['Home', 'Start', 'User'] as const;
 
 export const homeStack = ['Home', 'Track', 'Live', 'UserPage'] as const;
 export const authStack = ['Welcome', 'Login', 'Join', 'Forgot'] as const;
-export const accountStack = ['User', 'Settings', 'PhonePage', 'Contacts', 'PhoneContacts', 'FacebookFriends', 'Tracks', 'Lives', 'Track', 'Live', 'UserPage'] as const;
+export const accountStack = ['User', 'Settings', 'PhonePage', 'PrivatePlaces', 'Contacts', 'PhoneContacts', 'FacebookFriends', 'Tracks', 'Lives', 'Track', 'Live', 'UserPage'] as const;
 
 export type Branch = (typeof branches)[number];
 export type Tab = (typeof tabs)[number];

@@ -61,7 +61,12 @@ describe('storage written by an earlier version', () => {
     // A field or a slice added since that version comes back at its initial
     // value; a queue stored with nobody signed in belongs to no account.
     const expected = fixture.expected as Record<string, Record<string, unknown>>;
-    expect(persisted(state)).toEqual({ ...expected, tracker: { ...expected.tracker, posting: [], account: '-', parked: {} }, preferences: { language: 'system' } });
+    expect(persisted(state)).toEqual({
+      ...expected,
+      live: { ...expected.live, ended: 0 },
+      tracker: { ...expected.tracker, posting: [], account: '-', parked: {} },
+      preferences: { language: 'system', streamEnd: 'finish' },
+    });
     expect(isList(state.recording.positions) && isList(state.recording.ranges[1].positions)).toBe(true);
     expect(listStart(state.tracker.queue)).toBe(100);
 

@@ -41,6 +41,10 @@ export interface FakeMap {
   touchStart(): void;
   touchMove(): void;
   touchEnd(): void;
+  /** A tap on the map at this point. */
+  press(coordinate: LatLng): void;
+  /** The person dragged the marker `key` to this point. */
+  dragEnd(key: string, coordinate: LatLng): void;
 }
 
 export function createFakeMap(): FakeMap {
@@ -56,6 +60,8 @@ export function createFakeMap(): FakeMap {
     touchStart: () => fake.props?.onTouchStart?.(),
     touchMove: () => fake.props?.onTouchMove?.(),
     touchEnd: () => fake.props?.onTouchEnd?.(),
+    press: (coordinate) => fake.props?.onPress?.(coordinate),
+    dragEnd: (key, coordinate) => fake.props?.markers.find((marker) => marker.key === key)?.onDragEnd?.(coordinate),
   };
 
   function FakeMapView(props: MapProps) {
@@ -80,7 +86,10 @@ export function createFakeMap(): FakeMap {
     return createElement(
       View,
       { testID: props.testID ?? 'map' },
-      props.markers.map((marker) => createElement(View, { key: marker.key, testID: 'marker:' + marker.key }, marker.view ?? null)),
+      [
+        ...props.markers.map((marker) => createElement(View, { key: marker.key, testID: 'marker:' + marker.key }, marker.view ?? null)),
+        ...(props.circles ?? []).map((circle) => createElement(View, { key: 'circle:' + circle.key, testID: 'circle:' + circle.key })),
+      ],
     );
   }
 

@@ -9,6 +9,10 @@
 // the end of the one before), so that only the last piece, which grows, is
 // projected and drawn again: redrawing one Leaflet polyline costs time in
 // proportion to all its points.
+//
+// A marker the person may drag is an interactive Leaflet marker (the others
+// let touches through to the map); circles are Leaflet's own, in metres on
+// the ground, and never take a touch, so a tap inside one is a tap on the map.
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
@@ -18,7 +22,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { createBackground, type Background } from './background.web';
-import type { Anchor, LatLng, MapHandle, MapPort, MapProps, MarkerSpec, PolylineSpec, Region } from './types';
+import type { Anchor, CircleSpec, LatLng, MapHandle, MapPort, MapProps, MarkerSpec, PolylineSpec, Region } from './types';
 
 /** The platform's pin, for markers without a view of their own. */
 const pin = L.icon({
@@ -204,6 +208,33 @@ function updateLine(map: L.Map, layer: LineLayer, shape: PolylineSpec): void {
   layer.shape = shape;
 }
 
+function circleStyle(shape: CircleSpec): L.CircleMarkerOptions {
+  return { color: shape.color, weight: 2, opacity: 0.9, fillColor: shape.color, fillOpacity: shape.fillOpacity ?? 0.2, interactive: false };
+}
+
+interface CircleLayer {
+  circle: L.Circle;
+  shape: CircleSpec;
+}
+
+function makeMarker(map: L.Map, shape: MarkerSpec, element: HTMLDivElement | undefined, latest: () => MarkerSpec | undefined): L.Marker {
+  const draggable = shape.draggable === true;
+  const marker = L.marker(toLatLng(shape.coordinate), {
+    icon: iconOf(shape, element),
+    interactive: draggable,
+    draggable,
+    keyboard: false,
+    zIndexOffset: shape.zIndex ?? 0,
+  }).addTo(map);
+  if (draggable) {
+    marker.on('dragend', () => {
+      const at = marker.getLatLng();
+      latest()?.onDragEnd?.({ latitude: at.lat, longitude: at.lng });
+    });
+  }
+  return marker;
+}
+
 function LeafletMap(props: MapProps) {
   const { markers, polylines, testID } = props;
   const elementRef = useRef<HTMLDivElement | null>(null);
@@ -213,6 +244,7 @@ function LeafletMap(props: MapProps) {
   propsRef.current = props;
   const markerLayers = useRef(new Map<string, MarkerLayer>());
   const lineLayers = useRef(new Map<string, LineLayer>());
+  const circleLayers = useRef(new Map<string, CircleLayer>());
   const markerElements = useRef(new Map<string, HTMLDivElement>());
   const backgroundRef = useRef<Background | null>(null);
 
@@ -231,6 +263,8 @@ function LeafletMap(props: MapProps) {
     });
     mapRef.current = map;
     map.on('moveend', () => propsRef.current.onRegionChangeComplete?.(regionOf(map)));
+    // Leaflet's click: a tap, not the end of a drag of the map.
+    map.on('click', (event: L.LeafletMouseEvent) => propsRef.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }));
     if (isRegion(initial)) showRegion(map, initial, { animate: false });
     else map.setView(worldView.center, worldView.zoom, { animate: false });
     const background = createBackground(map, { scaleLabel: propsRef.current.scaleLabel });
@@ -295,6 +329,7 @@ function LeafletMap(props: MapProps) {
       window.removeEventListener('pointercancel', onUp, true);
       markerLayers.current.clear();
       lineLayers.current.clear();
+      circleLayers.current.clear();
       // A zoom animation under way ends on Leaflet's own timer, which would
       // then read the panes of the removed map; marked over, it ends at once.
       (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
@@ -314,17 +349,39 @@ function LeafletMap(props: MapProps) {
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map) return;
+    const circles = new Set<string>();
+    for (const shape of props.circles ?? []) {
+      circles.add(shape.key);
+      const layer = circleLayers.current.get(shape.key);
+      if (!layer) {
+        circleLayers.current.set(shape.key, { circle: L.circle(toLatLng(shape.center), { ...circleStyle(shape), radius: shape.radius }).addTo(map), shape });
+        continue;
+      }
+      const previous = layer.shape;
+      if (previous.center.latitude !== shape.center.latitude || previous.center.longitude !== shape.center.longitude) layer.circle.setLatLng(toLatLng(shape.center));
+      if (previous.radius !== shape.radius) layer.circle.setRadius(shape.radius);
+      if (previous.color !== shape.color || previous.fillOpacity !== shape.fillOpacity) layer.circle.setStyle(circleStyle(shape));
+      layer.shape = shape;
+    }
+    for (const [key, layer] of circleLayers.current) {
+      if (circles.has(key)) continue;
+      layer.circle.remove();
+      circleLayers.current.delete(key);
+    }
+
     const seen = new Set<string>();
+    const latestMarker = (key: string) => () => propsRef.current.markers.find((marker) => marker.key === key);
     for (const shape of markers) {
       seen.add(shape.key);
-      const layer = markerLayers.current.get(shape.key);
+      let layer = markerLayers.current.get(shape.key);
+      // Leaflet makes a marker draggable when it makes it.
+      if (layer && Boolean(layer.shape.draggable) !== Boolean(shape.draggable)) {
+        layer.marker.remove();
+        markerLayers.current.delete(shape.key);
+        layer = undefined;
+      }
       if (!layer) {
-        const marker = L.marker(toLatLng(shape.coordinate), {
-          icon: iconOf(shape, markerElements.current.get(shape.key)),
-          interactive: false,
-          keyboard: false,
-          zIndexOffset: shape.zIndex ?? 0,
-        }).addTo(map);
+        const marker = makeMarker(map, shape, markerElements.current.get(shape.key), latestMarker(shape.key));
         markerLayers.current.set(shape.key, { marker, shape });
         continue;
       }

@@ -38,6 +38,20 @@ export interface MarkerSpec {
   view?: ReactNode;
   /** Markers with a higher index are drawn over the others. */
   zIndex?: number;
+  /** The person may drag the marker; set when the marker is first drawn. */
+  draggable?: boolean;
+  /** A drag of the marker ended here. */
+  onDragEnd?: (coordinate: LatLng) => void;
+}
+
+/** A circle on the ground: `radius` metres around `center`, filled translucent in its colour. */
+export interface CircleSpec {
+  key: string;
+  center: LatLng;
+  radius: number;
+  color: string;
+  /** 0 to 1; 0.2 when absent. */
+  fillOpacity?: number;
 }
 
 export type LineCap = 'butt' | 'round' | 'square';
@@ -65,6 +79,8 @@ export interface MapProps {
   initialRegion?: Region;
   markers: readonly MarkerSpec[];
   polylines: readonly PolylineSpec[];
+  /** Drawn under the paths and markers. */
+  circles?: readonly CircleSpec[];
   /**
    * Tile address template with {z}, {x}, {y}. Without one, while offline, or
    * when the tiles fail, the map draws a plain background with a grid and a scale.
@@ -89,6 +105,8 @@ export interface MapProps {
   onTouchMove?: () => void;
   /** It was lifted (or the touch was cancelled). */
   onTouchEnd?: () => void;
+  /** A tap on the map itself (not a drag, not on a marker the person can drag), at this point. */
+  onPress?: (coordinate: LatLng) => void;
   testID?: string;
 }
 

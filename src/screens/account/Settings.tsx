@@ -14,6 +14,7 @@ import { Select } from '../views/Select';
 import { font, rem } from '../views/theme';
 import { navigate, notice, useAppDispatch, useAppSelector, useAppStore } from '../hooks';
 import { ChangePassword } from './ChangePassword';
+import { PrivatePlacesEntry } from './PrivatePlaces';
 
 export const privacyValues = ['anyone', 'contacts', 'onlyme'] as const;
 export type Privacy = (typeof privacyValues)[number];
@@ -68,6 +69,7 @@ function SettingsForm() {
         <Select items={items} value={privacy} onValueChange={setPrivacy} accessibilityLabel={t('whoCanSeeMyActivities')} testID="privacy" />
       </View>
       <Button title={t('save')} onPress={submit} containerStyle={styles.save} />
+      <PrivatePlacesEntry />
       <LanguageSection />
       <ChangePassword />
     </ScrollView>

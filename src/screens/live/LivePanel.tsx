@@ -2,12 +2,19 @@
 // starting or on. Starting, it says so and offers Cancel (a start that fails
 // stays pending until the user cancels). On, it shows who may watch and how
 // many do (or, while the socket is away, that the stream waits for the
-// network), and the controls: copy the link, Finish, share. Finishing lands
+// network), how long it still runs (or that it runs until Finish) with the
+// owner's ways to move its end, and the controls: copy the link, Finish,
+// share. Finishing lands
 // the user on the finished stream's page; while the stop is on its way a
-// veil covers the controls, and pressing it takes the stop back.
+// veil covers the controls, and pressing it takes the stop back. A stream
+// the server finished at its end is gone from the panel with a toast that
+// says so.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
-import { copyLiveUrl, liveStartCancel, liveStopCancel, shareLive, stopLive } from '../../live/live';
+import { Alert, Animated, StyleSheet, Text, View } from 'react-native';
+import { getTime } from '../../account/time';
+import { changeLiveEnd, copyLiveUrl, liveStartCancel, liveStopCancel, shareLive, stopLive } from '../../live/live';
+import { endOf } from '../../live/streamEnd';
+import type { AlertButton, AlertPort } from '../../platform/alert/types';
 import { askLiveState, fetchLive } from '../../live/lives';
 import { followRec } from '../../recording/mapFollow';
 import { accessLevels as defaultAccessLevels } from '../../shared/config';
@@ -20,9 +27,10 @@ import { Spinner } from '../views/Spinner';
 import { VisuallyHidden } from '../views/VisuallyHidden';
 import { colors, font, rem } from '../views/theme';
 import { useFittedHeight } from '../views/fittedHeight';
-import { navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
+import { failureText, navigate, notice, useAppDispatch, useAppSelector, useAppStore, useConfig } from '../hooks';
 import { Radar } from './Radar';
 import { selectOwnSessions, type StreamView } from './select';
+import { endOptions, useTimeLeft } from './timeLeft';
 
 export const PANEL_HEIGHT = 144;
 /** Between a committed stop and the finished stream's page. */
@@ -88,6 +96,53 @@ function AccessLine({ live }: { live: StreamView }) {
   );
 }
 
+/** The own stream's end: the time left, or until Finish, and the owner's menu to move it. */
+function EndLine({ endsAt }: { endsAt: number | null }) {
+  const t = useText();
+  const store = useAppStore();
+  const dispatch = useAppDispatch();
+  const left = useTimeLeft(endsAt);
+  const [changing, setChanging] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const change = (next: number | null) => {
+    setChanging(true);
+    Promise.resolve(dispatch(changeLiveEnd(next))).then(
+      () => {
+        if (alive.current) setChanging(false);
+        dispatch(notice(t('endChanged')));
+      },
+      (failure: unknown) => {
+        if (alive.current) setChanging(false);
+        dispatch(notice(failureText(failure)));
+      },
+    );
+  };
+  const openMenu = () => {
+    const now = getTime(store.getState().time);
+    const { options, refused } = endOptions(endsAt, now, t);
+    const alerts = (store.services.platform.alert as AlertPort | undefined) ?? Alert;
+    const buttons: AlertButton[] = [...options.map((option) => ({ text: option.label, onPress: () => change(option.endsAt) })), { text: t('cancel'), style: 'cancel' }];
+    alerts.alert(t('streamEndTitle'), [left ?? t('untilFinish'), ...refused].join('\n'), buttons);
+  };
+  return (
+    <View style={styles.line} testID="live-end">
+      <Text style={styles.left} numberOfLines={1} testID="live-time-left">
+        {left ?? t('untilFinish')}
+      </Text>
+      <Button styleType="empty" onPress={openMenu} disabled={changing} aria-label={t('a11yChangeEnd')} containerStyle={styles.change} style={styles.changeText} testID="live-change-end">
+        {t('changeEnd')}
+      </Button>
+    </View>
+  );
+}
+
 export function LivePanel(_props: LivePanelProps) {
   const t = useText();
   const store = useAppStore();
@@ -98,6 +153,7 @@ export function LivePanel(_props: LivePanelProps) {
   const starting = useAppSelector((state) => state.live.starting !== false);
   const stopping = useAppSelector((state) => state.live.stopping !== false);
   const started = useAppSelector((state) => state.live.started);
+  const ended = useAppSelector((state) => state.live.ended ?? 0);
   const record = useAppSelector((state) => (id === undefined || id === null ? undefined : (state.entities.lives?.[id] as StreamView | undefined)));
   // Without the socket nobody sees the fixes as they come: they wait in the queue.
   const waiting = useAppSelector((state) => !state.socket.ok);
@@ -139,6 +195,15 @@ export function LivePanel(_props: LivePanelProps) {
     if (id !== undefined && id !== null && id !== '' && before !== undefined && before !== null && String(before) !== String(id)) dispatch(askLiveState(id));
   }, [id, dispatch]);
 
+  // The record's end is the freshest (every message about the stream merges into it); the own record's until it arrives.
+  const endsAt = record && record.endsAt !== undefined ? endOf(record) : endOf(live);
+
+  const lastEnded = useRef(ended);
+  useEffect(() => {
+    if (ended > lastEnded.current) dispatch(notice(t('liveEnded')));
+    lastEnded.current = ended;
+  }, [ended, dispatch, t]);
+
   const lastStarted = useRef(started);
   useEffect(() => {
     if (started > lastStarted.current) dispatch(notice(t('liveStarted'), STARTED_TOAST_MS));
@@ -176,11 +241,12 @@ export function LivePanel(_props: LivePanelProps) {
       <View style={styles.on} testID="live-on">
         <View style={styles.line}>
           <Radar invert />
-          <Text style={styles.title} numberOfLines={1} testID="live-title">
+          <Text style={styles.title} numberOfLines={2} testID="live-title">
             {t(waiting ? 'liveWaitingNetwork' : 'activeLive')}
           </Text>
         </View>
         {record ? <AccessLine live={record} /> : <View style={styles.line} />}
+        <EndLine endsAt={endsAt} />
         <View style={styles.controls}>
           <Button styleType="empty" icon onPress={copy} aria-label={t('copyToClipboard')} testID="live-copy">
             <Icon name="link" size={28} color="#fff" />
@@ -224,4 +290,7 @@ const styles = StyleSheet.create({
   access: { fontFamily: font, fontSize: rem(14), color: '#fff' },
   watchers: { fontFamily: font, fontSize: rem(14), color: '#fff', marginLeft: 6 },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  left: { fontFamily: font, fontSize: rem(14), color: '#fff', flexShrink: 1 },
+  change: { paddingTop: 2, paddingBottom: 2, paddingLeft: 10, paddingRight: 10, marginLeft: 6 },
+  changeText: { fontSize: rem(14), textDecorationLine: 'underline' },
 });

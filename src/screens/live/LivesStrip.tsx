@@ -1,5 +1,7 @@
 // The strip at the top of the Home screen: the control that starts the own
-// stream, and the streams of other users the user may watch (the active ones
+// stream with, under it, how long the stream will run (the last choice,
+// kept on the device; until Finish unless the user chose otherwise), and the
+// streams of other users the user may watch (the active ones
 // first, then the finished ones, the latest first, at most 25), or, once the
 // server has answered and there are none, an invitation to add contacts.
 //
@@ -13,10 +15,12 @@ import { debounce } from 'lodash-es';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { shallowEqual } from 'react-redux';
-import { startLive } from '../../live/live';
+import { startStream } from '../../live/live';
 import { createLivesAsker, mayAskLives, selectWatchableLives } from '../../live/lives';
 import { colors } from '../../shared/colors';
 import { streamRecord } from '../../shared/ownStream';
+import { chooseStreamEnd, selectStreamEndChoice, streamEndChoices, type StreamEndChoice } from '../../shared/preferences';
+import { Select } from '../views/Select';
 import { Button } from '../views/Button';
 import { useText } from '../views/context';
 import { Icon } from '../views/Icon';
@@ -92,24 +96,49 @@ function useAskingLives(visible: boolean, enabled: boolean): void {
   });
 }
 
-/** The start control: the gradient ring with a plus, or a spinner while the start is pending. */
+/** How long the next stream runs: a compact picker under the start control. */
+function EndChoice({ disabled }: { disabled: boolean }) {
+  const t = useText();
+  const dispatch = useAppDispatch();
+  const choice = useAppSelector(selectStreamEndChoice);
+  const items = useMemo(() => streamEndChoices.map((value) => ({ value, label: t(`streamEnd_${value}`) })), [t]);
+  return (
+    <Select<StreamEndChoice>
+      items={items}
+      value={choice}
+      onValueChange={(next) => dispatch(chooseStreamEnd(next))}
+      disabled={disabled}
+      accessibilityLabel={t('a11yStreamEnd')}
+      fieldStyle={styles.endField}
+      textStyle={styles.endText}
+      arrowColor="#ddd"
+      style={styles.end}
+      testID="stream-end"
+    />
+  );
+}
+
+/** The start control: the gradient ring with a plus, or a spinner while the start is pending; the end chosen under it. */
 function StartControl() {
   const t = useText();
   const dispatch = useAppDispatch();
   const starting = useAppSelector((state) => state.live.starting !== false);
   const start = () => {
     // A start that fails leaves it pending (the panel offers Cancel), so its failure says nothing here.
-    Promise.resolve(dispatch(startLive())).then(undefined, ignore);
+    Promise.resolve(dispatch(startStream())).then(undefined, ignore);
   };
   return (
-    <Pressable role="button" aria-label={t('startLive')} disabled={starting} aria-disabled={starting || undefined} onPress={start} style={styles.start} testID="start-live">
-      <Ring size={64} band={3}>
-        {starting ? <Spinner color={colors.face} testID="start-live-spinner" /> : <Icon material name="plus" size={36} color={colors.face} />}
-      </Ring>
-      <Text style={styles.startText} numberOfLines={1}>
-        {t('startLive')}
-      </Text>
-    </Pressable>
+    <View style={styles.startColumn}>
+      <Pressable role="button" aria-label={t('startLive')} disabled={starting} aria-disabled={starting || undefined} onPress={start} style={styles.start} testID="start-live">
+        <Ring size={64} band={3}>
+          {starting ? <Spinner color={colors.face} testID="start-live-spinner" /> : <Icon material name="plus" size={36} color={colors.face} />}
+        </Ring>
+        <Text style={styles.startText} numberOfLines={1}>
+          {t('startLive')}
+        </Text>
+      </Pressable>
+      <EndChoice disabled={starting} />
+    </View>
   );
 }
 
@@ -165,8 +194,13 @@ export function LivesStrip({ visible, enabled }: LivesStripProps) {
 const styles = StyleSheet.create({
   strip: { overflow: 'hidden', backgroundColor: DISC, position: 'relative' },
   row: { height: stripHeight, alignItems: 'center', paddingHorizontal: 6 },
-  start: { width: CARD_WIDTH, height: stripHeight, alignItems: 'center', justifyContent: 'center' },
-  startText: { fontFamily: font, fontSize: rem(11), color: '#898989', marginTop: 6 },
+  // As wide as the longest choice of end at the user's text size.
+  startColumn: { width: Math.max(CARD_WIDTH, rem(104)), height: stripHeight, alignItems: 'center', justifyContent: 'center' },
+  start: { alignItems: 'center' },
+  startText: { fontFamily: font, fontSize: rem(11), color: '#898989', marginTop: 4 },
+  end: { alignSelf: 'stretch', marginTop: 2 },
+  endField: { borderBottomWidth: 0, paddingVertical: 0, paddingLeft: 4, justifyContent: 'center' },
+  endText: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto', fontSize: rem(12), color: '#ddd' },
   empty: { width: rem(260), height: stripHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   emptyText: { flex: 1, fontFamily: font, fontSize: rem(14), color: '#ddd' },
   asking: { position: 'absolute', top: 0, right: 0, bottom: 0, width: CARD_WIDTH, alignItems: 'center', justifyContent: 'center' },

@@ -6,7 +6,7 @@
 // shows.
 import { useEffect } from 'react';
 import { Alert, StyleSheet, Text, View } from 'react-native';
-import { stopLive, startLive } from '../../live/live';
+import { startStream, stopLive } from '../../live/live';
 import { askUserSessions } from '../../live/lives';
 import type { AlertPort } from '../../platform/alert/types';
 import { colors } from '../../shared/colors';
@@ -69,7 +69,7 @@ export function ShareLive({ user, row, invert }: ShareLiveProps) {
 
   const share = () => {
     if (userId === undefined || userId === null) return;
-    Promise.resolve(dispatch(startLive({ userId }))).then(undefined, alertFailure);
+    Promise.resolve(dispatch(startStream({ userId }))).then(undefined, alertFailure);
   };
   // On a bar of the identity colour (the user page) the button is white, so it
   // is not lost in its bar; the spinner of a start takes the icon's place,
@@ -92,7 +92,8 @@ export function ShareLive({ user, row, invert }: ShareLiveProps) {
 const styles = StyleSheet.create({
   frame: { justifyContent: 'center' },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  column: { height: COLUMN_HEIGHT, flexDirection: 'column', alignItems: 'center' },
+  // At the user's text size, as the row is.
+  column: { height: rem(COLUMN_HEIGHT), flexDirection: 'column', alignItems: 'center' },
   state: { fontFamily: font, fontSize: rem(14), color: colors.text, marginBottom: 4 },
   stateInRow: { marginBottom: 0, marginRight: 8 },
   inverted: { color: '#fff' },

@@ -43,12 +43,14 @@ interface Opened {
   now?: string;
   user?: { id: number; [field: string]: unknown } | null;
   socketOk?: boolean;
+  language?: string;
 }
 
-function open(ui: () => React.ReactNode, { entities = {}, lives = {}, now = 'Live', user = ann, socketOk = true }: Opened = {}) {
+function open(ui: () => React.ReactNode, { entities = {}, lives = {}, now = 'Live', user = ann, socketOk = true, language }: Opened = {}) {
   const clock = Date.now();
   const s = renderScreen(ui, {
     server,
+    language,
     setup: [outboxSetup],
     platform: { map: fakeMap.port },
     preloadedState: {
@@ -155,6 +157,51 @@ describe('the live page', () => {
     expect(screen.getByTestId('share-live')).toBeTruthy();
     expect(s.actions.find((a) => a.type === actionTypes.FOLLOW_ITEMS)).toBeTruthy();
     expect(s.actions.find((a) => a.type === actionTypes.JOIN_LIVE)).toMatchObject({ liveId: 7 });
+  });
+
+  it('a stream that ends by itself: its watchers see the time left beside the speed, a minute less as a minute goes, in their language', async () => {
+    open(page(7), { entities: { ...active({ endsAt: at('12:58:00') }), ...path(300) } });
+    expect(screen.getByTestId('live-speed').textContent).toBe('18.0 km/h');
+    expect(screen.getByTestId('live-time-left').textContent).toBe('58 min left');
+    await advance(60_000);
+    expect(screen.getByTestId('live-time-left').textContent).toBe('57 min left');
+  });
+
+  it('the time left in Russian; a stream without an end shows none, and a finished one neither', () => {
+    const shown = open(page(7), { entities: { ...active({ endsAt: at('14:05:00') }), ...path(300) }, language: 'ru' });
+    expect(screen.getByTestId('live-time-left').textContent).toBe('осталось 2 ч 5 мин');
+    shown.view.unmount();
+    const plain = open(page(7), { entities: { ...active(), ...path(300) } });
+    expect(screen.queryByTestId('live-time-left')).toBeNull();
+    act(() => void plain.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { endsAt: at('13:00:00'), finishedAt: at('12:00:00') } }));
+    expect(screen.queryByTestId('live-time-left')).toBeNull();
+  });
+
+  it('while its owner is in a private place: "in a private place" where the user\u2019s marker was, over the path shown so far, no speed; positions again once the owner leaves', () => {
+    const s = open(page(7), { entities: { ...active({ private: true, position: null }), ...path(300) } });
+    expect(screen.getByTestId('live-private').textContent).toContain('in a private place');
+    expect(when()).toBe('is active · in a private place');
+    expect(screen.queryByTestId('live-speed')).toBeNull();
+    // The path as far as the server shows it, fitted; no marker, not even at the position held from before.
+    expect(fakeMap.props!.markers.some((m) => m.key.startsWith('item:'))).toBe(false);
+    expect(fakeMap.props!.polylines).toHaveLength(1);
+    expect(fakeMap.initialRegions[0]).toMatchObject({ latitude: 55.71, longitude: 37.61 });
+
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { private: false } }));
+    act(() => void s.store.dispatch({ type: actionTypes.POSITION, unitId: 40, p: { latitude: 55.72, longitude: 37.62, time: at('12:00:00') }, speed: 2 }));
+    expect(screen.queryByTestId('live-private')).toBeNull();
+    expect(fakeMap.props!.markers.find((m) => m.key === 'item:12:40')!.coordinate).toMatchObject({ latitude: 55.72, longitude: 37.62 });
+    expect(screen.getByTestId('live-speed').textContent).toBe('7.2 km/h');
+  });
+
+  it('in a private place with no path to show: the words alone, not "🤔"', async () => {
+    respond({ '/lives/7/track': [200, { items: { liveTracks: [{ id: 7, ranges: [], distance: 0, sent: 0 }] } }] });
+    const s = open(page(7), { entities: active({ private: true, position: null }), language: 'ru' });
+    await advance(1000);
+    await arrive(() => expect(s.store.getState().lives.tracksReady[7]).toBe(true));
+    expect(screen.queryByTestId('map')).toBeNull();
+    expect(screen.queryByText('🤔')).toBeNull();
+    expect(screen.getByTestId('live-private').textContent).toContain('в приватном месте');
   });
 
   it('counts the active time from the stream\u2019s start when its position has no time', () => {

@@ -41,15 +41,20 @@ interface Opened {
   entities?: Record<string, unknown>;
   platform?: Record<string, unknown>;
   online?: boolean;
+  /** How far the server's clock is ahead of the phone's. */
+  serverAhead?: number;
+  language?: string;
 }
 
-function open(ui: () => React.ReactNode, { live = {}, lives = {}, socket = {}, entities = {}, platform = {}, online = false }: Opened = {}) {
+function open(ui: () => React.ReactNode, { live = {}, lives = {}, socket = {}, entities = {}, platform = {}, online = false, serverAhead, language }: Opened = {}) {
   const s = renderScreen(ui, {
     server,
     setup: [outboxSetup],
     config: { base: 'https://rovimark.test' },
     platform,
+    language,
     preloadedState: {
+      ...(serverAhead === undefined ? {} : { time: { value: Date.now() + serverAhead, lastSync: Date.now() } }),
       auth: { ready: true, token: 'tok', user: ann, unit: { id: 5 } },
       live: { ...liveInitial, ...live },
       lives: { ...livesInitial, ...lives },
@@ -106,6 +111,13 @@ describe('the strip of streams', () => {
     expect(getComputedStyle(screen.getByTestId('live-card:1')).opacity).not.toBe('0.75');
     fireEvent.click(screen.getByTestId('live-card:2'));
     expect(s.requests()).toEqual([{ name: 'Live', params: { id: 2 } }]);
+  });
+
+  it('the card of a stream whose owner is in a private place carries a lock and says so to a screen reader', () => {
+    open(() => <LivesStrip visible enabled={false} />, { lives: { ids: [1, 2] }, entities: { lives: { 1: stream(1, bob.id, null, { private: true, position: null }), 2: stream(2, cat.id) } } });
+    expect(screen.getByRole('button', { name: 'Bob Stone, in a private place' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cat Moss' })).toBeTruthy();
+    expect(screen.getAllByTestId('live-card-private')).toHaveLength(1);
   });
 
   it('with no other stream, the invitation to add contacts shows once the server has answered, and not while an ask is open', () => {
@@ -339,6 +351,88 @@ describe('the own stream\u2019s panel', () => {
   it('a stream found on with its record asks for nothing', () => {
     const s = open(() => <LivePanel />, { live: own, entities: stored() });
     expect(count(s, actionTypes.FETCH_LIVE) + count(s, actionTypes.ASK_LIVE_STATE)).toBe(0);
+  });
+});
+
+describe('how long the own stream runs', () => {
+  const minute = 60_000;
+  // The server's clock is ten minutes ahead of the phone's.
+  const ahead = 10 * minute;
+  const serverNow = () => Date.now() + ahead;
+  const own = (endsAt: number | null) => ({ live: { id: 7, userId: ann.id, endsAt } });
+  const stored = (endsAt: number | null) => ({ lives: { 7: { id: 7, userId: ann.id, accessLevel: 3, watchers: 2, endsAt } } });
+
+  it('the start control offers the four ends, until Finish first; a choice is kept and the start carries its end on the server’s clock', () => {
+    const s = open(() => <LivesStrip visible enabled={false} />, { serverAhead: ahead });
+    const field = screen.getByRole('combobox', { name: 'How long the stream runs' });
+    expect(readable(field.textContent)).toBe('Until Finish');
+    fireEvent.click(field);
+    expect(screen.getAllByRole('option').map((option) => readable(option.textContent))).toEqual(['Until Finish', '1 hour', '4 hours', 'Until midnight']);
+    fireEvent.click(screen.getByRole('option', { name: '1 hour' }));
+    expect(s.store.getState().preferences.streamEnd).toBe('hour');
+    expect(readable(screen.getByRole('combobox', { name: 'How long the stream runs' }).textContent)).toBe('1 hour');
+    fireEvent.click(screen.getByRole('button', { name: 'Stream' }));
+    const start = s.actions.find((a) => a.type === actionTypes.LIVE_START)!;
+    expect(fieldAt(start.meta, 'offline', 'effect')).toEqual({ url: '/mobile/live/start', data: { endsAt: serverNow() + 60 * minute } });
+    // Not changed while the start is on its way.
+    expect(screen.getByRole('combobox', { name: 'How long the stream runs' }).getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('the panel shows the time left, in hours and minutes, a minute less as a minute goes; a stream without an end runs until Finish', async () => {
+    const s = open(() => <LivePanel />, { live: own(serverNow() + 58 * minute), entities: stored(serverNow() + 58 * minute), serverAhead: ahead });
+    expect(screen.getByTestId('live-time-left').textContent).toBe('58 min left');
+    await advance(60_000);
+    expect(screen.getByTestId('live-time-left').textContent).toBe('57 min left');
+    // A new end from the server.
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { endsAt: serverNow() + 125 * minute } }));
+    expect(screen.getByTestId('live-time-left').textContent).toBe('2 h 5 min left');
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { endsAt: null } }));
+    expect(screen.getByTestId('live-time-left').textContent).toBe('until Finish');
+  });
+
+  it('in Russian', () => {
+    open(() => <LivePanel />, { live: own(serverNow() + 61 * minute), entities: stored(serverNow() + 61 * minute), serverAhead: ahead, language: 'ru' });
+    expect(screen.getByTestId('live-time-left').textContent).toBe('осталось 1 ч 1 мин');
+    expect(screen.getByRole('button', { name: 'Изменить время окончания стрима' })).toBeTruthy();
+  });
+
+  it('the owner moves the end from a menu that leaves out what would end it in less than 5 minutes; the server hears the new end', async () => {
+    const alert = createFakeAlert();
+    const end = serverNow() + 58 * minute;
+    respond({ '/mobile/live/end': [200, { live: { id: 7, endsAt: end + 60 * minute }, items: { lives: [{ id: 7, endsAt: end + 60 * minute }] } }] });
+    const s = open(() => <LivePanel />, { live: own(end), entities: stored(end), serverAhead: ahead, platform: { alert } });
+    fireEvent.click(screen.getByRole('button', { name: 'Change when the stream ends' }));
+    const menu = alert.open[0];
+    expect(menu.title).toBe('When the stream ends');
+    expect(menu.message).toBe('58 min left\nA stream is not shortened to less than 5 minutes');
+    expect(menu.buttons.map((b) => b.text)).toEqual(['1 hour more', 'In 1 hour from now', 'In 4 hours from now', 'At midnight', 'Only when I press Finish', 'Cancel']);
+    act(() => alert.press('1 hour more'));
+    await arrive(() => expect(bodiesOf(server, '/mobile/live/end')).toEqual([{ id: 7, endsAt: end + 60 * minute }]));
+    await settle(() => expect(screen.getByTestId('live-time-left').textContent).toBe('1 h 58 min left'));
+    expect(s.notices()).toEqual(['The end of the stream has changed']);
+    // Two hours left: an hour less is on offer now.
+    fireEvent.click(screen.getByRole('button', { name: 'Change when the stream ends' }));
+    expect(alert.open[0].buttons.map((b) => b.text)).toContain('1 hour less');
+  });
+
+  it('a refused change says why and leaves the end as it was', async () => {
+    const alert = createFakeAlert();
+    const end = serverNow() + 30 * minute;
+    respond({ '/mobile/live/end': [400, { message: 'incorrect-end' }] });
+    const s = open(() => <LivePanel />, { live: own(end), entities: stored(end), serverAhead: ahead, platform: { alert } });
+    fireEvent.click(screen.getByRole('button', { name: 'Change when the stream ends' }));
+    act(() => alert.press('Only when I press Finish'));
+    await settle(() => expect(s.notices()).toEqual(['This end time is not possible: choose another']));
+    expect(screen.getByTestId('live-time-left').textContent).toBe('30 min left');
+  });
+
+  it('a stream the server finished at its end is gone from the panel, which says so', async () => {
+    const s = open(() => <LivePanel />, { live: own(serverNow() + minute), entities: stored(serverNow() + minute), serverAhead: ahead });
+    act(() => void s.store.dispatch({ type: actionTypes.LIVE_STATE, liveId: 7, data: { finishedAt: serverNow(), duration: 3600000, watchers: 0 } }));
+    expect(s.store.getState().live.live).toBeNull();
+    expect(s.notices()).toEqual(['Your stream has ended']);
+    await advance(120);
+    expect(screen.getByTestId('live-panel').style.height).toBe('0px');
   });
 });
 

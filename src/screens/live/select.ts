@@ -19,6 +19,10 @@ export interface StreamView {
   accessLevel?: number | null;
   watchers?: number | null;
   position?: { latitude?: number; longitude?: number; time?: number } | null;
+  /** When the stream ends by itself (the server's clock); null or absent: until Finish. */
+  endsAt?: number | null;
+  /** The owner is in a private place: others are not told where. */
+  private?: boolean | null;
 }
 
 export interface SessionView {

@@ -8,7 +8,7 @@
 // keys (and Home and End) move along the options, Escape or a tap beside the
 // list closes it, and the focus then returns to the field.
 import { useEffect, useId, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { inertOutside } from '../../lib/inert';
 import { useText } from './context';
 import { MaterialIcon } from './icons';
@@ -25,6 +25,10 @@ export interface SelectProps<V> {
   onValueChange: (value: V) => void;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The field's own look over the form field's (a compact field on a dark panel), its text and its arrow. */
+  fieldStyle?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  arrowColor?: string;
   /** Names the field, its list and its dialog for assistive technology. */
   accessibilityLabel?: string;
   testID?: string;
@@ -32,7 +36,7 @@ export interface SelectProps<V> {
 
 type Focusable = { focus?: () => void } | null;
 
-export function Select<V>({ items, value, onValueChange, disabled, style, accessibilityLabel, testID }: SelectProps<V>) {
+export function Select<V>({ items, value, onValueChange, disabled, style, fieldStyle, textStyle, arrowColor, accessibilityLabel, testID }: SelectProps<V>) {
   const t = useText();
   const [open, setOpen] = useState(false);
   const listId = `select-list-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
@@ -77,12 +81,12 @@ export function Select<V>({ items, value, onValueChange, disabled, style, access
         testID={testID}
         disabled={disabled}
         onPress={() => setOpen(true)}
-        style={[styles.field, disabled && styles.disabled]}
+        style={[styles.field, fieldStyle, disabled && styles.disabled]}
       >
-        <Text style={styles.fieldText} numberOfLines={1}>
+        <Text style={[styles.fieldText, textStyle]} numberOfLines={1}>
           {selected?.label ?? ''}
         </Text>
-        <MaterialIcon name="menu-down" size={24} color={colors.light} />
+        <MaterialIcon name="menu-down" size={24} color={arrowColor ?? colors.light} />
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} {...({ 'aria-label': accessibilityLabel } as object)}>
         <View ref={layer} style={styles.layer}>

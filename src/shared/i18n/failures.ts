@@ -40,6 +40,11 @@ export const failureTexts = {
   'incorrect-time': 'errorIncorrectTime',
   'incorrect-position': 'errorIncorrectPosition',
   forbidden: 'accessDenied',
+  // A stream's end and the private places.
+  'incorrect-end': 'errorIncorrectEnd',
+  'live-finished': 'errorLiveFinished',
+  'too-many-zones': 'errorTooManyZones',
+  'incorrect-radius': 'errorIncorrectRadius',
   'push-off': 'errorPushOff',
   // Limits and the server's own state.
   'unknown-host': 'errorUnknownHost',

@@ -8,9 +8,9 @@ import type { StringTable } from './types';
 const NBSP = '\u00a0';
 
 describe('string tables', () => {
-  it('hold 256 English and 257 Russian keys, inviteInfo being Russian only', () => {
-    expect(Object.keys(en)).toHaveLength(256);
-    expect(Object.keys(ru)).toHaveLength(257);
+  it('hold 305 English and 306 Russian keys, inviteInfo being Russian only', () => {
+    expect(Object.keys(en)).toHaveLength(305);
+    expect(Object.keys(ru)).toHaveLength(306);
     expect(Object.keys(ru).filter((k) => !Object.hasOwn(en, k))).toEqual(['inviteInfo']);
     expect(Object.keys(en).filter((k) => !Object.hasOwn(ru, k))).toEqual([]);
   });

@@ -9,12 +9,12 @@ type LiveStart = LiveRow & { is_new: boolean; shared: boolean };
 
 // After the user's row lock: the running stream or a new one, and the
 // session of `shareWith` in it (the unique (stream, user) with ON CONFLICT).
-// $1 user, $2 unit, $3 access level, $4 now, $5 shared with.
+// $1 user, $2 unit, $3 access level, $4 now, $5 shared with, $6 the end of a new stream.
 const START = `WITH running AS (
     SELECT * FROM lives WHERE user_id = $1 AND finished_at IS NULL ORDER BY id DESC LIMIT 1
   ), made AS (
-    INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at)
-    SELECT $1::bigint, $2::bigint, $3::bigint, $4::bigint, $4::bigint WHERE NOT EXISTS (SELECT 1 FROM running)
+    INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at, ends_at)
+    SELECT $1::bigint, $2::bigint, $3::bigint, $4::bigint, $4::bigint, $6::bigint WHERE NOT EXISTS (SELECT 1 FROM running)
     RETURNING *
   ), live AS (
     SELECT *, false AS is_new FROM running UNION ALL SELECT *, true FROM made
@@ -48,6 +48,23 @@ const STOP = `WITH stopped AS (
   SELECT *, true AS stopped FROM stopped
   UNION ALL SELECT *, false FROM lives WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM stopped)`;
 
+// A running stream's end moves unless the stream has finished or its end
+// has come, decided on the row as the UPDATE locks it: of a change and a
+// finish at the end that meet, the change waits and then finds the stream
+// finished. $1 stream, $2 end (or null), $3 now.
+const SET_END = `WITH changed AS (
+    UPDATE lives SET ends_at = $2::bigint WHERE id = $1 AND finished_at IS NULL AND (ends_at IS NULL OR ends_at > $3::bigint) RETURNING *
+  )
+  SELECT *, true AS changed FROM changed
+  UNION ALL SELECT *, false FROM lives WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM changed)`;
+
+// Finished at its end once, whichever nodes ask at once (a conditional UPDATE). $1 stream, $2 now.
+const FINISH_AT_END = `WITH finished AS (
+    UPDATE lives SET finished_at = ends_at WHERE id = $1 AND finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= $2::bigint RETURNING *
+  )
+  SELECT *, true AS finished FROM finished
+  UNION ALL SELECT *, false FROM lives WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM finished)`;
+
 const withoutFlags = <T extends LiveRow>(row: T, ...flags: (keyof T)[]): LiveRow => {
   const live = { ...row };
   for (const flag of flags) delete live[flag];
@@ -69,7 +86,7 @@ export function postgresLives(pool: pg.Pool) {
     start: (s) =>
       transaction(pool, async (tx) => {
         await lockUser(tx, s.userId);
-        const row = (await one<LiveStart>(tx, START, s.userId, s.unitId, s.accessLevel, s.now, s.shareWith))!;
+        const row = (await one<LiveStart>(tx, START, s.userId, s.unitId, s.accessLevel, s.now, s.shareWith, s.endsAt ?? null))!;
         return { live: withoutFlags(row, 'is_new', 'shared'), isNew: row.is_new, shared: row.shared };
       }),
     stop: async (liveId, now, sent, total) => {
@@ -87,6 +104,15 @@ export function postgresLives(pool: pg.Pool) {
         a, b,
       ),
     moveTo: (liveId, unitId, position) => one<LiveRow>(pool, MOVE, liveId, unitId, position.json, position.time, position.speed),
+    setEnd: async (liveId, endsAt, now) => {
+      const row = await one<LiveRow & { changed: boolean }>(pool, SET_END, liveId, endsAt, now);
+      return row ? { live: withoutFlags(row, 'changed'), changed: row.changed } : undefined;
+    },
+    due: (now, limit) => all<LiveRow>(pool, 'SELECT * FROM lives WHERE finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= $1 ORDER BY ends_at, id LIMIT $2', now, limit),
+    finishAtEnd: async (liveId, now) => {
+      const row = await one<LiveRow & { finished: boolean }>(pool, FINISH_AT_END, liveId, now);
+      return row ? { live: withoutFlags(row, 'finished'), finished: row.finished } : undefined;
+    },
   };
 
   // Joins are rows per node and socket (the primary key: a socket joins a

@@ -18,6 +18,7 @@ import { createClient, createPool, type Pool } from './pool';
 import { migrate } from './schema';
 import { bound } from './sql';
 import { postgresTracks } from './tracks';
+import { postgresZones } from './zones';
 
 export interface PostgresStorage {
   storage: Storage;
@@ -67,6 +68,7 @@ export async function openPostgresStorage(url: string, clock: Clock, options: Po
     ...postgresPeople(pool),
     ...postgresTracks(pool, clock),
     ...postgresLives(pool),
+    ...postgresZones(pool),
     ...postgresMisc(pool),
     nodes: postgresNodes(pool),
     close: () => pool.end(),

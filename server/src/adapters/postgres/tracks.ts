@@ -191,6 +191,24 @@ export function postgresTracks(pool: pg.Pool, clock: Clock) {
       await run(pool, 'UPDATE tracks SET shared_at = $1, updated_at = $1 WHERE id = $2 AND shared_at IS NULL', now, trackId);
     },
     forMeasure: (trackId) => readForMeasure(pool, trackId),
+    view: async (trackId) => {
+      const row = await one<{ revision: number; zones_revision: number; summary: string; ranges: string }>(pool, 'SELECT revision, zones_revision, summary, ranges FROM track_views WHERE track_id = $1', trackId);
+      return row ? { trackId, revision: row.revision, zonesRevision: row.zones_revision, summary: row.summary, ranges: row.ranges } : undefined;
+    },
+    // The upsert's WHERE is decided on the locked row: of two cuts that meet, the later state's stays.
+    keepView: async (v) => {
+      await run(
+        pool,
+        `INSERT INTO track_views AS v (track_id, revision, zones_revision, summary, ranges) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (track_id) DO UPDATE SET revision = excluded.revision, zones_revision = excluded.zones_revision, summary = excluded.summary, ranges = excluded.ranges
+         WHERE excluded.revision >= v.revision AND excluded.zones_revision >= v.zones_revision`,
+        v.trackId,
+        v.revision,
+        v.zonesRevision,
+        v.summary,
+        v.ranges,
+      );
+    },
     // One statement. The ranges' upsert keeps a later revision (its WHERE is
     // decided on the locked row, so of two measures that meet the later
     // revision stays), and the figures are written only with ranges kept: a

@@ -362,6 +362,36 @@ const migrations: string[] = [
   );
   CREATE INDEX bus_overflow_created ON bus_overflow(created_at);
   `,
+  // Sharing with limits. A stream may end by itself (`ends_at`): the index
+  // finds the running streams whose end has come. A user's private places
+  // (`zones`) are left out of what others see of their tracks and streams;
+  // `zone_revisions` counts each replacement of a user's set, and
+  // `track_views` keeps what others were last shown of a track with the
+  // track's revision and the zones' revision it was cut with.
+  `
+  ALTER TABLE lives ADD COLUMN ends_at INTEGER;
+  CREATE INDEX lives_ends ON lives(ends_at) WHERE finished_at IS NULL AND ends_at IS NOT NULL;
+  CREATE TABLE zones (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius REAL NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX zones_user ON zones(user_id);
+  CREATE TABLE zone_revisions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    revision INTEGER NOT NULL
+  );
+  CREATE TABLE track_views (
+    track_id INTEGER PRIMARY KEY REFERENCES tracks(id),
+    revision INTEGER NOT NULL,
+    zones_revision INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    ranges TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings the schema up to date (or, for a test of a migration, up to `upTo` migrations). */

@@ -14,7 +14,7 @@ export function sqliteLives(db: DB) {
     let live = activeOf(s.userId);
     const isNew = !live;
     if (!live) {
-      const result = run(db, 'INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at) VALUES (?, ?, ?, ?, ?)', s.userId, s.unitId, s.accessLevel, s.now, s.now);
+      const result = run(db, 'INSERT INTO lives (user_id, unit_id, access_level, started_at, created_at, ends_at) VALUES (?, ?, ?, ?, ?, ?)', s.userId, s.unitId, s.accessLevel, s.now, s.now, s.endsAt ?? null);
       live = byId(Number(result.lastInsertRowid))!;
     }
     const shared = s.shareWith !== null && run(db, 'INSERT OR IGNORE INTO sessions (live_id, user_id, created_at) VALUES (?, ?, ?)', live.id, s.shareWith, s.now).changes > 0;
@@ -25,6 +25,18 @@ export function sqliteLives(db: DB) {
     const stopped = run(db, 'UPDATE lives SET finished_at = ?, sent = ?, total = ? WHERE id = ? AND finished_at IS NULL', now, sent, total, liveId).changes > 0;
     const live = byId(liveId);
     return live ? { live, stopped } : undefined;
+  });
+
+  const setEnd = db.transaction((liveId: number, endsAt: number | null, now: number) => {
+    const changed = run(db, 'UPDATE lives SET ends_at = ? WHERE id = ? AND finished_at IS NULL AND (ends_at IS NULL OR ends_at > ?)', endsAt, liveId, now).changes > 0;
+    const live = byId(liveId);
+    return live ? { live, changed } : undefined;
+  });
+
+  const finishAtEnd = db.transaction((liveId: number, now: number) => {
+    const finished = run(db, 'UPDATE lives SET finished_at = ends_at WHERE id = ? AND finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= ?', liveId, now).changes > 0;
+    const live = byId(liveId);
+    return live ? { live, finished } : undefined;
   });
 
   const moveTo = db.transaction((liveId: number, unitId: number, position: { json: string; time: number; speed: number | null }): LiveRow | undefined => {
@@ -62,6 +74,9 @@ export function sqliteLives(db: DB) {
         a, b, b, a,
       ),
     moveTo: async (liveId, unitId, position) => moveTo(liveId, unitId, position),
+    setEnd: async (liveId, endsAt, now) => setEnd(liveId, endsAt, now),
+    due: async (now, limit) => all<LiveRow>(db, 'SELECT * FROM lives WHERE finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?', now, limit),
+    finishAtEnd: async (liveId, now) => finishAtEnd(liveId, now),
   };
 
   const startNode = db.transaction((nodeId: string, now: number) => {

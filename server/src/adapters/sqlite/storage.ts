@@ -15,6 +15,7 @@ import { sqliteNodes } from './nodes';
 import { sqlitePeople } from './people';
 import { stmt } from './sql';
 import { sqliteTracks } from './tracks';
+import { sqliteZones } from './zones';
 
 export interface SqliteStorage {
   storage: Storage;
@@ -34,6 +35,7 @@ export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
     ...sqliteTracks(db, counters.takeNow),
     ...sqliteLives(db),
     ...sqliteNodes(db),
+    ...sqliteZones(db),
     ...sqliteMisc(db),
     close: async () => {
       db.close();

@@ -4,7 +4,7 @@
 // daily limits in the same transaction as the rows they count, so a batch
 // that does not fit leaves nothing behind.
 import type { Limit, Taken } from '../../ports/counter';
-import type { FixBatch, FixStore, StoredFixes, TrackReport, TrackSnapshot, TrackStore } from '../../ports/storage';
+import type { FixBatch, FixStore, StoredFixes, TrackReport, TrackSnapshot, TrackStore, TrackView } from '../../ports/storage';
 import type { FixPoint, StoredFix, TrackRow } from '../../ports/rows';
 import type { DB } from './db';
 import { all, one, run, stmt } from './sql';
@@ -131,6 +131,23 @@ export function sqliteTracks(db: DB, take: Take) {
     measuredRevision: async (trackId) => one<{ revision: number }>(db, 'SELECT revision FROM track_ranges WHERE track_id = ?', trackId)?.revision,
     ranges: async (trackId) => one<{ ranges: string }>(db, 'SELECT ranges FROM track_ranges WHERE track_id = ?', trackId)?.ranges,
     markDone: async (trackId) => run(db, 'UPDATE tracks SET done = 1 WHERE id = ? AND done = 0', trackId).changes > 0,
+    view: async (trackId) => {
+      const row = one<{ revision: number; zones_revision: number; summary: string; ranges: string }>(db, 'SELECT revision, zones_revision, summary, ranges FROM track_views WHERE track_id = ?', trackId);
+      return row ? ({ trackId, revision: row.revision, zonesRevision: row.zones_revision, summary: row.summary, ranges: row.ranges } satisfies TrackView) : undefined;
+    },
+    keepView: async (v) => {
+      run(
+        db,
+        `INSERT INTO track_views (track_id, revision, zones_revision, summary, ranges) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(track_id) DO UPDATE SET revision = excluded.revision, zones_revision = excluded.zones_revision, summary = excluded.summary, ranges = excluded.ranges
+         WHERE excluded.revision >= track_views.revision AND excluded.zones_revision >= track_views.zones_revision`,
+        v.trackId,
+        v.revision,
+        v.zonesRevision,
+        v.summary,
+        v.ranges,
+      );
+    },
   };
 
   const storeBatch = db.transaction((batch: FixBatch): boolean[] => {

@@ -7,8 +7,9 @@ import { devFacebookFriends } from '../accounts/devProvider';
 import type { Ctx } from '../context';
 import { badRequest, HttpError, notFound, tooMany } from '../errors';
 import { notifyFollow } from '../push/notices';
-import { contactRecord, publicUser, trackRecord, type ContactRow, type TrackRow, type UserRow } from '../records';
+import { contactRecord, publicUser, type ContactRow, type TrackRow, type UserRow } from '../records';
 import { dropUnwatchableBetween } from '../streams/lives';
+import { trackSummariesFor } from '../tracking/views';
 import { admitLookups } from './lookups';
 import { countryOfLocale, countryOfPhone, normalisePhone } from './phone';
 import { photoSvg } from './photo';
@@ -187,7 +188,7 @@ export async function tracksOf(ctx: Ctx, me: UserRow, id: number) {
   let rows: TrackRow[] = [];
   if (owner.id === me.id || (await canSeeActivities(ctx.storage, owner, me.id))) rows = await ctx.storage.tracks.finishedOf(owner.id, USER_TRACKS_LIMIT, false);
   else if (!(await blockedBetween(ctx.storage, owner.id, me.id))) rows = await ctx.storage.tracks.finishedOf(owner.id, USER_TRACKS_LIMIT, true);
-  return { items: { tracks: rows.map((r) => trackRecord(r)), users: [publicUser(owner)] } };
+  return { items: { tracks: await trackSummariesFor(ctx, rows, me.id), users: [publicUser(owner)] } };
 }
 
 /** A user's photo: drawn from the public name alone (photo.ts). */

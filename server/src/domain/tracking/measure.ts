@@ -4,7 +4,8 @@
 // when it last changed rather than measuring it again. It measures what it
 // is given, read at one moment: by the server itself for a small track, by
 // the track worker for a large one (then off the server's event loop).
-import type { MeasuredTrack, TrackSnapshot } from '../../ports/storage';
+import type { MeasuredTrack, TrackSnapshot, TrackView } from '../../ports/storage';
+import { shownTrack, type Place } from './cut';
 import { thin, trackStats, type Bounds, type RangeStats } from './geo';
 import { storedTimes } from './trackChecks';
 
@@ -51,4 +52,25 @@ export function measureSnapshot(snapshot: TrackSnapshot, now: number): Measured 
     },
     ranges: JSON.stringify(drawable(s.ranges)),
   };
+}
+
+/**
+ * What others are shown of the track: its owner's places cut out, the
+ * shown part's times and figures, with the revisions it was cut from. A
+ * track no place touches is shown as its owner sees it.
+ */
+export function viewSnapshot(snapshot: TrackSnapshot, places: readonly Place[], zonesRevision: number, now: number): TrackView {
+  const { track, fixes } = snapshot;
+  const shown = shownTrack(fixes, storedTimes(track, now), places);
+  const s = shown.stats;
+  const summary = {
+    cut: shown.cut,
+    ...shown.times,
+    distance: finiteOr(s.distance, 0),
+    duration: Math.max(0, finiteOr(s.duration, 0)),
+    averageSpeed: finiteOr(s.averageSpeed, null),
+    maxSpeed: finiteOr(s.maxSpeed, null),
+    bounds: s.bounds,
+  };
+  return { trackId: track.id, revision: track.revision, zonesRevision, summary: JSON.stringify(summary), ranges: JSON.stringify(drawable(s.ranges)) };
 }

@@ -5,7 +5,8 @@ import { blockedBetween, canSeeActivities, canWatchLive } from '../access';
 import type { Ctx } from '../context';
 import { forbidden, notFound } from '../errors';
 import { publicUser, trackRecord, type TrackRow, type UserRow } from '../records';
-import { trackByGuid, trackById, trackDetailJson } from './tracking';
+import { trackByGuid, trackById } from './tracking';
+import { trackDetailFor } from './views';
 
 const LIST_LIMIT = 200;
 
@@ -62,7 +63,7 @@ export async function trackForViewer(ctx: Ctx, id: number, viewer: UserRow): Pro
   if (!track || track.deleted_at !== null) throw notFound('track-not-found');
   if (!(await canSeeTrack(ctx, track, viewer))) throw forbidden();
   const owner = (await ctx.storage.users.byId(track.user_id))!;
-  return `{"track":${await trackDetailJson(ctx, track)},"items":${JSON.stringify({ users: [publicUser(owner)] })}}`;
+  return `{"track":${await trackDetailFor(ctx, track, viewer.id)},"items":${JSON.stringify({ users: [publicUser(owner)] })}}`;
 }
 
 /**
@@ -81,7 +82,7 @@ export async function trackByGuidForViewer(ctx: Ctx, guid: string, viewer: UserR
     }
   }
   if (!track || !(await canSeeTrack(ctx, track, viewer))) throw notFound('track-not-found');
-  return trackDetailJson(ctx, track);
+  return trackDetailFor(ctx, track, viewer.id);
 }
 
 export async function deleteTrack(ctx: Ctx, user: UserRow, guid: string) {

@@ -19,6 +19,7 @@ import type { Ctx } from '../context';
 import { HttpError } from '../errors';
 import { notifyTrackDone } from '../push/notices';
 import { trackRecord, type LiveRow, type TrackRow, type UnitRow, type UserRow } from '../records';
+import { withinStream } from '../streams/ends';
 import { streamFix } from '../streams/lives';
 import { packedFix, type PackedFix, type PackedFixes } from './fixes';
 import { isAccurate } from './geo';
@@ -28,7 +29,7 @@ import { LIMIT_WINDOW_MS } from './trackLimits';
 
 const DEFAULT_MAX_ACCURACY_M = 50;
 /** A track of at most this many fixes is measured on the server's own thread, in a few milliseconds. */
-const INLINE_MEASURE_FIXES = 8000;
+export const INLINE_MEASURE_FIXES = 8000;
 /** Fixes written per unit of work by a large upload; the event loop is free between two. */
 const WRITE_CHUNK = 1000;
 /** Fields of a stream's newest fix that its watchers get beside the position. */
@@ -114,7 +115,7 @@ async function isMeasured(ctx: Ctx, track: TrackRow): Promise<boolean> {
 }
 
 /** The track as measured at its current revision (or later). */
-async function measured(ctx: Ctx, track: TrackRow): Promise<TrackRow> {
+export async function measured(ctx: Ctx, track: TrackRow): Promise<TrackRow> {
   if (!(await isMeasured(ctx, track))) await coalesced(ctx, track.id, () => measureOnce(ctx, track.id));
   return (await trackById(ctx, track.id)) ?? track;
 }
@@ -200,12 +201,13 @@ export async function storeFixes(ctx: Ctx, user: UserRow, unit: UnitRow, packed:
   const lives = new Map<number, LiveRow | undefined>();
 
   // A fix joins a stream only when the stream is this user's own and was
-  // started on this device, and a finished stream only when the fix was made
-  // before the finish: a stream shows where its device was while it ran, never
-  // where the user is now, nor where another of the user's devices is.
+  // started on this device, and a finished stream (or one whose end has
+  // come) only when the fix was made before the finish: a stream shows where
+  // its device was while it ran, never where the user is now, nor where
+  // another of the user's devices is.
   const streamOf = (fix: PackedFix): number | null => {
     const live = fix.liveId === null ? undefined : lives.get(fix.liveId);
-    return live && live.user_id === user.id && live.unit_id === unit.id && (live.finished_at === null || fix.time <= live.finished_at) ? live.id : null;
+    return live && live.user_id === user.id && live.unit_id === unit.id && withinStream(live, fix.time) ? live.id : null;
   };
 
   const writeChunk = async (from: number, to: number) => {

@@ -9,6 +9,8 @@
 // not inherit under every runner (the tests' runner has its own); so each
 // thread registers it before it loads its module.
 import { Worker } from 'node:worker_threads';
+import type { TrackView } from '../../ports/storage';
+import type { Place } from './cut';
 import type { PackedFixes } from './fixes';
 import type { Measured } from './measure';
 
@@ -19,10 +21,12 @@ export interface WorkerSetup {
 
 export type TrackJob =
   | { id: number; kind: 'measure'; trackId: number; now: number }
+  | { id: number; kind: 'view'; trackId: number; places: Place[]; zonesRevision: number; now: number }
   | { id: number; kind: 'readStop'; body: Uint8Array; now: number; maxPositions: number };
 
 export type JobReply =
   | { id: number; measured: Measured | null }
+  | { id: number; view: TrackView | null }
   | { id: number; fields: unknown; packed?: PackedFixes }
   | { id: number; refused: string }
   | { id: number; failed: string };
@@ -32,6 +36,8 @@ export type StopBody = { fields: unknown; packed?: PackedFixes } | { refused: st
 
 export interface TrackWork {
   measure(trackId: number, now: number): Promise<Measured | null>;
+  /** What others are shown of the track, its owner's places cut out. */
+  view(trackId: number, places: Place[], zonesRevision: number, now: number): Promise<TrackView | null>;
   readStop(body: Buffer, now: number, maxPositions: number): Promise<StopBody>;
   close(): Promise<void>;
 }
@@ -118,6 +124,10 @@ export function trackWork(setup: WorkerSetup): TrackWork {
     async measure(trackId, now) {
       const reply = await submit({ id: nextId++, kind: 'measure', trackId, now });
       return 'measured' in reply ? reply.measured : null;
+    },
+    async view(trackId, places, zonesRevision, now) {
+      const reply = await submit({ id: nextId++, kind: 'view', trackId, places, zonesRevision, now });
+      return 'view' in reply ? reply.view : null;
     },
     async readStop(body, now, maxPositions) {
       // Handed over rather than copied when the body owns its memory (a large one does).

@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { TrackReaderModule } from '../../ports/storage';
 import { parseJsonText } from '../../lib/json';
 import { packFixes, transferable } from './fixes';
-import { measureSnapshot } from './measure';
+import { measureSnapshot, viewSnapshot } from './measure';
 import type { JobReply, TrackJob, WorkerSetup } from './work';
 
 const setup = workerData as WorkerSetup;
@@ -20,6 +20,10 @@ async function run(job: TrackJob): Promise<JobReply> {
   if (job.kind === 'measure') {
     const snapshot = await reader.forMeasure(job.trackId);
     return { id: job.id, measured: snapshot ? measureSnapshot(snapshot, job.now) : null };
+  }
+  if (job.kind === 'view') {
+    const snapshot = await reader.forMeasure(job.trackId);
+    return { id: job.id, view: snapshot ? viewSnapshot(snapshot, job.places, job.zonesRevision, job.now) : null };
   }
   let body: unknown;
   try {

@@ -37,7 +37,7 @@ export function fanOut(ctx: HttpCtx): () => void {
   const handle = async (message: BusMessage): Promise<void> => {
     switch (message.kind) {
       case 'position':
-        return hub.position(message.liveId, message.seq, message.frame);
+        return hub.position(message.liveId, message.seq, message.frame, message.shield);
       case 'liveAndOwner':
         return hub.toLiveAndOwner(message.liveId, message.ownerId, message.frame);
       case 'user':
@@ -45,7 +45,7 @@ export function fanOut(ctx: HttpCtx): () => void {
       case 'tokensRevoked':
         return hub.unbindTokens(new Set(message.digests));
       case 'audience': {
-        const { live, onlyUsers } = message;
+        const { live, onlyUsers, ownerFrame } = message;
         const may = new Map<number, boolean>();
         const targets: Client[] = [];
         for (const client of [...hub.clients]) {
@@ -57,7 +57,9 @@ export function fanOut(ctx: HttpCtx): () => void {
           if (!may.has(client.userId)) may.set(client.userId, await canWatchLive(ctx.storage, live, client.userId));
           if (may.get(client.userId)) targets.push(client);
         }
-        return hub.sendAll(targets, message.frame);
+        if (!ownerFrame) return hub.sendAll(targets, message.frame);
+        hub.sendAll(targets.filter((c) => c.userId === live.user_id), ownerFrame);
+        return hub.sendAll(targets.filter((c) => c.userId !== live.user_id), message.frame);
       }
       case 'recheckBetween': {
         const [a, b] = message.users;
@@ -104,7 +106,8 @@ export function fanOut(ctx: HttpCtx): () => void {
     for (const liveId of lives.keys()) {
       if (ctx.closed) return;
       const live = await liveById(ctx, liveId);
-      if (live) hub.toLiveAndOwner(live.id, live.user_id, await liveStateFrame(ctx, live));
+      // Others are shown the stream as its private places leave it; its owner, whole.
+      if (live) hub.toLiveAndOwner(live.id, live.user_id, await liveStateFrame(ctx, live, null), await liveStateFrame(ctx, live, live.user_id));
     }
   };
 

@@ -128,14 +128,14 @@ async function onFrame(ctx: HttpCtx, client: Client, frame: Frame): Promise<void
 
   switch (frame.type) {
     case 'ASK_LIVES':
-      return ctx.hub.send(client, { type: 'ACTIVE_LIVES', items: await liveItems(ctx, await visibleActiveLives(ctx, me)) });
+      return ctx.hub.send(client, { type: 'ACTIVE_LIVES', items: await liveItems(ctx, await visibleActiveLives(ctx, me), me) });
     case 'JOIN_LIVE': {
       const live = await watchable(ctx, client, frame, frame.liveId);
       if (!live) return;
       ctx.hub.join(client, live.id, live.user_id);
       // Counted with this socket among its watchers.
       await ctx.hub.written(client);
-      return ctx.hub.send(client, await liveStateFrame(ctx, live));
+      return ctx.hub.send(client, await liveStateFrame(ctx, live, me));
     }
     case 'LEAVE_LIVE': {
       const liveId = idOf(frame.liveId);
@@ -144,12 +144,12 @@ async function onFrame(ctx: HttpCtx, client: Client, frame: Frame): Promise<void
     }
     case 'ASK_LIVE_STATE': {
       const live = await watchable(ctx, client, frame, frame.id);
-      if (live) ctx.hub.send(client, await liveStateFrame(ctx, live));
+      if (live) ctx.hub.send(client, await liveStateFrame(ctx, live, me));
       return;
     }
     case 'ASK_PLUME': {
       const live = await watchable(ctx, client, frame, frame.id);
-      if (live) ctx.hub.send(client, await plume(ctx, live, typeof frame.sent === 'number' ? frame.sent : undefined));
+      if (live) ctx.hub.send(client, await plume(ctx, live, typeof frame.sent === 'number' ? frame.sent : undefined, me));
       return;
     }
     case 'ASK_USER_SESSIONS': {
@@ -161,7 +161,7 @@ async function onFrame(ctx: HttpCtx, client: Client, frame: Frame): Promise<void
       const liveId = idOf(frame.id ?? frame.liveId);
       const live = liveId === null ? undefined : await liveById(ctx, liveId);
       if (!live || live.user_id !== me) return refuse(ctx, client, frame, 'forbidden', { liveId: frame.id ?? frame.liveId });
-      return ctx.hub.send(client, { type: 'LIVE_SESSIONS', liveId: live.id, items: await liveItems(ctx, [live], true) });
+      return ctx.hub.send(client, { type: 'LIVE_SESSIONS', liveId: live.id, items: await liveItems(ctx, [live], me, true) });
     }
   }
 }

@@ -16,7 +16,7 @@
 // for it passes a bound: the node would otherwise hold everything it is
 // owed, fall behind, and at last stop hearing the other nodes.
 import type { WebSocket } from 'ws';
-import type { Frame } from '../../ports/bus';
+import type { Frame, PositionShield } from '../../ports/bus';
 import type { Join, SocketRef } from '../../ports/storage';
 
 export interface Client {
@@ -68,6 +68,8 @@ export class Hub {
   private readonly byAddress = new Map<string, Set<Client>>();
   /** Per stream joined here, the sequence number of the newest position sent. */
   private readonly shownSeq = new Map<number, number>();
+  /** Per stream joined here whose owner keeps places private, whether others were last told its position is hidden. */
+  private readonly shownHidden = new Map<number, boolean>();
   private nextId = 1;
   private closing = false;
 
@@ -220,6 +222,7 @@ export class Hub {
     if (set && set.size === 0) {
       this.byLive.delete(liveId);
       this.shownSeq.delete(liveId);
+      this.shownHidden.delete(liveId);
     }
     this.write(client, () => this.writer.left(this.nodeId, client.id, liveId));
   }
@@ -257,18 +260,36 @@ export class Hub {
    * went out already: positions of one stream may reach this node out of
    * order, and the marker must never move back in time.
    */
-  position(liveId: number, seq: number, frame: Frame): void {
+  position(liveId: number, seq: number, frame: Frame, shield?: PositionShield): void {
     const set = this.byLive.get(liveId);
     if (!set) return;
     if (seq <= (this.shownSeq.get(liveId) ?? -Infinity)) return;
     this.shownSeq.set(liveId, seq);
-    this.sendAll(set, frame);
+    if (!shield) return this.sendAll(set, frame);
+    // The owner sees everything; the others are told of a change between hidden and shown (once this node knows which it told them last).
+    const others = [...set].filter((c) => c.userId !== shield.ownerId);
+    this.sendAll([...set].filter((c) => c.userId === shield.ownerId), frame);
+    const told = this.shownHidden.get(liveId);
+    this.shownHidden.set(liveId, shield.hidden);
+    if (shield.hidden) {
+      if (told !== true) this.sendAll(others, shield.hide);
+      return;
+    }
+    if (told !== false) this.sendAll(others, shield.show);
+    this.sendAll(others, frame);
   }
 
-  /** The joined sockets and the owner's sockets, each once. */
-  toLiveAndOwner(liveId: number, ownerId: number, message: object): void {
+  /**
+   * The joined sockets and the owner's sockets, each once; the owner's get
+   * `ownerMessage` when one is given (what the owner's private places hide
+   * from the others).
+   */
+  toLiveAndOwner(liveId: number, ownerId: number, message: object, ownerMessage?: object): void {
     const targets = new Set([...(this.byLive.get(liveId) ?? []), ...(this.byUser.get(ownerId) ?? [])]);
-    this.sendAll(targets, message);
+    if (!ownerMessage) return this.sendAll(targets, message);
+    const owners = [...targets].filter((c) => c.userId === ownerId);
+    this.sendAll(owners, ownerMessage);
+    this.sendAll([...targets].filter((c) => c.userId !== ownerId), message);
   }
 
   send(client: Client, message: object): void {
