@@ -32,7 +32,7 @@ export const usage = `npm run fleet -- [options]
   --data-dir DIR   that server's DATA_DIR: its database and development mailbox
   --json FILE      write the figures as JSON
   --svg FILE       draw latency and throughput over time
-  --threads W      worker threads holding the phones (default: about 100 phones each)
+  --threads W      worker processes holding the phones (default: about 100 phones each, at most the cores less three)
   --seed S         seed of the random choices (default 1)
   --profile DIR    write a CPU profile of the fleet's own server there (node --cpu-prof)
   --find           capacity search: more phones (one watcher each) until p99 > 1 s or a fix is lost

@@ -121,8 +121,14 @@ interface Thread {
   waiting: Map<string, (message: FromWorker) => void>;
 }
 
+/**
+ * About a hundred phones a worker, on every core but three (the server's
+ * event loop, its password hashing, the database): a phone is the whole
+ * client core, and a worker that falls behind delays its phones' posts and
+ * its watchers' frames, which would be measured as the server's latency.
+ */
 function defaultThreads(devices: number): number {
-  return Math.max(2, Math.min(Math.ceil(devices / 100), Math.max(2, Math.floor(cpus().length / 2))));
+  return Math.max(2, Math.min(Math.ceil(devices / 100), cpus().length - 3));
 }
 
 /** The fleet's moving parts, shared by a single run and the capacity search. */
@@ -547,7 +553,7 @@ export function stepVerdict(phones: number, p99: number | null, queueLeft: numbe
 export async function findCapacity(options: FindOptions): Promise<FindResult> {
   const loads = findLoads.filter((n) => n <= options.max);
   if (loads.at(-1) !== options.max && options.max < findLoads.at(-1)!) loads.push(options.max);
-  const threads = options.threads ?? Math.max(2, Math.floor(cpus().length / 2));
+  const threads = options.threads ?? defaultThreads(options.max);
   const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes });
   const say = options.progress ?? (() => undefined);
   const steps: FindStep[] = [];

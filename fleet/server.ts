@@ -24,6 +24,11 @@ export function serverSettings(dataDir: string): Record<string, string> {
     PORT: '0',
     DATA_DIR: dataDir,
     DEV_OAUTH: '1',
+    // Thousands of people join within minutes, each sign-up and sign-in a
+    // password hash on Node's pool of four threads, with the welcome mail's
+    // file waiting behind them; eight let the fleet come up in about half
+    // the time. The hash itself is as costly as ever.
+    UV_THREADPOOL_SIZE: '8',
   };
 }
 

@@ -4,9 +4,10 @@
 import type { JoinStore, LiveStore } from '../../ports/storage';
 import type { LiveRow, SessionRow } from '../../ports/rows';
 import type { DB } from './db';
+import type { GroupCommit } from './groupCommit';
 import { all, one, run } from './sql';
 
-export function sqliteLives(db: DB) {
+export function sqliteLives(db: DB, commit: GroupCommit) {
   const byId = (id: number) => one<LiveRow>(db, 'SELECT * FROM lives WHERE id = ?', id);
   const activeOf = (userId: number) => one<LiveRow>(db, 'SELECT * FROM lives WHERE user_id = ? AND finished_at IS NULL ORDER BY id DESC LIMIT 1', userId);
 
@@ -73,7 +74,7 @@ export function sqliteLives(db: DB) {
          WHERE l.finished_at IS NULL AND ((l.user_id = ? AND s.user_id = ?) OR (l.user_id = ? AND s.user_id = ?)) ORDER BY s.id`,
         a, b, b, a,
       ),
-    moveTo: async (liveId, unitId, position) => moveTo(liveId, unitId, position),
+    moveTo: (liveId, unitId, position) => commit(() => moveTo(liveId, unitId, position)),
     setEnd: async (liveId, endsAt, now) => setEnd(liveId, endsAt, now),
     due: async (now, limit) => all<LiveRow>(db, 'SELECT * FROM lives WHERE finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?', now, limit),
     finishAtEnd: async (liveId, now) => finishAtEnd(liveId, now),

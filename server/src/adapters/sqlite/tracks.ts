@@ -7,6 +7,7 @@ import type { Limit, Taken } from '../../ports/counter';
 import type { FixBatch, FixStore, StoredFixes, TrackReport, TrackSnapshot, TrackStore, TrackView } from '../../ports/storage';
 import type { FixPoint, StoredFix, TrackRow } from '../../ports/rows';
 import type { DB } from './db';
+import type { GroupCommit } from './groupCommit';
 import { all, one, run, stmt } from './sql';
 
 type Take = (key: string, max: number, windowMs: number, n: number) => Taken;
@@ -31,7 +32,7 @@ class Refused extends Error {
   }
 }
 
-export function sqliteTracks(db: DB, take: Take) {
+export function sqliteTracks(db: DB, take: Take, commit: GroupCommit) {
   const byGuid = (userId: number, guid: string) => one<TrackRow>(db, 'SELECT * FROM tracks WHERE user_id = ? AND guid = ?', userId, guid);
   const byId = (id: number) => one<TrackRow>(db, 'SELECT * FROM tracks WHERE id = ?', id);
 
@@ -180,8 +181,12 @@ export function sqliteTracks(db: DB, take: Take) {
   });
 
   const fixes: FixStore = {
+    // Committed with the other requests' fixes of the moment; a refused batch rolls back alone.
     store: async (batch): Promise<StoredFixes> => {
-      const result = refusal(() => storeBatch(batch));
+      const result = await commit(() => storeBatch(batch)).catch((error: unknown) => {
+        if (error instanceof Refused) return error;
+        throw error;
+      });
       return result instanceof Refused ? { refused: result.why, taken: result.taken } : { stored: result };
     },
     // (`time >= ?` spelled out lets the index start each page where the one before ended, rather than from the track's first fix.)
