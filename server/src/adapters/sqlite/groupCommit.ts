@@ -58,3 +58,12 @@ export function groupCommit(db: DB): GroupCommit {
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
     });
 }
+
+/** Each write in its own commit at once, as before groups: for a benchmark to set beside them. */
+export const commitAlone: GroupCommit = <T>(work: () => T) => {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+};

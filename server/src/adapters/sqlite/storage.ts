@@ -11,7 +11,7 @@ import type { Storage } from '../../ports/storage';
 import { sqliteAccounts } from './accounts';
 import { sqliteCounter } from './counter';
 import { openDatabase, type DB } from './db';
-import { groupCommit } from './groupCommit';
+import { commitAlone, groupCommit } from './groupCommit';
 import { sqliteLives } from './lives';
 import { sqliteMisc } from './misc';
 import { sqliteNodes } from './nodes';
@@ -30,9 +30,14 @@ export interface SqliteStorage {
   query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
 }
 
-export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
+export interface SqliteOptions {
+  /** Commit the fixes of one turn together (the default); off, each in a commit of its own, for a benchmark to compare. */
+  groupCommit?: boolean;
+}
+
+export function sqliteStorage(db: DB, clock: Clock, options: SqliteOptions = {}): SqliteStorage {
   const counters = sqliteCounter(db, clock);
-  const commit = groupCommit(db);
+  const commit = options.groupCommit === false ? commitAlone : groupCommit(db);
   const storage: Storage = {
     ...sqliteAccounts(db),
     ...sqlitePeople(db),
