@@ -58,7 +58,7 @@ function findReport(result: FindResult): string {
     '',
     `stopped: ${result.stoppedBecause}`,
     `over the whole search: ${result.audit.accepted} fixes taken, ${result.audit.lost} lost, ${result.audit.doubled} stored twice, ${result.audit.unconfirmedTracks} tracks unconfirmed`,
-    `largest load held (p99 ≤ 1 s, nothing lost): ${result.largestHeld ?? 'none'} phones with one watcher each, ${result.threads} threads`,
+    `largest load held (p99 ≤ 1 s, nothing lost): ${result.largestHeld ?? 'none'} phones with one watcher each, ${result.threads} workers`,
   ].join('\n');
 }
 
@@ -69,7 +69,7 @@ async function main(command: CommandLine): Promise<number> {
   };
   if (command.find) {
     checkDescriptors(command.max, command.max, command.nodes ?? 1);
-    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, nodes: command.nodes, progress: say });
+    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, nodes: command.nodes, publicPercent: command.publicPercent, progress: say });
     done();
     console.log(findReport(result));
     if (command.json) writeFileSync(command.json, JSON.stringify(result, null, 2));

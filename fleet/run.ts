@@ -29,6 +29,8 @@ export interface FleetOptions {
   dataDir?: string;
   /** Percent of the time each phone is in a tunnel. */
   offline: number;
+  /** Percent of the phones streaming to "anyone" (75 when not given); the others to their contacts. */
+  publicPercent?: number;
   /** Restarts of random phones without a flush. */
   kills: number;
   threads?: number;
@@ -49,6 +51,7 @@ export interface FleetResult {
   minutes: number;
   threads: number;
   offlinePercent: number;
+  publicPercent: number;
   kills: { asked: number; done: number; failed: string[] };
   /** Load average of the machine (1, 5, 15 min) before and after. */
   loadBefore: number[];
@@ -94,6 +97,11 @@ const cities = [
 function startPoint(random: Random) {
   const city = cities[Math.floor(random() * cities.length)];
   return { latitude: city.latitude + (random() - 0.5) * 0.18, longitude: city.longitude + (random() - 0.5) * 0.3 };
+}
+
+/** Whether phone `index` streams to "anyone": `percent` of the phones, spread evenly (with 75, every fourth streams to its contacts). */
+export function isPublic(index: number, percent: number): boolean {
+  return Math.floor(((index + 1) * percent) / 100) > Math.floor((index * percent) / 100);
 }
 
 const threadUrl = new URL('./workerProcess.mjs', import.meta.url);
@@ -276,7 +284,7 @@ export class Fleet {
         index,
         email: `fleet-${this.runId}-p${index}@fleet.rovimark.test`,
         localAddress: phoneAddress(index),
-        privacy: index % 4 === 3 ? 'contacts' : 'anyone',
+        privacy: isPublic(index, this.options.publicPercent ?? 75) ? 'anyone' : 'contacts',
         ...(this.nodes.length > 1 ? { origin: this.nodes[index % this.nodes.length] } : {}),
         walk: index % 3,
         from: Math.floor(this.random() * 400),
@@ -444,6 +452,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       minutes: options.minutes,
       threads,
       offlinePercent: options.offline,
+      publicPercent: options.publicPercent ?? 75,
       kills: { asked: options.kills, ...fleet.killResults },
       loadBefore,
       loadAfter: loadavg().map((n) => Math.round(n * 100) / 100),
@@ -503,6 +512,7 @@ export interface FindOptions {
   target?: string;
   dataDir?: string;
   nodes?: number;
+  publicPercent?: number;
   progress?: (line: string) => void;
 }
 
@@ -554,7 +564,7 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
   const loads = findLoads.filter((n) => n <= options.max);
   if (loads.at(-1) !== options.max && options.max < findLoads.at(-1)!) loads.push(options.max);
   const threads = options.threads ?? defaultThreads(options.max);
-  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes });
+  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes, publicPercent: options.publicPercent });
   const say = options.progress ?? (() => undefined);
   const steps: FindStep[] = [];
   let stoppedBecause = `reached ${options.max} phones`;
