@@ -20,7 +20,7 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
-/** Runs `work` (synchronous statements) in the next group commit; answers what it answers, once committed. */
+/** Runs `work` (synchronous statements, not a transaction of its own: it gets one) in the next group commit; answers what it answers, once committed. */
 export type GroupCommit = <T>(work: () => T) => Promise<T>;
 
 export function groupCommit(db: DB): GroupCommit {
@@ -60,10 +60,13 @@ export function groupCommit(db: DB): GroupCommit {
 }
 
 /** Each write in its own commit at once, as before groups: for a benchmark to set beside them. */
-export const commitAlone: GroupCommit = <T>(work: () => T) => {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-};
+export function commitAlone(db: DB): GroupCommit {
+  const alone = db.transaction((work: () => unknown) => work());
+  return <T>(work: () => T) => {
+    try {
+      return Promise.resolve(alone(work) as T);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+}

@@ -40,7 +40,8 @@ export function sqliteLives(db: DB, commit: GroupCommit) {
     return live ? { live, finished } : undefined;
   });
 
-  const moveTo = db.transaction((liveId: number, unitId: number, position: { json: string; time: number; speed: number | null }): LiveRow | undefined => {
+  // Not a transaction of its own: the group commit gives it one.
+  const moveTo = (liveId: number, unitId: number, position: { json: string; time: number; speed: number | null }): LiveRow | undefined => {
     const live = byId(liveId);
     if (!live) return undefined;
     const last = live.position ? (JSON.parse(live.position) as { time?: number }) : null;
@@ -48,8 +49,9 @@ export function sqliteLives(db: DB, commit: GroupCommit) {
     run(db, 'UPDATE lives SET position = ?, seq = seq + 1 WHERE id = ?', position.json, liveId);
     // A late fix of a finished stream completes its last position; it is not where the unit is now.
     if (live.finished_at === null) run(db, 'UPDATE units SET position = ?, speed = ? WHERE id = ?', position.json, position.speed, unitId);
-    return byId(liveId);
-  });
+    // The row as written, without reading it again (one writer: nothing came between).
+    return { ...live, position: position.json, seq: live.seq + 1 };
+  };
 
   const lives: LiveStore = {
     byId: async (id) => byId(id),

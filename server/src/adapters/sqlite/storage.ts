@@ -37,7 +37,7 @@ export interface SqliteOptions {
 
 export function sqliteStorage(db: DB, clock: Clock, options: SqliteOptions = {}): SqliteStorage {
   const counters = sqliteCounter(db, clock);
-  const commit = options.groupCommit === false ? commitAlone : groupCommit(db);
+  const commit = options.groupCommit === false ? commitAlone(db) : groupCommit(db);
   const storage: Storage = {
     ...sqliteAccounts(db),
     ...sqlitePeople(db),

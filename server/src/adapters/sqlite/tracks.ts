@@ -151,7 +151,8 @@ export function sqliteTracks(db: DB, take: Take, commit: GroupCommit) {
     },
   };
 
-  const storeBatch = db.transaction((batch: FixBatch): boolean[] => {
+  // Not a transaction of its own: the group commit gives it one.
+  const storeBatch = (batch: FixBatch): boolean[] => {
     const { userId, unitId, now, fixes, limits } = batch;
     ensureNow(userId, unitId, fixes.map((fix) => fix.trackGuid).filter((g): g is string => g !== null), now, limits.tracks);
     const insert = stmt(db, 'INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
@@ -178,7 +179,7 @@ export function sqliteTracks(db: DB, take: Take, commit: GroupCommit) {
       run(db, 'UPDATE tracks SET stored = stored + ?, sent = COALESCE(sent, 0) + ?, revision = revision + 1, updated_at = ? WHERE user_id = ? AND guid = ?', count.stored, count.sent, now, userId, guid);
     }
     return stored;
-  });
+  };
 
   const fixes: FixStore = {
     // Committed with the other requests' fixes of the moment; a refused batch rolls back alone.
