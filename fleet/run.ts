@@ -333,7 +333,7 @@ export class Fleet {
     const lat = summary(all.latency);
     const errors = Object.entries(all.httpErrors);
     const errorText = errors.length ? `${errors.reduce((n, [, v]) => n + v, 0)} (${errors.map(([k, v]) => `${k}: ${v}`).join(', ')})` : '0';
-    void this.db?.count().then(
+    void this.db?.roughCount().then(
       (n) => (this.storedSeen = n),
       () => undefined,
     );
