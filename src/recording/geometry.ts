@@ -383,6 +383,19 @@ export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: un
   const ranges: RangeStats[] = [];
   for (const bucket of buckets) if (bucket) ranges.push(filterPositions(bucket, { maxAccuracy: record.maxAccuracy }));
 
+  const finishedAt = toMs(finishing.finishedAt);
+  const startedAt = toMs(record.startedAt);
+  const duration = Number.isNaN(finishedAt) || Number.isNaN(startedAt) ? null : finishedAt - startedAt - (finishing.pausedTime || 0);
+
+  return { ranges, duration, ...rangeTotals(ranges) };
+}
+
+/**
+ * A track's distance and speeds from its ranges: distances added up (whole
+ * metres), the average of the ranges' average speeds, the fastest of their
+ * maxima. A range without speeds counts as 0; a track with no speed at all has none.
+ */
+export function rangeTotals(ranges: readonly Pick<RangeStats, 'distance' | 'averageSpeed' | 'maxSpeed'>[]): { distance: number; averageSpeed: number | null; maxSpeed: number | null } {
   let distance = 0;
   let speedSum = 0;
   let speedCount = 0;
@@ -393,21 +406,9 @@ export function parseTrack(record: ParseTrackInput, finishing: { finishedAt?: un
       speedSum += r.averageSpeed;
       speedCount++;
     }
-    // A range without speeds counts as 0; a track with no speed at all has none.
     if (r.maxSpeed !== null && (maxSpeed === null || r.maxSpeed > maxSpeed)) maxSpeed = r.maxSpeed;
   }
-
-  const finishedAt = toMs(finishing.finishedAt);
-  const startedAt = toMs(record.startedAt);
-  const duration = Number.isNaN(finishedAt) || Number.isNaN(startedAt) ? null : finishedAt - startedAt - (finishing.pausedTime || 0);
-
-  return {
-    ranges,
-    duration,
-    distance: Math.trunc(distance),
-    averageSpeed: speedCount ? speedSum / speedCount : null,
-    maxSpeed,
-  };
+  return { distance: Math.trunc(distance), averageSpeed: speedCount ? speedSum / speedCount : null, maxSpeed };
 }
 
 // Tracks are named by the same identifiers as notices.

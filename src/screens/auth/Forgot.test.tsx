@@ -86,7 +86,7 @@ describe('Forgot', () => {
     expect(field('New password').value).toBe('a long new secret');
     expect(s.store.getState().auth.token).toBeNull();
     press('Send a new code');
-    expect(field('E-mail address')).toBeTruthy();
+    await waitFor(() => expect(field('E-mail address')).toBeTruthy());
     expect(errorLine()).toBeNull();
   });
 

@@ -15,7 +15,7 @@
 //
 // Pure and linear in the number of fixes (times the few places), so that the
 // track worker runs it for a large track as it measures one.
-import { accuracyFilter, getBounds, getDistance, getTotalDistance, maxTrackAccuracy, noiseFilter } from '../../../../src/recording/geometry';
+import { accuracyFilter, getBounds, getDistance, getTotalDistance, maxTrackAccuracy, noiseFilter, rangeTotals } from '../../../../src/recording/geometry';
 import { pausedTimeOf, streamPath, trackStats, type Bounds, type Coord, type Fix, type RangeStats, type TrackStats, type TrackTimes } from './geo';
 
 /** A private place: a circle of `radius` metres around a point. */
@@ -161,26 +161,7 @@ function shownTimes(fixes: readonly Fix[], hidden: Uint8Array, track: TrackTimes
 
 /** The totals of ranges as a track's measure adds them up (`parseTrack`'s rules). */
 function totalled(ranges: RangeStats[], duration: number): TrackStats {
-  let distance = 0;
-  let speedSum = 0;
-  let speedCount = 0;
-  let maxSpeed: number | null = null;
-  for (const r of ranges) {
-    distance += r.distance;
-    if (r.averageSpeed) {
-      speedSum += r.averageSpeed;
-      speedCount++;
-    }
-    if (r.maxSpeed !== null && (maxSpeed === null || r.maxSpeed > maxSpeed)) maxSpeed = r.maxSpeed;
-  }
-  return {
-    ranges,
-    distance: Math.trunc(distance),
-    duration,
-    averageSpeed: speedCount ? speedSum / speedCount : null,
-    maxSpeed,
-    bounds: getBounds(ranges.flatMap((r) => r.coords)),
-  };
+  return { ranges, ...rangeTotals(ranges), duration, bounds: getBounds(ranges.flatMap((r) => r.coords)) };
 }
 
 /** The last resort: smoothed points still inside a place are dropped from the drawing, the lengths measured again. */
