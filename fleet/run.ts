@@ -615,7 +615,8 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
       }
     }
     say('draining every phone and checking the database');
-    const { phones } = await fleet.finish(300_000);
+    const drainTicker = setInterval(() => say(`draining: ${fleet.progressLine()}`), 10_000);
+    const { phones } = await fleet.finish(300_000).finally(() => clearInterval(drainTicker));
     const checked = await audit(fleet.db!, phones);
     const unconfirmedTracks = phones.reduce((n, p) => n + p.unconfirmed.length, 0);
     const held = steps.filter((s) => s.held).map((s) => s.phones);

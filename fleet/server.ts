@@ -257,11 +257,13 @@ export class Mailbox {
     }
     for (const file of files) {
       if (this.seen.has(file)) continue;
-      this.seen.add(file);
       const text = readFileSync(join(this.dir, file), 'utf8');
       const to = /^To: (.+)\r$/m.exec(text)?.[1];
-      const password = /password:\r\n\r\n\s+(\S+)/.exec(text)?.[1];
-      if (to && password) this.passwords.set(to, password);
+      // The line after the password ends it: a file the server is still writing is read again at the next look.
+      const password = /password:\r\n\r\n\s+(\S+)\r\n/.exec(text)?.[1];
+      if (!to || !password) continue;
+      this.seen.add(file);
+      this.passwords.set(to, password);
     }
   }
 
