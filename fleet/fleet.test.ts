@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { phoneAddress, watcherAddress } from './addresses';
 import { histogram, merge, quantile, record } from './metrics';
 import { parseCommandLine } from './options';
-import { runFleet, stepVerdict } from './run';
+import { isPublic, runFleet, stepVerdict } from './run';
 import { drawRun } from './svg';
 
 describe('a short fleet with tunnels and kills', () => {
@@ -51,7 +51,8 @@ describe('the command line', () => {
     [['--find', '--max', '300', '--step-seconds', '30'], { find: true, max: 300, stepSeconds: 30 }],
     [['--target', 'http://127.0.0.1:8080', '--data-dir', 'data'], { target: 'http://127.0.0.1:8080', dataDir: 'data' }],
     [['--nodes', '4'], { nodes: 4 }],
-    [[], { nodes: undefined }],
+    [[], { nodes: undefined, publicPercent: 75 }],
+    [['--public', '12.5'], { publicPercent: 12.5 }],
   ])('%j', (argv, expected) => expect(parseCommandLine(argv)).toMatchObject(expected));
 
   it.each([
@@ -61,6 +62,7 @@ describe('the command line', () => {
     [['--target', 'http://10.0.0.5:8080', '--data-dir', 'x'], /loopback/],
     [['--target', 'http://127.0.0.1:8080'], /needs --data-dir/],
     [['--nodes', '2', '--target', 'http://127.0.0.1:8080', '--data-dir', 'x'], /not with --target/],
+    [['--public', '101'], /at most 100 %/],
     [['--frobnicate', '1'], /unknown option --frobnicate/],
   ])('refuses %j', (argv, message) => expect(() => parseCommandLine(argv)).toThrow(message));
 });
@@ -71,6 +73,18 @@ describe('figures and addresses', () => {
     expect(stepVerdict(100, 1200, 0)).toMatch(/past 1 s/);
     expect(stepVerdict(100, 40, 500)).toMatch(/500 fixes waiting/);
     expect(stepVerdict(100, null, 0)).toMatch(/no fix/);
+  });
+
+  it.each([
+    [75, 750],
+    [10, 100],
+    [0, 0],
+    [100, 1000],
+  ])('streams %d %% of the phones to anyone, spread evenly', (percent, publicOf1000) => {
+    const phones = Array.from({ length: 1000 }, (_, i) => isPublic(i, percent));
+    expect(phones.filter(Boolean).length).toBe(publicOf1000);
+    // Every hundred phones hold their share, not the first ones all of it.
+    expect(phones.slice(900).filter(Boolean).length).toBe(publicOf1000 / 10);
   });
 
   it('gives every phone and watcher a loopback address of its own, away from the server', () => {

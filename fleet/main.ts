@@ -2,19 +2,24 @@
 // capacity search. Prints a progress line while it runs, then the table; the
 // JSON and the picture on request. Exits 1 when a fix was lost or stored
 // twice, a track was left unconfirmed or a watcher saw nothing of its stream.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { raiseOpenFiles } from '../server/src/lib/openFiles';
 import { parseCommandLine, UsageError, type CommandLine } from './options';
 import { report, table } from './report';
 import { findCapacity, runFleet, type FindResult } from './run';
 import { drawRun } from './svg';
 
-/** Sockets and kept-alive connections: about three descriptors per phone and one per watcher, on each side. */
-function checkDescriptors(devices: number, watchers: number): void {
-  const limits = readFileSync('/proc/self/limits', 'utf8');
-  const soft = Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? Infinity);
-  const needed = devices * 3 + watchers + 200;
-  if (needed > soft) {
-    console.warn(`warning: ${devices} phones and ${watchers} watchers need about ${needed} open files; this process may open ${soft} (ulimit -n). Raise it, or expect connection failures.`);
+/**
+ * Every socket is an open file, on the server's side and the fleet's: a
+ * phone holds its live socket and up to two HTTP connections, a watcher its
+ * socket. The fleet's own are spread over its worker processes; the server
+ * (one process, or each node its share) holds them all.
+ */
+function checkDescriptors(devices: number, watchers: number, nodes: number): void {
+  const limits = raiseOpenFiles();
+  const needed = Math.ceil((devices * 2 + watchers) / nodes) + 200;
+  if (limits && needed > limits.soft) {
+    console.warn(`warning: ${devices} phones and ${watchers} watchers need up to ${needed} open files on the server; a process may open ${limits.soft} here (ulimit -Hn). Expect connection failures.`);
   }
 }
 
@@ -53,7 +58,7 @@ function findReport(result: FindResult): string {
     '',
     `stopped: ${result.stoppedBecause}`,
     `over the whole search: ${result.audit.accepted} fixes taken, ${result.audit.lost} lost, ${result.audit.doubled} stored twice, ${result.audit.unconfirmedTracks} tracks unconfirmed`,
-    `largest load held (p99 ≤ 1 s, nothing lost): ${result.largestHeld ?? 'none'} phones with one watcher each, ${result.threads} threads`,
+    `largest load held (p99 ≤ 1 s, nothing lost): ${result.largestHeld ?? 'none'} phones with one watcher each, ${result.threads} workers`,
   ].join('\n');
 }
 
@@ -63,14 +68,14 @@ async function main(command: CommandLine): Promise<number> {
     if (process.stdout.isTTY) process.stdout.write('\n');
   };
   if (command.find) {
-    checkDescriptors(command.max, command.max);
-    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, nodes: command.nodes, progress: say });
+    checkDescriptors(command.max, command.max, command.nodes ?? 1);
+    const result = await findCapacity({ stepSeconds: command.stepSeconds, max: command.max, threads: command.threads, seed: command.seed, profileDir: command.profileDir, target: command.target, dataDir: command.dataDir, nodes: command.nodes, publicPercent: command.publicPercent, progress: say });
     done();
     console.log(findReport(result));
     if (command.json) writeFileSync(command.json, JSON.stringify(result, null, 2));
     return result.largestHeld === null ? 1 : 0;
   }
-  checkDescriptors(command.devices, command.watchers);
+  checkDescriptors(command.devices, command.watchers, command.nodes ?? 1);
   const result = await runFleet({ ...command, progress: say });
   done();
   console.log(report(result));

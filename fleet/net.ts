@@ -11,6 +11,9 @@ import { Agent, request, type ClientRequest } from 'node:http';
 import WebSocket from 'ws';
 import type { WebSocketConstructor, WebSocketLike } from '../src/net/socket';
 
+/** A kept-alive connection nobody used this long is closed by the phone. */
+const IDLE_CONNECTION_MS = 10_000;
+
 export interface NetCounters {
   /** A non-2xx answer, by status, or "network" for a request that got no answer. */
   httpError(status: string): void;
@@ -61,7 +64,11 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
 }
 
 export function createPhoneNet(localAddress: string, counters: NetCounters): PhoneNet {
-  const agent = new Agent({ keepAlive: true, maxSockets: 4, localAddress });
+  // Two connections at most, an idle one closed after ten seconds: a phone
+  // posts about once a second over one of them, and a second opens only when
+  // two requests meet. Five thousand phones with four each would not fit the
+  // open files of one process on either side.
+  const agent = new Agent({ keepAlive: true, maxSockets: 2, timeout: IDLE_CONNECTION_MS, localAddress });
   const requests = new Set<ClientRequest>();
   const sockets = new Set<WebSocket>();
   let offline = false;

@@ -9,6 +9,8 @@ export interface CommandLine {
   json?: string;
   svg?: string;
   offline: number;
+  /** Percent of the phones streaming to "anyone"; the others to their contacts (their watchers). */
+  publicPercent: number;
   kills: number;
   threads?: number;
   seed: number;
@@ -27,12 +29,14 @@ export const usage = `npm run fleet -- [options]
   --watchers M     watchers joined to their streams (default: one per phone)
   --minutes T      minutes to run once every phone is up (default 2; may be a fraction)
   --offline P      each phone spends P % of the time in tunnels (default 0)
+  --public P       P % of the phones stream to "anyone", the others to their contacts (default 75);
+                   every public stream started is told to every phone, N²/2 frames for N phones
   --kill K         K restarts of random phones without a flush (default 0)
   --target URL     a running server instead of the fleet's own (needs --data-dir)
   --data-dir DIR   that server's DATA_DIR: its database and development mailbox
   --json FILE      write the figures as JSON
   --svg FILE       draw latency and throughput over time
-  --threads W      worker threads holding the phones (default: about 100 phones each)
+  --threads W      worker processes holding the phones (default: about 100 phones each, at most the cores less three)
   --seed S         seed of the random choices (default 1)
   --profile DIR    write a CPU profile of the fleet's own server there (node --cpu-prof)
   --find           capacity search: more phones (one watcher each) until p99 > 1 s or a fix is lost
@@ -68,13 +72,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
     given.set(name, value);
   }
-  const known = new Set(['devices', 'watchers', 'minutes', 'target', 'data-dir', 'json', 'svg', 'offline', 'kill', 'threads', 'seed', 'profile', 'find', 'step-seconds', 'max', 'nodes', 'help']);
+  const known = new Set(['devices', 'watchers', 'minutes', 'target', 'data-dir', 'json', 'svg', 'offline', 'public', 'kill', 'threads', 'seed', 'profile', 'find', 'step-seconds', 'max', 'nodes', 'help']);
   for (const name of given.keys()) if (!known.has(name)) throw new UsageError(`unknown option --${name}`);
   if (given.has('help')) throw new UsageError(usage);
   const text = (name: string) => given.get(name);
   const devices = given.has('devices') ? numberOf('devices', text('devices'), { min: 1 }) : 100;
   const offline = given.has('offline') ? numberOf('offline', text('offline'), { integer: false }) : 0;
   if (offline >= 100) throw new UsageError('--offline is a share of the time below 100 %');
+  const publicPercent = given.has('public') ? numberOf('public', text('public'), { integer: false }) : 75;
+  if (publicPercent > 100) throw new UsageError('--public is a share of the phones, at most 100 %');
   const nodes = given.has('nodes') ? numberOf('nodes', text('nodes'), { min: 1 }) : undefined;
   const target = text('target');
   if (nodes !== undefined && target !== undefined) throw new UsageError('--nodes starts the fleet\'s own server: not with --target');
@@ -100,6 +106,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     json: text('json'),
     svg: text('svg'),
     offline,
+    publicPercent,
     kills,
     threads: given.has('threads') ? numberOf('threads', text('threads'), { min: 1 }) : undefined,
     seed: given.has('seed') ? numberOf('seed', text('seed')) : 1,

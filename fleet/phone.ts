@@ -319,12 +319,18 @@ export class Phone {
    */
   async drain(timeoutMs: number): Promise<void> {
     const app = this.need();
-    await until(() => this.waiting() === 0, `phone ${this.plan.index}'s queue to empty`, timeoutMs, 200);
+    // A phone signed out keeps its queue and its library until someone signs in again: nothing more will reach the server, so waiting is no use.
+    const signedIn = () => {
+      if (!this.store?.getState().auth.user && (this.waiting() > 0 || this.unconfirmed().length > 0)) throw new Error(`phone ${this.plan.index} was signed out with ${this.waiting()} fixes and ${this.unconfirmed().length} tracks still on it`);
+    };
+    signedIn();
+    await until(() => (signedIn(), this.waiting() === 0), `phone ${this.plan.index}'s queue to empty`, timeoutMs, 200);
     this.allowTracker = false;
     app.follow();
     // A post that failed at the very end lands in the queue, with nobody left to schedule its upload.
     await until(
       () => {
+        signedIn();
         if ((this.store?.getState().tracker.queue.length ?? 0) > 0 && !this.store?.getState().tracker.queueSending) void this.store?.dispatch(trackQueue());
         return this.waiting() === 0;
       },
@@ -332,7 +338,7 @@ export class Phone {
       timeoutMs,
       200,
     );
-    await until(() => this.unconfirmed().length === 0, `phone ${this.plan.index}'s tracks to be confirmed`, timeoutMs, 200);
+    await until(() => (signedIn(), this.unconfirmed().length === 0), `phone ${this.plan.index}'s tracks to be confirmed`, timeoutMs, 200);
   }
 
   /** Closes the app for good. */

@@ -38,7 +38,7 @@ export function report(r: FleetResult): string {
   const t = r.total;
   const verdict = t.lost === 0 && t.doubled === 0 && r.tracks.doneOnServer === r.tracks.total && r.streams.notReceiving.length === 0 ? 'held' : 'FAILED';
   const lines = [
-    `${r.devices} phones, ${r.watchers} watchers, ${r.minutes} min, ${r.threads} threads${r.offlinePercent ? `, ${r.offlinePercent} % in tunnels` : ''}${r.kills.asked ? `, ${r.kills.done} of ${r.kills.asked} kills` : ''}; set up in ${r.setupSeconds} s`,
+    `${r.devices} phones, ${r.watchers} watchers, ${r.minutes} min, ${r.threads} workers, ${r.publicPercent} % streaming to anyone${r.offlinePercent ? `, ${r.offlinePercent} % in tunnels` : ''}${r.kills.asked ? `, ${r.kills.done} of ${r.kills.asked} kills` : ''}; set up in ${r.setupSeconds} s`,
     `load average before ${r.loadBefore.join(' ')}, after ${r.loadAfter.join(' ')}`,
     '',
     perMinute,

@@ -11,7 +11,8 @@
 // such fixes are counted apart.
 import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { phoneAddress, watcherAddress } from './addresses';
 import { addCounts, emptyCounts, summary, Timeline, type LatencySummary, type MinuteFigures, type WorkerCounts } from './metrics';
 import type { FromWorker, PhoneResult, PhoneSetup, Progress, ToWorker, WatcherResult, WatcherSetup, WorkerInit } from './protocol';
@@ -28,6 +29,8 @@ export interface FleetOptions {
   dataDir?: string;
   /** Percent of the time each phone is in a tunnel. */
   offline: number;
+  /** Percent of the phones streaming to "anyone" (75 when not given); the others to their contacts. */
+  publicPercent?: number;
   /** Restarts of random phones without a flush. */
   kills: number;
   threads?: number;
@@ -48,6 +51,7 @@ export interface FleetResult {
   minutes: number;
   threads: number;
   offlinePercent: number;
+  publicPercent: number;
   kills: { asked: number; done: number; failed: string[] };
   /** Load average of the machine (1, 5, 15 min) before and after. */
   loadBefore: number[];
@@ -95,17 +99,44 @@ function startPoint(random: Random) {
   return { latitude: city.latitude + (random() - 0.5) * 0.18, longitude: city.longitude + (random() - 0.5) * 0.3 };
 }
 
-const threadUrl = new URL('./thread.mjs', import.meta.url);
+/** Whether phone `index` streams to "anyone": `percent` of the phones, spread evenly (with 75, every fourth streams to its contacts). */
+export function isPublic(index: number, percent: number): boolean {
+  return Math.floor(((index + 1) * percent) / 100) > Math.floor((index * percent) / 100);
+}
+
+const threadUrl = new URL('./workerProcess.mjs', import.meta.url);
+
+/**
+ * A worker of the fleet is a process of its own, not a thread: the limit of
+ * open files is per process, and five thousand phones with their watchers
+ * hold some twenty thousand sockets on the fleet's side alone. Its heap is
+ * capped: with room to spare V8 lets the phones' garbage pile up to gigabytes
+ * a process before it collects.
+ */
+function startWorker(init: WorkerInit): ChildProcess {
+  return fork(fileURLToPath(threadUrl), [], {
+    execArgv: ['--max-old-space-size=1536'],
+    env: { ...process.env, FLEET_WORKER_INIT: JSON.stringify(init) },
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
 
 interface Thread {
-  worker: Worker;
+  worker: ChildProcess;
   index: number;
   progress: Progress | null;
   waiting: Map<string, (message: FromWorker) => void>;
 }
 
+/**
+ * About a hundred phones a worker, on every core but three (the server's
+ * event loop, its password hashing, the database): a phone is the whole
+ * client core, and a worker that falls behind delays its phones' posts and
+ * its watchers' frames, which would be measured as the server's latency.
+ */
 function defaultThreads(devices: number): number {
-  return Math.max(2, Math.min(Math.ceil(devices / 100), Math.max(2, Math.floor(cpus().length / 2))));
+  return Math.max(2, Math.min(Math.ceil(devices / 100), cpus().length - 3));
 }
 
 /** The fleet's moving parts, shared by a single run and the capacity search. */
@@ -127,6 +158,7 @@ export class Fleet {
   private killFailures: string[] = [];
   private fatal: string | null = null;
   private frozen = false;
+  private stopping = false;
   private runId = Math.random().toString(36).slice(2, 8);
   private samples: { at: number; cpuS: number } | null = null;
   /** Rows the database held at the last look (a look is a query, answered later). */
@@ -165,10 +197,13 @@ export class Fleet {
         reportMs: 1000,
         seed: Math.floor(this.random() * 2 ** 31),
       };
-      const worker = new Worker(threadUrl, { workerData: init, execArgv: [] });
+      const worker = startWorker(init);
       const thread: Thread = { worker, index, progress: null, waiting: new Map() };
       worker.on('message', (message: FromWorker) => this.onMessage(thread, message));
-      worker.on('error', (error) => (this.fatal = `thread ${index}: ${error.stack ?? error}`));
+      worker.on('error', (error) => (this.fatal = `worker ${index}: ${error.stack ?? error}`));
+      worker.on('exit', (code, signal) => {
+        if (!this.stopping) this.fatal = `worker ${index} ended (${signal ?? code})`;
+      });
       this.threads.push(thread);
     }
     if (this.server) {
@@ -203,7 +238,7 @@ export class Fleet {
         this.timeline.queued(this.now, this.threads.reduce((n, t) => n + (t.progress?.queued ?? 0), 0));
         break;
       case 'mail':
-        void this.mailbox!.password(message.email).then((password) => thread.worker.postMessage({ type: 'password', email: message.email, password } satisfies ToWorker));
+        void this.mailbox!.password(message.email).then((password) => thread.worker.send({ type: 'password', email: message.email, password } satisfies ToWorker));
         break;
       case 'killed':
         if (message.error) this.killFailures.push(`phone ${message.phone}: ${message.error}`);
@@ -233,7 +268,7 @@ export class Fleet {
         thread.waiting.delete(answer);
         resolve(reply as Extract<FromWorker, { type: T }>);
       });
-      thread.worker.postMessage(message);
+      thread.worker.send(message);
     });
   }
 
@@ -249,7 +284,7 @@ export class Fleet {
         index,
         email: `fleet-${this.runId}-p${index}@fleet.rovimark.test`,
         localAddress: phoneAddress(index),
-        privacy: index % 4 === 3 ? 'contacts' : 'anyone',
+        privacy: isPublic(index, this.options.publicPercent ?? 75) ? 'anyone' : 'contacts',
         ...(this.nodes.length > 1 ? { origin: this.nodes[index % this.nodes.length] } : {}),
         walk: index % 3,
         from: Math.floor(this.random() * 400),
@@ -274,7 +309,7 @@ export class Fleet {
   }
 
   kill(phone: number): void {
-    this.home.get(phone)?.worker.postMessage({ type: 'kill', phone } satisfies ToWorker);
+    this.home.get(phone)?.worker.send({ type: 'kill', phone } satisfies ToWorker);
   }
 
   get killResults() {
@@ -298,7 +333,7 @@ export class Fleet {
     const lat = summary(all.latency);
     const errors = Object.entries(all.httpErrors);
     const errorText = errors.length ? `${errors.reduce((n, [, v]) => n + v, 0)} (${errors.map(([k, v]) => `${k}: ${v}`).join(', ')})` : '0';
-    void this.db?.count().then(
+    void this.db?.roughCount().then(
       (n) => (this.storedSeen = n),
       () => undefined,
     );
@@ -321,11 +356,13 @@ export class Fleet {
 
   async stop(): Promise<void> {
     clearInterval(this.sampler);
+    this.stopping = true;
     await Promise.all(
       this.threads.map(async ({ worker }) => {
+        if (worker.exitCode !== null || worker.signalCode !== null) return;
         const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-        worker.postMessage({ type: 'close' } satisfies ToWorker);
-        const timer = setTimeout(() => void worker.terminate(), 5000);
+        if (worker.connected) worker.send({ type: 'close' } satisfies ToWorker);
+        const timer = setTimeout(() => worker.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }),
@@ -415,6 +452,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       minutes: options.minutes,
       threads,
       offlinePercent: options.offline,
+      publicPercent: options.publicPercent ?? 75,
       kills: { asked: options.kills, ...fleet.killResults },
       loadBefore,
       loadAfter: loadavg().map((n) => Math.round(n * 100) / 100),
@@ -474,6 +512,7 @@ export interface FindOptions {
   target?: string;
   dataDir?: string;
   nodes?: number;
+  publicPercent?: number;
   progress?: (line: string) => void;
 }
 
@@ -524,8 +563,8 @@ export function stepVerdict(phones: number, p99: number | null, queueLeft: numbe
 export async function findCapacity(options: FindOptions): Promise<FindResult> {
   const loads = findLoads.filter((n) => n <= options.max);
   if (loads.at(-1) !== options.max && options.max < findLoads.at(-1)!) loads.push(options.max);
-  const threads = options.threads ?? Math.max(2, Math.floor(cpus().length / 2));
-  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes });
+  const threads = options.threads ?? defaultThreads(options.max);
+  const fleet = new Fleet({ devices: options.max, watchers: options.max, minutes: 0, offline: 0, kills: 0, seed: options.seed, profileDir: options.profileDir, target: options.target, dataDir: options.dataDir, nodes: options.nodes, publicPercent: options.publicPercent });
   const say = options.progress ?? (() => undefined);
   const steps: FindStep[] = [];
   let stoppedBecause = `reached ${options.max} phones`;
@@ -576,7 +615,8 @@ export async function findCapacity(options: FindOptions): Promise<FindResult> {
       }
     }
     say('draining every phone and checking the database');
-    const { phones } = await fleet.finish(300_000);
+    const drainTicker = setInterval(() => say(`draining: ${fleet.progressLine()}`), 10_000);
+    const { phones } = await fleet.finish(300_000).finally(() => clearInterval(drainTicker));
     const checked = await audit(fleet.db!, phones);
     const unconfirmedTracks = phones.reduce((n, p) => n + p.unconfirmed.length, 0);
     const held = steps.filter((s) => s.held).map((s) => s.phones);

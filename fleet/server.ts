@@ -24,6 +24,11 @@ export function serverSettings(dataDir: string): Record<string, string> {
     PORT: '0',
     DATA_DIR: dataDir,
     DEV_OAUTH: '1',
+    // Thousands of people join within minutes, each sign-up and sign-in a
+    // password hash on Node's pool of four threads, with the welcome mail's
+    // file waiting behind them; eight let the fleet come up in about half
+    // the time. The hash itself is as costly as ever.
+    UV_THREADPOOL_SIZE: '8',
   };
 }
 
@@ -141,6 +146,14 @@ export function processUsage(pid: number): { cpuS: number; rssMiB: number } | nu
 /** What the server's database holds of the fleet's work: every node's, wherever it keeps it. */
 export interface StoredFixes {
   count(): Promise<number>;
+  /**
+   * About as many as `count`, cheaply, for the progress line. On SQLite the
+   * newest row's id (the fleet deletes none, and a fix left out takes no
+   * id): a count every two seconds scans every row beside the server, and a
+   * reader that long keeps the server's log from being folded back into its
+   * database.
+   */
+  roughCount(): Promise<number>;
   /** Rows received per minute of a run that began at `startMs` (machine clock). */
   perMinute(startMs: number): Promise<Map<number, number>>;
   /** Fixes held more than once: the same unit, time and position in more than one row. */
@@ -157,6 +170,7 @@ export function sqliteFixes(dataDir: string): StoredFixes {
   const db = new Database(join(dataDir, 'rovimark.sqlite'), { readonly: true, fileMustExist: true });
   return {
     count: async () => (db.prepare('SELECT count(*) AS n FROM positions').get() as { n: number }).n,
+    roughCount: async () => (db.prepare('SELECT coalesce(max(id), 0) AS n FROM positions').get() as { n: number }).n,
     perMinute: async (startMs) => {
       const rows = db
         .prepare('SELECT CAST((received_at - ?) / 60000 AS INTEGER) AS minute, count(*) AS n FROM positions WHERE received_at >= ? GROUP BY minute')
@@ -188,6 +202,8 @@ export function postgresFixes(url: string): StoredFixes {
   const pool = createPool(url, { max: 2 });
   return {
     count: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM positions')).rows[0].n,
+    // Its identities skip the values of rows a conflict left out, and the count is the database's work, not a node's.
+    roughCount: async () => (await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM positions')).rows[0].n,
     perMinute: async (startMs) => {
       const { rows } = await pool.query<{ minute: number; n: number }>(
         'SELECT ((received_at - $1) / 60000)::int AS minute, count(*)::int AS n FROM positions WHERE received_at >= $1 GROUP BY 1',
@@ -241,11 +257,13 @@ export class Mailbox {
     }
     for (const file of files) {
       if (this.seen.has(file)) continue;
-      this.seen.add(file);
       const text = readFileSync(join(this.dir, file), 'utf8');
       const to = /^To: (.+)\r$/m.exec(text)?.[1];
-      const password = /password:\r\n\r\n\s+(\S+)/.exec(text)?.[1];
-      if (to && password) this.passwords.set(to, password);
+      // The line after the password ends it: a file the server is still writing is read again at the next look.
+      const password = /password:\r\n\r\n\s+(\S+)\r\n/.exec(text)?.[1];
+      if (!to || !password) continue;
+      this.seen.add(file);
+      this.passwords.set(to, password);
     }
   }
 

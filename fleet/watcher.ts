@@ -69,6 +69,8 @@ export class Watcher {
     this.token = String(signedUp.token);
     const check = await this.post('/mobile/auth', {});
     this.userId = Number((check.user as { id: unknown }).id);
+    // From now on it only listens on its socket: its kept-alive connection would sit idle.
+    this.net.close();
   }
 
   watch(liveId: string): void {

@@ -1,16 +1,15 @@
-// A worker thread of the fleet: it holds several phones and the watchers of
-// their streams, so the fix-to-watcher latency is measured on one clock (the
-// thread's performance clock) from the moment the phone's post leaves to the
-// moment each watcher's frame arrives. It reports its counts to the main
-// thread every `reportMs`, plays the tunnels of its phones, and at the end
+// A worker of the fleet, a process of its own: it holds several phones and
+// the watchers of their streams, so the fix-to-watcher latency is measured on
+// one clock (the worker's performance clock) from the moment the phone's post
+// leaves to the moment each watcher's frame arrives. It reports its counts to
+// the fleet every `reportMs`, plays the tunnels of its phones, and at the end
 // finishes, drains and hands back what each phone took.
 //
-// The thread's phones share a device clock that runs `clockOffsetMs` away from
-// the machine's (Date.now is shifted for the whole thread): the phones correct
+// The worker's phones share a device clock that runs `clockOffsetMs` away from
+// the machine's (Date.now is shifted for the whole worker): the phones correct
 // it by the server's time as real phones do, and the fleet's own timing reads
 // the performance clock, which the shift does not touch.
 import { readFileSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
 import { emptyCounts, record, type WorkerCounts } from './metrics';
 import { Phone, type PhoneEnvironment } from './phone';
 import { phoneHardware } from './platform';
@@ -19,9 +18,12 @@ import { exponential, seededRandom } from './random';
 import { Watcher, type WatcherEnvironment } from './watcher';
 import type { RecordedFix } from '../src/platform/location/recordedTrack';
 
-const init = workerData as WorkerInit;
-const port = parentPort!;
-const send = (message: FromWorker, transfer: Transferable[] = []) => port.postMessage(message, transfer as never);
+// The messages come over the process's channel (structured clone, so the
+// fixes' arrays keep their type).
+const init = JSON.parse(process.env.FLEET_WORKER_INIT!) as WorkerInit;
+const send = (message: FromWorker) => process.send!(message);
+// A fleet that died leaves no phones behind.
+process.on('disconnect', () => process.exit(0));
 
 const realNow = Date.now.bind(Date);
 Date.now = () => realNow() + init.clockOffsetMs;
@@ -209,14 +211,20 @@ async function finish(drainMs: number): Promise<void> {
   finishing = true;
   for (const phone of phones.values()) phone.setOffline(false);
   const errors = new Map<number, string>();
-  await inBatches([...phones.values()], 64, async (phone) => {
-    try {
-      await phone.finish();
-      await phone.drain(drainMs);
-    } catch (error) {
-      errors.set(phone.plan.index, failureText(error));
-    }
-  });
+  // Every phone finishes first, then all drain together: a phone still
+  // recording while others wait for their last synchronisation would make
+  // the drain as long as the fleet is large.
+  const noteError = (phone: Phone) => (error: unknown) => {
+    if (!errors.has(phone.plan.index)) errors.set(phone.plan.index, failureText(error));
+  };
+  const finished: Phone[] = [];
+  await inBatches([...phones.values()], 64, (phone) =>
+    phone.finish().then(
+      () => void finished.push(phone),
+      noteError(phone),
+    ),
+  );
+  await Promise.all(finished.map((phone) => phone.drain(drainMs).catch(noteError(phone))));
   // Last frames of the streams have had their way to the watchers by now.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   report();
@@ -238,10 +246,10 @@ async function finish(drainMs: number): Promise<void> {
   });
   for (const w of watchers) w.stop();
   for (const phone of phones.values()) phone.shutdown();
-  send({ type: 'finished', phones: phoneResults, watchers: watcherResults }, phoneResults.flatMap((r) => [r.accepted.buffer, r.unwrittenAtKill.buffer]));
+  send({ type: 'finished', phones: phoneResults, watchers: watcherResults });
 }
 
-port.on('message', (message: ToWorker) => {
+process.on('message', (message: ToWorker) => {
   const failed = (error: unknown) => send({ type: 'fatal', message: String((error as Error)?.stack ?? error) });
   switch (message.type) {
     case 'add':
@@ -269,7 +277,7 @@ port.on('message', (message: ToWorker) => {
     case 'close':
       clearInterval(reporter);
       clearInterval(sweep);
-      port.close();
+      process.disconnect();
       break;
   }
 });

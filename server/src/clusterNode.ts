@@ -8,10 +8,13 @@
 // standard input ends.
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:net';
+import { raiseOpenFiles } from './lib/openFiles';
 import { startServer } from './server';
 import { readServerSettings } from './settings';
 
 const settings = readServerSettings();
+// Every socket is an open file: as many as the system lets this process hold.
+raiseOpenFiles();
 const server = await startServer(settings);
 const name = `node ${process.env.ROVIMARK_NODE ?? process.pid}`;
 

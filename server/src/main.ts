@@ -1,8 +1,11 @@
 // `npm start`: the reference server with settings from the environment.
 import { readServerSettings } from './settings';
 import { startServer } from './server';
+import { raiseOpenFiles } from './lib/openFiles';
 
 const settings = readServerSettings();
+// Every socket is an open file: as many as the system lets this process hold.
+raiseOpenFiles();
 const server = await startServer(settings);
 /** Where the data is: the database's host and name, never the password its address holds. */
 const database = (url: string) => {

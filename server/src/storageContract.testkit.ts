@@ -4,6 +4,8 @@
 // its counters. Each test opens its own. What only an embedded database
 // does (one node, so a start forgets every other node's joins) is not here.
 import { afterEach, describe, expect, it } from 'vitest';
+import { canWatchLive, watchRule } from './domain/access';
+import { accessLevels } from './domain/records';
 import type { Counter, Limit } from './ports/counter';
 import type { NewFix, Storage } from './ports/storage';
 
@@ -125,6 +127,33 @@ export function describeStorageContract(adapter: string, open: () => Promise<Ope
       expect(await storage.lives.stop(first.live.id, NOW + 1, 5, 6)).toMatchObject({ stopped: true, live: { finished_at: NOW + 1, sent: 5, total: 6 } });
       expect(await storage.lives.stop(first.live.id, NOW + 2, 7, 8)).toMatchObject({ stopped: false, live: { finished_at: NOW + 1 } });
       expect(await storage.lives.activeOf(user.id)).toBeUndefined();
+    });
+
+    it('tells who may watch a stream for many viewers at once as it tells each of them', async () => {
+      const storage = await fresh();
+      const { user: owner, unit } = await someone(storage, 'oda');
+      const names = ['held', 'removed', 'blocker', 'blocked', 'shared', 'sharedBlocked', 'holder', 'stranger'] as const;
+      const users = Object.fromEntries(await Promise.all(names.map(async (n) => [n, (await someone(storage, n)).user.id] as const))) as Record<(typeof names)[number], number>;
+      const set = (holder: number, held: number, removed = false, blocked = false) => storage.contacts.set(holder, held, { deletedAt: removed ? NOW : null, blockedAt: blocked ? NOW : null }, NOW);
+      await set(owner.id, users.held);
+      await set(owner.id, users.removed, true);
+      await set(users.blocker, owner.id, false, true);
+      await set(owner.id, users.blocked, false, true);
+      await set(owner.id, users.sharedBlocked, false, true);
+      await set(users.holder, owner.id);
+      for (const [level, name] of [[accessLevels.contacts, 'contacts'], [accessLevels.anyone, 'anyone'], [accessLevels.specific, 'specific']] as const) {
+        const { live } = await storage.lives.start({ userId: owner.id, unitId: unit.id, accessLevel: level, now: NOW, shareWith: null });
+        await storage.lives.start({ userId: owner.id, unitId: unit.id, accessLevel: level, now: NOW, shareWith: users.shared });
+        await storage.lives.start({ userId: owner.id, unitId: unit.id, accessLevel: level, now: NOW, shareWith: users.sharedBlocked });
+        const may = await watchRule(storage, live);
+        for (const viewer of [owner.id, ...Object.values(users)]) {
+          expect({ name, viewer, may: may(viewer) }).toEqual({ name, viewer, may: await canWatchLive(storage, live, viewer) });
+        }
+        expect(names.filter((n) => may(users[n])), name).toEqual(
+          { contacts: ['held', 'shared'], anyone: ['held', 'removed', 'shared', 'holder', 'stranger'], specific: ['shared'] }[name],
+        );
+        await storage.lives.stop(live.id, NOW + 1, null, null);
+      }
     });
 
     it('moves a stream only to a newer position, numbering each move, and its unit only while it runs', async () => {

@@ -187,6 +187,10 @@ export interface ContactStore {
   blockedBetween(a: number, b: number): Promise<boolean>;
   /** Whether the holder holds the held user: a contact neither removed nor blocked. */
   holds(holder: number, held: number): Promise<boolean>;
+  /** The users the user has blocked or who have blocked the user: `blockedBetween` for many at once. */
+  blockedWith(userId: number): Promise<number[]>;
+  /** The users the holder holds: `holds` for many at once. */
+  heldBy(holder: number): Promise<number[]>;
   /**
    * My contacts and the contacts that hold me, neither removed nor blocked,
    * without those of users I have blocked; the latest changed first (then

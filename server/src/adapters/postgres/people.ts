@@ -24,6 +24,16 @@ export function postgresPeople(pool: pg.Pool) {
       ))!,
     blockedBetween: async (a, b) => !!(await one(pool, 'SELECT 1 FROM contacts WHERE ((user_id = $1 AND contact_id = $2) OR (user_id = $2 AND contact_id = $1)) AND blocked_at IS NOT NULL LIMIT 1', a, b)),
     holds: async (holder, held) => !!(await one(pool, 'SELECT 1 FROM contacts WHERE user_id = $1 AND contact_id = $2 AND deleted_at IS NULL AND blocked_at IS NULL', holder, held)),
+    blockedWith: async (userId) =>
+      (
+        await all<{ id: number }>(
+          pool,
+          `SELECT contact_id AS id FROM contacts WHERE user_id = $1 AND blocked_at IS NOT NULL
+           UNION SELECT user_id AS id FROM contacts WHERE contact_id = $1 AND blocked_at IS NOT NULL`,
+          userId,
+        )
+      ).map((r) => r.id),
+    heldBy: async (holder) => (await all<{ id: number }>(pool, 'SELECT contact_id AS id FROM contacts WHERE user_id = $1 AND deleted_at IS NULL AND blocked_at IS NULL', holder)).map((r) => r.id),
     listOf: (me) =>
       all<ContactRow>(
         pool,

@@ -434,6 +434,11 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every request reads a few rows of the small tables (its token, user,
+  // unit, stream) between the inserts into the positions indexes; with
+  // SQLite's 2 MB page cache those pages are read again from the file each
+  // time once the positions outgrow it.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

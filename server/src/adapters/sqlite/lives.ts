@@ -4,9 +4,10 @@
 import type { JoinStore, LiveStore } from '../../ports/storage';
 import type { LiveRow, SessionRow } from '../../ports/rows';
 import type { DB } from './db';
+import type { GroupCommit } from './groupCommit';
 import { all, one, run } from './sql';
 
-export function sqliteLives(db: DB) {
+export function sqliteLives(db: DB, commit: GroupCommit) {
   const byId = (id: number) => one<LiveRow>(db, 'SELECT * FROM lives WHERE id = ?', id);
   const activeOf = (userId: number) => one<LiveRow>(db, 'SELECT * FROM lives WHERE user_id = ? AND finished_at IS NULL ORDER BY id DESC LIMIT 1', userId);
 
@@ -39,7 +40,8 @@ export function sqliteLives(db: DB) {
     return live ? { live, finished } : undefined;
   });
 
-  const moveTo = db.transaction((liveId: number, unitId: number, position: { json: string; time: number; speed: number | null }): LiveRow | undefined => {
+  // Not a transaction of its own: the group commit gives it one.
+  const moveTo = (liveId: number, unitId: number, position: { json: string; time: number; speed: number | null }): LiveRow | undefined => {
     const live = byId(liveId);
     if (!live) return undefined;
     const last = live.position ? (JSON.parse(live.position) as { time?: number }) : null;
@@ -47,8 +49,9 @@ export function sqliteLives(db: DB) {
     run(db, 'UPDATE lives SET position = ?, seq = seq + 1 WHERE id = ?', position.json, liveId);
     // A late fix of a finished stream completes its last position; it is not where the unit is now.
     if (live.finished_at === null) run(db, 'UPDATE units SET position = ?, speed = ? WHERE id = ?', position.json, position.speed, unitId);
-    return byId(liveId);
-  });
+    // The row as written, without reading it again (one writer: nothing came between).
+    return { ...live, position: position.json, seq: live.seq + 1 };
+  };
 
   const lives: LiveStore = {
     byId: async (id) => byId(id),
@@ -73,7 +76,7 @@ export function sqliteLives(db: DB) {
          WHERE l.finished_at IS NULL AND ((l.user_id = ? AND s.user_id = ?) OR (l.user_id = ? AND s.user_id = ?)) ORDER BY s.id`,
         a, b, b, a,
       ),
-    moveTo: async (liveId, unitId, position) => moveTo(liveId, unitId, position),
+    moveTo: (liveId, unitId, position) => commit(() => moveTo(liveId, unitId, position)),
     setEnd: async (liveId, endsAt, now) => setEnd(liveId, endsAt, now),
     due: async (now, limit) => all<LiveRow>(db, 'SELECT * FROM lives WHERE finished_at IS NULL AND ends_at IS NOT NULL AND ends_at <= ? ORDER BY ends_at, id LIMIT ?', now, limit),
     finishAtEnd: async (liveId, now) => finishAtEnd(liveId, now),

@@ -26,6 +26,14 @@ export function sqlitePeople(db: DB) {
     },
     blockedBetween: async (a, b) => !!one(db, 'SELECT 1 FROM contacts WHERE ((user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)) AND blocked_at IS NOT NULL', a, b, b, a),
     holds: async (holder, held) => !!one(db, 'SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ? AND deleted_at IS NULL AND blocked_at IS NULL', holder, held),
+    blockedWith: async (userId) =>
+      all<{ id: number }>(
+        db,
+        `SELECT contact_id AS id FROM contacts WHERE user_id = ? AND blocked_at IS NOT NULL
+         UNION SELECT user_id AS id FROM contacts WHERE contact_id = ? AND blocked_at IS NOT NULL`,
+        userId, userId,
+      ).map((r) => r.id),
+    heldBy: async (holder) => all<{ id: number }>(db, 'SELECT contact_id AS id FROM contacts WHERE user_id = ? AND deleted_at IS NULL AND blocked_at IS NULL', holder).map((r) => r.id),
     listOf: async (me) =>
       all<ContactRow>(
         db,

@@ -2,13 +2,16 @@
 // one node over a file under the data directory. better-sqlite3 is
 // synchronous: each method does its work within the call, a unit of work in
 // one transaction, and answers a settled promise; a transaction never stays
-// open across an await.
+// open across an await. The two writes of every fix (storing it, moving its
+// stream) are the exception: they wait for the next group commit
+// (groupCommit.ts), a turn of the event loop later.
 import type { Clock } from '../../ports/clock';
 import type { Counter } from '../../ports/counter';
 import type { Storage } from '../../ports/storage';
 import { sqliteAccounts } from './accounts';
 import { sqliteCounter } from './counter';
 import { openDatabase, type DB } from './db';
+import { commitAlone, groupCommit } from './groupCommit';
 import { sqliteLives } from './lives';
 import { sqliteMisc } from './misc';
 import { sqliteNodes } from './nodes';
@@ -27,13 +30,19 @@ export interface SqliteStorage {
   query(sql: string, ...params: unknown[]): Promise<Record<string, any>[]>;
 }
 
-export function sqliteStorage(db: DB, clock: Clock): SqliteStorage {
+export interface SqliteOptions {
+  /** Commit the fixes of one turn together (the default); off, each in a commit of its own, for a benchmark to compare. */
+  groupCommit?: boolean;
+}
+
+export function sqliteStorage(db: DB, clock: Clock, options: SqliteOptions = {}): SqliteStorage {
   const counters = sqliteCounter(db, clock);
+  const commit = options.groupCommit === false ? commitAlone(db) : groupCommit(db);
   const storage: Storage = {
     ...sqliteAccounts(db),
     ...sqlitePeople(db),
-    ...sqliteTracks(db, counters.takeNow),
-    ...sqliteLives(db),
+    ...sqliteTracks(db, counters.takeNow, commit),
+    ...sqliteLives(db, commit),
     ...sqliteNodes(db),
     ...sqliteZones(db),
     ...sqliteMisc(db),

@@ -7,6 +7,7 @@ import type { Limit, Taken } from '../../ports/counter';
 import type { FixBatch, FixStore, StoredFixes, TrackReport, TrackSnapshot, TrackStore, TrackView } from '../../ports/storage';
 import type { FixPoint, StoredFix, TrackRow } from '../../ports/rows';
 import type { DB } from './db';
+import type { GroupCommit } from './groupCommit';
 import { all, one, run, stmt } from './sql';
 
 type Take = (key: string, max: number, windowMs: number, n: number) => Taken;
@@ -31,7 +32,7 @@ class Refused extends Error {
   }
 }
 
-export function sqliteTracks(db: DB, take: Take) {
+export function sqliteTracks(db: DB, take: Take, commit: GroupCommit) {
   const byGuid = (userId: number, guid: string) => one<TrackRow>(db, 'SELECT * FROM tracks WHERE user_id = ? AND guid = ?', userId, guid);
   const byId = (id: number) => one<TrackRow>(db, 'SELECT * FROM tracks WHERE id = ?', id);
 
@@ -150,7 +151,8 @@ export function sqliteTracks(db: DB, take: Take) {
     },
   };
 
-  const storeBatch = db.transaction((batch: FixBatch): boolean[] => {
+  // Not a transaction of its own: the group commit gives it one.
+  const storeBatch = (batch: FixBatch): boolean[] => {
     const { userId, unitId, now, fixes, limits } = batch;
     ensureNow(userId, unitId, fixes.map((fix) => fix.trackGuid).filter((g): g is string => g !== null), now, limits.tracks);
     const insert = stmt(db, 'INSERT OR IGNORE INTO positions (unit_id, user_id, time, latitude, longitude, accuracy, speed, track_guid, live_id, data, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
@@ -177,11 +179,15 @@ export function sqliteTracks(db: DB, take: Take) {
       run(db, 'UPDATE tracks SET stored = stored + ?, sent = COALESCE(sent, 0) + ?, revision = revision + 1, updated_at = ? WHERE user_id = ? AND guid = ?', count.stored, count.sent, now, userId, guid);
     }
     return stored;
-  });
+  };
 
   const fixes: FixStore = {
+    // Committed with the other requests' fixes of the moment; a refused batch rolls back alone.
     store: async (batch): Promise<StoredFixes> => {
-      const result = refusal(() => storeBatch(batch));
+      const result = await commit(() => storeBatch(batch)).catch((error: unknown) => {
+        if (error instanceof Refused) return error;
+        throw error;
+      });
       return result instanceof Refused ? { refused: result.why, taken: result.taken } : { stored: result };
     },
     // (`time >= ?` spelled out lets the index start each page where the one before ended, rather than from the track's first fix.)

@@ -6,7 +6,7 @@
 // the last count always arrives: sent on each, a thousand joins would make
 // half a million frames.
 import type { BusMessage } from '../../ports/bus';
-import { canWatchLive } from '../../domain/access';
+import { watchRule } from '../../domain/access';
 import { liveById, liveStateFrame, mayStayJoined, watchersFrame } from '../../domain/streams/lives';
 import { keyedThrottle } from '../../lib/keyedThrottle';
 import type { HttpCtx } from '../context';
@@ -46,16 +46,16 @@ export function fanOut(ctx: HttpCtx): () => void {
         return hub.unbindTokens(new Set(message.digests));
       case 'audience': {
         const { live, onlyUsers, ownerFrame } = message;
-        const may = new Map<number, boolean>();
+        const may = await watchRule(ctx.storage, live);
+        const only = onlyUsers ? new Set(onlyUsers) : null;
         const targets: Client[] = [];
-        for (const client of [...hub.clients]) {
-          if (!onlyUsers && client.lives.has(live.id)) {
+        for (const client of hub.clients) {
+          if (!only && client.lives.has(live.id)) {
             targets.push(client);
             continue;
           }
-          if (client.userId === null || (onlyUsers && !onlyUsers.includes(client.userId))) continue;
-          if (!may.has(client.userId)) may.set(client.userId, await canWatchLive(ctx.storage, live, client.userId));
-          if (may.get(client.userId)) targets.push(client);
+          if (client.userId === null || (only && !only.has(client.userId))) continue;
+          if (may(client.userId)) targets.push(client);
         }
         if (!ownerFrame) return hub.sendAll(targets, message.frame);
         hub.sendAll(targets.filter((c) => c.userId === live.user_id), ownerFrame);
@@ -69,8 +69,9 @@ export function fanOut(ctx: HttpCtx): () => void {
         const joined = hub.joinedTo(message.liveId);
         if (joined.length === 0) return;
         const live = await liveById(ctx, message.liveId);
+        const may = live ? await watchRule(ctx.storage, live) : () => false;
         for (const client of joined) {
-          if (client.userId !== null && live && (await canWatchLive(ctx.storage, live, client.userId))) continue;
+          if (client.userId !== null && may(client.userId)) continue;
           hub.leave(client, message.liveId);
           hub.send(client, { type: 'SOCKET_ERROR', request: 'JOIN_LIVE', message: 'forbidden', liveId: message.liveId });
         }
