@@ -54,6 +54,25 @@ const serverZones = [
   },
 ];
 
+/** Production code of one tree: imports only downhill through its zones, and no circle. */
+function downhill(files, zones, rules = {}) {
+  return {
+    files,
+    ignores: testFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      ...rules,
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'coverage/**', 'test-output/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
@@ -84,35 +103,10 @@ export default tseslint.config(
     files: ['src/app/navigation/AppNavigator.tsx'],
     rules: { '@typescript-eslint/no-explicit-any': 'warn' },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: testFiles,
-    plugins: { 'import-x': importX },
-    settings: {
-      ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver': undefined,
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
-    },
-    rules: {
-      'import-x/no-restricted-paths': ['error', { zones: floorZones }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
-    },
-  },
-  {
-    files: ['server/src/**/*.ts'],
-    ignores: testFiles,
-    plugins: { 'import-x': importX },
-    settings: {
-      ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver': undefined,
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
-    },
-    rules: {
-      'import-x/no-restricted-paths': ['error', { zones: serverZones }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' }] }],
-    },
-  },
+  downhill(['src/**/*.ts', 'src/**/*.tsx'], floorZones),
+  downhill(['server/src/**/*.ts'], serverZones, {
+    'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testkit', '**/*.testkit.*'], message: 'test kits are for tests' }] }],
+  }),
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...testFiles, 'src/core/**', 'src/screens/**', 'src/app/**', 'src/**/*.tsx'],

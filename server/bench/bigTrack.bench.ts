@@ -10,6 +10,7 @@
 // each opening.
 import { Worker } from 'node:worker_threads';
 import { grade, median, msf, type BenchContext } from '../../bench/lib';
+import { hugeTrack } from '../src/hugeTrack.testkit';
 import { signUp, startTestServer } from '../src/testkit';
 import type { ClientOrder, ClientReport, ClientSetup } from './bigTrackClients';
 
@@ -22,21 +23,7 @@ const TARGET_MEDIAN_MS = 10;
 const TARGET_WORST_MS = 100;
 
 function stopBody(): string {
-  const positions = Array.from({ length: FIXES }, (_, i) => ({
-    latitude: 55.75 + Math.sin(i / 700) * 0.02,
-    longitude: 37.61 + i * 2e-6,
-    accuracy: i % 9 === 0 ? 70 : 6,
-    time: T0 + 1000 + i * 1000,
-  }));
-  const pauses = Array.from({ length: PAUSES - 1 }, (_, j) => [T0 + 1000 + j * 20_000 + 500, T0 + 1000 + j * 20_000 + 900]);
-  let seed = 11;
-  for (let i = pauses.length - 1; i > 0; i--) {
-    seed = (seed * 16807) % 2147483647;
-    const j = seed % (i + 1);
-    [pauses[i], pauses[j]] = [pauses[j], pauses[i]];
-  }
-  const finishedAt = T0 + 1000 + FIXES * 1000;
-  pauses.push([finishedAt - 100]);
+  const { positions, pauses, finishedAt } = hugeTrack({ fixes: FIXES, pauses: PAUSES, t0: T0, seed: 11 });
   return JSON.stringify({ guid: GUID, startedAt: T0, finishedAt, pauses, total: FIXES, sent: FIXES, maxAccuracy: 50, positions });
 }
 

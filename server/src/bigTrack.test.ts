@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/recording/geometry';
 import { trackStats } from './domain/tracking/geo';
+import { hugeTrack } from './hugeTrack.testkit';
 import { signUp, startTestServer, type SignedIn, type TestServer } from './testkit';
 
 const FIXES = 200_000;
@@ -24,29 +25,6 @@ beforeAll(async () => {
   [ann, bob, cy] = [await signUp(server), await signUp(server), await signUp(server)];
 });
 afterAll(() => server.stop());
-
-/** A fix a second; a pause of 400 ms every 20 s, the pairs shuffled; the last pause, in which it is finished, is never resumed. */
-function hugeTrack() {
-  const positions = Array.from({ length: FIXES }, (_, i) => ({
-    latitude: 55.75 + Math.sin(i / 700) * 0.02,
-    longitude: 37.61 + i * 2e-6,
-    accuracy: i % 9 === 0 ? 70 : 6,
-    speed: 1.4,
-    time: T0 + 1000 + i * 1000,
-    trackGuid: GUID,
-  }));
-  const pauses = Array.from({ length: PAUSES - 1 }, (_, j) => [T0 + 1000 + j * 20_000 + 500, T0 + 1000 + j * 20_000 + 900]);
-  // Seeded shuffle: the order is the same from run to run.
-  let seed = 7;
-  for (let i = pauses.length - 1; i > 0; i--) {
-    seed = (seed * 16807) % 2147483647;
-    const j = seed % (i + 1);
-    [pauses[i], pauses[j]] = [pauses[j], pauses[i]];
-  }
-  const finishedAt = T0 + 1000 + FIXES * 1000;
-  pauses.push([finishedAt - 100]);
-  return { positions, pauses, finishedAt };
-}
 
 /** Bob's small requests, one after another, each timed, until `until` settles. */
 async function probe(until: Promise<unknown>) {
@@ -83,7 +61,7 @@ describe('a track of 200 000 fixes and 10 000 pauses out of order', () => {
   let trackId = 0;
 
   beforeAll(() => {
-    const { positions, pauses, finishedAt } = hugeTrack();
+    const { positions, pauses, finishedAt } = hugeTrack({ fixes: FIXES, pauses: PAUSES, t0: T0, seed: 7, fields: { speed: 1.4, trackGuid: GUID } });
     const stats = trackStats(positions, { startedAt: T0, finishedAt, pausedTime: null, pauses, maxAccuracy: 50 });
     expected = { distance: stats.distance, duration: stats.duration, ranges: stats.ranges.map((r) => r.distance) };
     body = new TextEncoder().encode(JSON.stringify({ guid: GUID, startedAt: T0, finishedAt, pauses, total: FIXES, sent: FIXES, maxAccuracy: 50, positions }));

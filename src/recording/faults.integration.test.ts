@@ -22,7 +22,7 @@ import { parseRecordedTrack } from '../platform/location/recordedTrack';
 import { createLocationSimulator, type LocationSimulator } from '../platform/location/simulator.sim';
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memory';
 import { recordPause, recordStart, recordStop } from './control';
-import { bootPhone, clockDriver, seeded, type Phone } from './faults.testkit';
+import { bootPhone, clockDriver, seeded, weather, type Phone } from './faults.testkit';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { signUpPhone, startFaultProxy, stopPhones, type Fault, type FaultProxy } from './pipeline.testkit';
@@ -80,15 +80,7 @@ async function scenario(seed: number): Promise<Outcome> {
     ['cut-before', 0.08],
     ['cut-after', 0.08],
   ];
-  proxy.decide = () => {
-    if (!stormy) return undefined;
-    let r = requestRng();
-    for (const [fault, p] of faults) {
-      if (r < p) return fault;
-      r -= p;
-    }
-    return undefined;
-  };
+  proxy.decide = weather(faults, requestRng, () => stormy);
 
   const walkMs = Math.ceil((walk[walk.length - 1].time - walk[0].time) / WALK_SPEED);
   let restarts = 0;

@@ -23,20 +23,27 @@ import type { LocationSimulator } from '../platform/location/simulator.sim';
 import type { MemoryStorage } from '../platform/storage/memory';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { createTrackerController } from './trackerController';
-import type { FaultProxy } from './pipeline.testkit';
+import type { Fault, FaultProxy } from './pipeline.testkit';
 
 export const realSetTimeout = globalThis.setTimeout;
 export const realWait = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
-/** mulberry32: a small seeded generator, so a run can be replayed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
+/** A seeded generator, so a run can be replayed. */
+export { seededRandom as seeded } from '../lib/random';
+
+/**
+ * A fault for a request, drawn from a table of faults and their chances
+ * (what is left over is no fault), while `stormy()` says the weather is bad.
+ */
+export function weather(faults: readonly (readonly [Fault, number])[], random: () => number, stormy: () => boolean): () => Fault | undefined {
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    if (!stormy()) return undefined;
+    let r = random();
+    for (const [fault, p] of faults) {
+      if (r < p) return fault;
+      r -= p;
+    }
+    return undefined;
   };
 }
 

@@ -33,7 +33,7 @@ import { parseRecordedTrack } from '../platform/location/recordedTrack';
 import { createLocationSimulator } from '../platform/location/simulator.sim';
 import { createMemoryStorage } from '../platform/storage/memory';
 import { recordPause, recordStart, recordStop } from './control';
-import { bootPhone, clockDriver, realSetTimeout, seeded, type Phone } from './faults.testkit';
+import { bootPhone, clockDriver, realSetTimeout, seeded, weather, type Phone } from './faults.testkit';
 import type { Fix } from './geometry';
 import { pausedTimeAt } from './recording';
 import { signUpPhone, startFaultProxy, stopPhones, type Fault, type FaultProxy } from './pipeline.testkit';
@@ -156,15 +156,7 @@ async function scenario(seed: number): Promise<Outcome> {
     ['cut-before', 0.06],
     ['cut-after', 0.06],
   ];
-  proxy.decide = () => {
-    if (!stormy) return undefined;
-    let r = requestRng();
-    for (const [fault, p] of faults) {
-      if (r < p) return fault;
-      r -= p;
-    }
-    return undefined;
-  };
+  proxy.decide = weather(faults, requestRng, () => stormy);
 
   const walkMs = Math.ceil((walk[walk.length - 1].time - walk[0].time) / WALK_SPEED);
   const startedAt = Date.now();

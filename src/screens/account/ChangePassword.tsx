@@ -14,6 +14,7 @@ import { ErrorLine } from '../views/ErrorLine';
 import { font } from '../views/theme';
 import { notice, useAppDispatch, useAppSelector } from '../hooks';
 import { accountFailureText } from '../auth/failures';
+import { NewPasswordField } from '../auth/NewPasswordField';
 import { validNewPassword } from '../auth/passwordRules';
 import { useLater } from '../auth/useLater';
 
@@ -82,24 +83,7 @@ function ChangePasswordForm() {
         onSubmitEditing={() => nextField.current?.focus()}
       />
       <Text style={styles.label}>{t('newPasswordLabel')}</Text>
-      <TextInput
-        ref={nextField}
-        style={styles.input}
-        value={next}
-        onChangeText={setNext}
-        aria-label={t('newPasswordLabel')}
-        aria-describedby="change-password-hint"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        maxLength={200}
-        returnKeyType="go"
-        onSubmitEditing={submit}
-      />
-      <Text style={styles.hint} nativeID="change-password-hint">
-        {t('newPasswordHint')}
-      </Text>
+      <NewPasswordField fieldRef={nextField} value={next} onChangeText={setNext} onSubmit={submit} hintId="change-password-hint" style={styles.input} />
       <Button title={t('changePassword')} disabled={busy} onPress={submit} containerStyle={styles.button} />
     </View>
   );
@@ -110,6 +94,5 @@ const styles = StyleSheet.create({
   heading: { fontFamily: font, fontWeight: 'bold', fontSize: 18, color: colors.text, marginBottom: 12 },
   label: { fontFamily: font, fontSize: 14, color: colors.light, marginBottom: 4 },
   input: { fontFamily: font, fontSize: 18, color: colors.text, borderBottomWidth: 1, borderBottomColor: colors.underlay, paddingVertical: 8, marginBottom: 16 },
-  hint: { fontFamily: font, fontSize: 14, color: colors.light, marginTop: -8, marginBottom: 8 },
   button: { marginTop: 16 },
 });

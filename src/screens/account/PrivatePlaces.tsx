@@ -311,7 +311,7 @@ function PlaceMark({ number, chosen }: { number: number; chosen: boolean }) {
 
 const styles = StyleSheet.create({
   // As the settings screen's phone field.
-  entry: { marginBottom: 16 },
+  entry: { marginTop: 32, marginBottom: 16 },
   entryLabel: { fontFamily: font, fontSize: rem(14), color: colors.light, marginBottom: 4 },
   entryValue: { fontFamily: font, fontSize: rem(18), color: colors.link, paddingVertical: 8 },
   screen: { flex: 1, backgroundColor: '#fff' },

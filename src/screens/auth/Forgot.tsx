@@ -19,6 +19,7 @@ import { navigate, notice, useAppDispatch } from '../hooks';
 import { BusyForm } from './Busy';
 import { accountFailureText } from './failures';
 import { formStyles } from './formStyles';
+import { NewPasswordField } from './NewPasswordField';
 import { validNewPassword } from './passwordRules';
 import { useLater } from './useLater';
 
@@ -152,25 +153,7 @@ export function ForgotScreen({ route }: ForgotScreenProps) {
               onSubmitEditing={() => passwordField.current?.focus()}
             />
             <Text style={styles.label}>{t('newPasswordLabel')}</Text>
-            <TextInput
-              ref={passwordField}
-              style={formStyles.input}
-              value={password}
-              onChangeText={setPassword}
-              aria-label={t('newPasswordLabel')}
-              aria-describedby="new-password-hint"
-              autoFocus={Boolean(linked)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              maxLength={200}
-              returnKeyType="go"
-              onSubmitEditing={set}
-            />
-            <Text style={styles.hint} nativeID="new-password-hint">
-              {t('newPasswordHint')}
-            </Text>
+            <NewPasswordField fieldRef={passwordField} value={password} onChangeText={setPassword} onSubmit={set} hintId="new-password-hint" style={formStyles.input} autoFocus={Boolean(linked)} />
             <Button title={t('resetSubmit')} disabled={process} onPress={set} containerStyle={formStyles.button} />
             <Button title={t('resetAgain')} styleType="empty" style={styles.again} disabled={process} onPress={again} containerStyle={styles.againBox} />
           </>
@@ -183,7 +166,6 @@ export function ForgotScreen({ route }: ForgotScreenProps) {
 const styles = StyleSheet.create({
   text: { fontFamily: font, fontSize: 16, color: colors.text, marginBottom: 20 },
   label: { fontFamily: font, fontSize: 14, color: colors.light, marginBottom: 2 },
-  hint: { fontFamily: font, fontSize: 14, color: colors.light, marginTop: -8, marginBottom: 8 },
   again: { color: colors.link, fontWeight: 'normal', fontSize: 16 },
   againBox: { marginTop: 8 },
 });
