@@ -198,6 +198,7 @@ function readResourceLimits(env: Env): ResourceLimits {
     phoneNumbersPerDay: count('PHONE_NUMBERS_PER_DAY', d.phoneNumbersPerDay),
     facebookIdsPerDay: count('FACEBOOK_IDS_PER_DAY', d.facebookIdsPerDay),
     noticesPerPairPerDay: count('NOTICES_PER_PAIR_PER_DAY', d.noticesPerPairPerDay),
+    sharingChangesPerHour: count('SHARING_CHANGES_PER_HOUR', d.sharingChangesPerHour),
   };
 }
 

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpFrom } from './hostile.testkit';
 import { startServer } from './server';
 import { onPostgres, signUp, startTestServer, testStorage, TestSocket, type SignedIn, type TestServer } from './testkit';
 
@@ -259,6 +260,36 @@ describe.skipIf(!onPostgres)('nodes that share one database', () => {
     } finally {
       await second.stop();
       await first.stop();
+    }
+  });
+});
+
+describe('changes of what a user shares', () => {
+  it('are counted per user and hour, the end moved and the places replaced together; another user\'s stream spends nothing', async () => {
+    const limited = await startTestServer({ now: clock, limits: { sharingChangesPerHour: 2 } });
+    try {
+      const [cy, dan] = [await signUp(limited), await signUp(limited)];
+      const liveId = (await cy.api.post('/mobile/live/start', { endsAt: now + HOUR })).body.live.id;
+      // Dan's tries at Cy's stream are refused as unknown, and cost Cy nothing.
+      for (let i = 0; i < 3; i++) expect((await dan.api.post('/mobile/live/end', { id: liveId, endsAt: now + 2 * HOUR })).status).toBe(404);
+      expect((await cy.api.post('/mobile/live/end', { id: liveId, endsAt: now + 2 * HOUR })).status).toBe(200);
+      expect((await cy.api.post('/mobile/zones', { zones: [{ latitude: 55.75, longitude: 37.61, radius: 300 }] })).status).toBe(200);
+      for (const [path, body] of [
+        ['/mobile/live/end', { id: liveId, endsAt: now + 3 * HOUR }],
+        ['/mobile/zones', { zones: [] }],
+      ] as const) {
+        const refused = await httpFrom(limited, '127.0.0.1', 'POST', path, body, cy.token);
+        expect(refused.status).toBe(429);
+        expect(refused.body).toEqual({ message: 'too-many-requests', retryAfter: Number(refused.headers['retry-after']) });
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(HOUR / 1000);
+      }
+      // Nothing of the refused changes was made; Dan's own allowance is whole.
+      expect((await cy.api.post('/mobile/app', { app: {} })).body.live.endsAt).toBe(now + 2 * HOUR);
+      expect((await cy.api.get('/mobile/zones')).body.zones).toHaveLength(1);
+      expect((await dan.api.post('/mobile/zones', { zones: [] })).status).toBe(200);
+    } finally {
+      await limited.stop();
     }
   });
 });

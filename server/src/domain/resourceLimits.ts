@@ -51,6 +51,8 @@ export interface ResourceLimits {
   facebookIdsPerDay: number;
   /** Push notices from one user to another per day, of every kind together. */
   noticesPerPairPerDay: number;
+  /** Changes of what a user shares (a stream's end moved, the private places replaced) per user per hour: each is told to every watcher. */
+  sharingChangesPerHour: number;
 }
 
 export const defaultResourceLimits: ResourceLimits = {
@@ -76,6 +78,7 @@ export const defaultResourceLimits: ResourceLimits = {
   phoneNumbersPerDay: 10_000,
   facebookIdsPerDay: 5000,
   noticesPerPairPerDay: 10,
+  sharingChangesPerHour: 60,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;

@@ -18,6 +18,7 @@ import { accessLevels, levelOfPrivacy, liveRecord, publicUser, sessionRecord, un
 import { inPlace, shownPath } from '../tracking/cut';
 import type { Bounds, Coord } from '../tracking/geo';
 import { placesFor, placesOf, type Places } from '../zones/places';
+import { countSharingChange } from './changes';
 import { endOf, isDue } from './ends';
 
 const LIVE_MAX_ACCURACY_M = 50;
@@ -356,7 +357,9 @@ export async function changeLiveEnd(ctx: Ctx, user: UserRow, rawId: number | str
   if (isDue(live, now)) await finishAtEnd(ctx, live);
   if (live.finished_at !== null || isDue(live, now)) throw badRequest('live-finished');
   if (endsAt === undefined) throw badRequest('incorrect-end');
-  const result = await ctx.storage.lives.setEnd(live.id, endOf(endsAt, now), now);
+  const end = endOf(endsAt, now);
+  await countSharingChange(ctx, user.id);
+  const result = await ctx.storage.lives.setEnd(live.id, end, now);
   if (!result) throw notFound('live-not-found');
   if (!result.changed) {
     if (isDue(result.live, now)) await finishAtEnd(ctx, result.live);

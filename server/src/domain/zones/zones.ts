@@ -8,6 +8,7 @@ import type { NewZone } from '../../ports/storage';
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
 import type { UserRow } from '../records';
+import { countSharingChange } from '../streams/changes';
 import { placesChanged } from '../streams/lives';
 import type { ZoneRow } from '../../ports/rows';
 
@@ -39,7 +40,9 @@ export async function ownZones(ctx: Ctx, user: UserRow) {
 
 /** The user's places become these; the watchers of the user's running stream are told at once what it shows them now. */
 export async function replaceZones(ctx: Ctx, user: UserRow, value: readonly unknown[]) {
-  const set = await ctx.storage.zones.replace(user.id, readZones(value), ctx.clock.now());
+  const zones = readZones(value);
+  await countSharingChange(ctx, user.id);
+  const set = await ctx.storage.zones.replace(user.id, zones, ctx.clock.now());
   await placesChanged(ctx, user.id);
   return { zones: set.zones.map(zoneRecord) };
 }
